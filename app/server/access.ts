@@ -1,0 +1,68 @@
+import type { IncomingMessage } from 'node:http';
+import { compareClientVersions, validClientVersion } from '../client-version.js';
+import { DOWNLOAD_PAGE } from '../site-addresses.js';
+import type { ServerContext } from './context.js';
+import { Fault } from './fault.js';
+import { hash } from './text.js';
+
+type AccessContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'now' | 'options' | 'updateMessage' | 'admin'>;
+
+/** The bearer token of a request: the Authorization header after "Bearer ". */
+export function bearerToken(req: IncomingMessage): string {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return '';
+  return header.startsWith('Bearer ') ? header.slice(7) : header;
+}
+
+/** The 426 refusal of a client below the minimum version. */
+export function updateRequired(ctx: Pick<ServerContext, 'updateMessage' | 'options'>): Fault {
+  return new Fault(ctx.updateMessage, 426, {
+    code: 'CLIENT_UPDATE_REQUIRED',
+    minimumClientVersion: ctx.options.minimumClientVersion,
+    downloadUrl: DOWNLOAD_PAGE,
+  });
+}
+
+/** The version gate and bearer authentication. */
+export function createAccess(ctx: AccessContext) {
+  const sessionOf = (token: string) =>
+    token
+      ? ctx.get<{ token: string; user_id: string; client_version?: string }>(
+          'SELECT * FROM sessions WHERE token = ? AND expires > ?',
+          [hash(token), ctx.now()],
+        )
+      : null;
+
+  return {
+    /** Fails with 426 when the client's version is missing, malformed or below the minimum. */
+    assertClient(req: IncomingMessage, sessionTransport = false): void {
+      const minimum = ctx.options.minimumClientVersion;
+      if (!minimum) return;
+      const raw = req.headers['x-zuv-client-version'];
+      const header = typeof raw === 'string' ? raw : undefined;
+      const session = sessionOf(bearerToken(req));
+      let version = header;
+      if (header === undefined && sessionTransport) version = session?.client_version ?? undefined;
+      if (!validClientVersion(version) || compareClientVersions(version, minimum) < 0) throw updateRequired(ctx);
+      if (header !== undefined && session && session.client_version !== header) {
+        ctx.transaction(() => ctx.run('UPDATE sessions SET client_version = ? WHERE token = ?', [header, session.token]));
+      }
+    },
+    /** The user id of the request's live session, or '' for none. */
+    authenticate(req: IncomingMessage): string {
+      const session = sessionOf(bearerToken(req));
+      if (!session) return '';
+      if (ctx.admin) {
+        try {
+          ctx.admin.assertUser?.(session.user_id);
+          ctx.admin.assertRequest?.(req);
+        } catch {
+          return '';
+        }
+      }
+      return session.user_id;
+    },
+  };
+}
+
+export type Access = ReturnType<typeof createAccess>;

@@ -1,0 +1,149 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { WebSocket } from 'ws';
+import type { Fault } from './fault.js';
+import type { MailOptions, ResolvedOptions } from './options.js';
+import type { Row, SqlValue } from './store.js';
+
+/** One request as the dispatcher hands it to a module route. */
+export interface Call {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** The resolved path, not percent-decoded. */
+  route: string;
+  /** The whole request URL (with its query) against a fixed base. */
+  url: URL;
+  /** The signed-in user for private routes; empty for public ones. */
+  user: string;
+}
+
+/** A module route: answers and gives true when the request is its own, else gives false. */
+export type Route = (call: Call) => boolean | Promise<boolean>;
+
+/** An open realtime socket with what the hub records of it. */
+export interface RealtimeSocket extends WebSocket {
+  user: string;
+  clientVersion: string;
+  authHash: string;
+  alive: boolean;
+  /** Health probes are accepted without an account. */
+  probe?: boolean;
+}
+
+/** A realtime event: a record with its `type`. */
+export type RealtimeEvent = { type: string } & Record<string, unknown>;
+
+/** The accounts service as the rest of the server sees it (sign-in, sessions, presence). */
+export interface AccountsService {
+  publicRoute: Route;
+  route: Route;
+  touch(req: IncomingMessage): void;
+  reauthenticate(user: string, password: unknown): Row;
+  /** The status others see (invisible and disconnected users read as offline) or the user's own view. */
+  effectiveStatus(user: string, stored: string, view?: 'others' | 'self'): string;
+  [member: string]: unknown;
+}
+
+/** The administration module (outside this system), as far as the server calls it. */
+export interface AdminModule {
+  route?: Route;
+  assertRequest?(req: IncomingMessage): void;
+  assertUser?(user: string): void;
+  observe?(user: string, activity: unknown): void;
+  clientErrors?(user: string, req: IncomingMessage, body: unknown): unknown;
+  callReport?(user: string, body: unknown): unknown;
+  report?(req: IncomingMessage, res: ServerResponse, user: string, body: unknown): unknown;
+  inspectFile?(user: string, room: string, name: string, bytes: Buffer): unknown;
+  assertFile?(id: string): void;
+  mediaScanningEnabled?(flag: string): boolean;
+  adminRoute?: Route;
+  close?(): unknown;
+  [member: string]: unknown;
+}
+
+/** The referral module (outside this system). */
+export interface ReferralModule {
+  publicRoute?(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean>;
+  route?(req: IncomingMessage, res: ServerResponse, url: URL, user: string): boolean | Promise<boolean>;
+  observeMessage?(message: unknown): unknown;
+  recordingFailed?(): unknown;
+  [member: string]: unknown;
+}
+
+/** The encryption relay. */
+export interface EncryptionRelay {
+  route: Route;
+  isEncrypted(room: string): boolean;
+  [member: string]: unknown;
+}
+
+/** A feature module with public routes, private routes and a close step (any may be absent). */
+export interface FeatureModule {
+  publicRoute?: Route;
+  route?: Route;
+  touch?(user: string): void;
+  close?(): unknown;
+  [member: string]: unknown;
+}
+
+/** Health monitor. */
+export interface HealthMonitor {
+  snapshot(): Promise<Record<string, unknown> & { status: string }>;
+}
+
+/** Release notices. */
+export interface ReleaseNotices {
+  /** Offers the current notice to one socket. */
+  offer(socket: RealtimeSocket): void;
+  [member: string]: unknown;
+}
+
+/** The shared record of server services. Each factory is typed by the members it takes. */
+export interface ServerContext {
+  get<T = Row>(sql: string, args?: readonly SqlValue[]): T | null;
+  all<T = Row>(sql: string, args?: readonly SqlValue[]): T[];
+  run(sql: string, args?: readonly SqlValue[]): void;
+  transaction<T>(fn: () => T): T;
+  /** Adds a missing column after reading the table's column list. */
+  addColumn(table: string, column: string, definition: string): void;
+  Fault: typeof Fault;
+  parse(req: IncomingMessage, cap?: number): Promise<unknown>;
+  send(res: ServerResponse, status: number, record: unknown): void;
+  consumeRate(key: string, maximum: number, windowMs?: number): void;
+  remoteIP(req: IncomingMessage): string;
+  /** The server clock (milliseconds since the epoch); tests may set it. */
+  now(): number;
+  friends(a: string, b: string): boolean;
+  isBlocked(a: string, b: string): boolean;
+  roomMembers(room: string): string[];
+  authorizeRoom(user: string, room: string, write?: boolean): Row;
+  self(user: string): Record<string, unknown> | null;
+  emit(user: string, event: RealtimeEvent): void;
+  roomEmit(room: string, event: RealtimeEvent): void;
+  rosterChanged(user: string): void;
+  sockets: Map<string, Set<RealtimeSocket>>;
+  accounts: AccountsService | null;
+  dataDir: string;
+  options: ResolvedOptions;
+  requireEmail: boolean;
+  requireEncryption: boolean;
+  mailOptions: MailOptions;
+  publicOrigin: string;
+  turnHost: string;
+  /** The fixed update message of the version gate ('' without a minimum). */
+  updateMessage: string;
+  /** Random key that realtime health probes present at the upgrade. */
+  healthKey: string;
+  /** Wired modules; null where not wired (yet). */
+  contactLists: FeatureModule | null;
+  promotions: FeatureModule | null;
+  referrals: ReferralModule | null;
+  admin: AdminModule | null;
+  encrypted: EncryptionRelay | null;
+  profiles: FeatureModule | null;
+  supportWidgets: FeatureModule | null;
+  onlineInvites: FeatureModule | null;
+  releaseNotices: ReleaseNotices | null;
+  health: HealthMonitor | null;
+  /** The core routes (bootstrap, contacts, profile, rooms, messages, files, games). */
+  core: FeatureModule | null;
+}

@@ -1,0 +1,105 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import { Fault } from './fault.js';
+import { DEFAULT_BODY_CAP } from './limits.js';
+
+/** Reads a JSON body under a cap; an empty body is an empty record. */
+export function parse(req: IncomingMessage, cap: number = DEFAULT_BODY_CAP): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > cap) {
+      refuseOversized(req);
+      reject(new Fault('Request is too large.', 413));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (error: Error | null, value?: unknown): void => {
+      if (done) return;
+      done = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      if (error) reject(error);
+      else resolve(value);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > cap) {
+        refuseOversized(req);
+        finish(new Fault('Request is too large.', 413));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => {
+      const text = Buffer.concat(chunks, size).toString('utf8');
+      if (!text.trim()) return finish(null, {});
+      try {
+        finish(null, JSON.parse(text));
+      } catch {
+        finish(new Fault('Invalid request.', 400));
+      }
+    };
+    const onError = (): void => finish(new Fault('Invalid request.', 400));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
+}
+
+/** The rest of an oversized body is not read; the error answer closes the connection. */
+function refuseOversized(req: IncomingMessage): void {
+  req.pause();
+}
+
+/** Writes a JSON answer with the API's fixed headers and ends it. */
+export function send(res: ServerResponse, status: number, record: unknown): void {
+  const body = JSON.stringify(record ?? null);
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Content-Length', Buffer.byteLength(body));
+  res.end(body);
+}
+
+const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** The client address: the peer, or a local proxy's `X-Real-IP` when trusted. */
+export function remoteAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const peer = req.socket.remoteAddress ?? '';
+  if (trustProxy && LOOPBACK_PEERS.has(peer)) {
+    const header = req.headers['x-real-ip'];
+    if (typeof header === 'string' && isIP(header.trim()) !== 0 && header.trim() === header) return header;
+  }
+  return peer;
+}
+
+/** Fixed-window rate limits kept in memory. */
+export function createRateTable(now: () => number) {
+  const windows = new Map<string, { count: number; end: number }>();
+  return {
+    consume(key: string, maximum: number, windowMs = 60000): void {
+      const time = now();
+      let entry = windows.get(key);
+      if (!entry || entry.end < time) {
+        entry = { count: 0, end: time + windowMs };
+        windows.set(key, entry);
+      }
+      entry.count += 1;
+      if (entry.count > maximum) throw new Fault('Please wait a moment before trying again.', 429);
+    },
+    /** Drops entries whose window has ended. */
+    prune(): void {
+      const time = now();
+      for (const [key, entry] of windows) if (entry.end < time) windows.delete(key);
+    },
+    get size(): number {
+      return windows.size;
+    },
+  };
+}
+
+export type RateTable = ReturnType<typeof createRateTable>;

@@ -1,0 +1,29 @@
+/** Limits of the server core, each with its reason. */
+
+/** Default body cap of `parse`: an attachment of 10 MB grows to about 13.4 MB as Base64 in JSON. */
+export const DEFAULT_BODY_CAP = 15 * 1024 * 1024;
+/** Realtime frames larger than this are refused by the socket library before buffering more. */
+export const MAX_FRAME_BYTES = 300000;
+/** Heartbeat: pings sockets, drops silent ones, prunes ended rate windows. */
+export const HEARTBEAT_MS = 30000;
+/** Release notices are offered to open sockets this often. */
+export const RELEASE_NOTICE_MS = 60000;
+/** Default rate window. */
+export const RATE_WINDOW_MS = 60000;
+/** Length of `safeName` results. */
+export const SAFE_NAME_LENGTH = 60;
+
+/** Body caps of the core routes, in bytes as sent. */
+export const BODY_CAPS = {
+  listening: 1000,
+  profile: 300000,
+  contacts: 16000,
+  rooms: 16000,
+  game: 2000,
+  messages: 32000,
+  read: 1000,
+  files: DEFAULT_BODY_CAP,
+  clientErrors: 32000,
+  callReport: 1500,
+  reports: 2000,
+} as const;

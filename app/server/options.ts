@@ -1,0 +1,91 @@
+import { resolve } from 'node:path';
+import type { SecureContextOptions } from 'node:tls';
+
+/** One ICE server record handed to clients for calls. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** Settings of the account mailer. */
+export interface MailOptions {
+  apiKey?: string;
+  from?: string;
+  /** Delivery function of an embedding program, used instead of the e-mail API. */
+  sendEmail?: (mail: Record<string, unknown>) => Promise<unknown>;
+  /** Origin of the e-mail API (a setting; tests point it at a local stand-in). */
+  apiOrigin?: string;
+  [key: string]: unknown;
+}
+
+/** Hooks for tests and embedding: the clock and the timer intervals. */
+export interface ServerClock {
+  now: () => number;
+  heartbeatMs?: number;
+  releaseNoticeMs?: number;
+}
+
+/** Factories of the optional administration and referral modules (not part of this system). */
+export interface OptionalModules {
+  createAdmin?: (ctx: never) => unknown;
+  createReferrals?: (ctx: never) => unknown;
+}
+
+/** Options of `startServer`; every member is optional. */
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  registration?: boolean;
+  iceServers?: IceServer[];
+  turnHost?: string;
+  turnSecret?: string;
+  trustProxy?: boolean;
+  publicOrigin?: string;
+  requireEmail?: boolean;
+  mailOptions?: MailOptions;
+  tls?: (SecureContextOptions & { cert: string | Buffer; key: string | Buffer }) | null;
+  adminOptions?: Record<string, unknown> | null;
+  encryption?: boolean;
+  minimumClientVersion?: string;
+  requireEncryption?: boolean;
+  releaseCatalogFile?: string;
+  /** Test and embedding hook: clock and timer intervals. */
+  clock?: Partial<ServerClock>;
+  /** Where the optional administration and referral factories come from (default: their module paths). */
+  modules?: OptionalModules;
+}
+
+export type ResolvedOptions = Required<Omit<ServerOptions, 'tls' | 'adminOptions' | 'clock' | 'modules'>> & {
+  tls: ServerOptions['tls'] | null;
+  adminOptions: Record<string, unknown> | null;
+  clock: ServerClock;
+  modules: OptionalModules | null;
+};
+
+/** Gives every missing option its default. */
+export function withDefaults(options: ServerOptions = {}): ResolvedOptions {
+  const clock = options.clock ?? {};
+  return {
+    port: options.port ?? 8741,
+    host: options.host ?? '127.0.0.1',
+    dataDir: resolve(options.dataDir ?? 'data'),
+    registration: options.registration ?? true,
+    iceServers: options.iceServers ?? [],
+    turnHost: options.turnHost ?? '',
+    turnSecret: options.turnSecret ?? '',
+    trustProxy: options.trustProxy ?? false,
+    publicOrigin: options.publicOrigin ?? '',
+    requireEmail: options.requireEmail ?? false,
+    mailOptions: options.mailOptions ?? {},
+    tls: options.tls ?? null,
+    adminOptions: options.adminOptions ?? null,
+    encryption: options.encryption ?? false,
+    minimumClientVersion: options.minimumClientVersion ?? '',
+    requireEncryption: options.requireEncryption ?? false,
+    releaseCatalogFile: options.releaseCatalogFile ?? '',
+    clock: { now: clock.now ?? Date.now, heartbeatMs: clock.heartbeatMs, releaseNoticeMs: clock.releaseNoticeMs },
+    modules: options.modules ?? null,
+  };
+}

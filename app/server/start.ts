@@ -1,0 +1,337 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { compareClientVersions, validClientVersion } from '../client-version.js';
+import { PACKAGE_VERSION } from '../package-version.js';
+import { DOWNLOAD_PAGE } from '../site-addresses.js';
+import { createAccess } from './access.js';
+import type { AccountsService, Call, FeatureModule, RealtimeEvent, ServerContext } from './context.js';
+import { createDispatcher } from './dispatch.js';
+import { Fault } from './fault.js';
+import { createHub } from './hub.js';
+import { createRateTable, parse, remoteAddress, send } from './http.js';
+import { HEARTBEAT_MS, MAX_FRAME_BYTES, RELEASE_NOTICE_MS } from './limits.js';
+import { withDefaults, type OptionalModules, type ServerOptions } from './options.js';
+import { openStore, runCoreSchema, type Store } from './store.js';
+
+/** What `startServer` gives: the HTTP(S) server, the bound port and `close`. */
+export interface RunningServer {
+  server: Server;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Refusals of a start, in the order they are tested. */
+const REFUSAL = {
+  minimumVersion: 'Invalid minimum client version.',
+  encryptionService: 'Required encryption cannot run without the encryption service.',
+  adminControls:
+    'This database has administrator controls. Supply its private admin configuration; do not bypass access restrictions.',
+  encryptedRooms: 'Encrypted conversations exist. Encryption enforcement cannot be disabled.',
+  weakerPolicy: 'The stored minimum-client/encryption policy cannot be weakened at startup.',
+} as const;
+
+type Factory = (ctx: never) => unknown;
+
+/** A context for one factory: the shared context plus its own extra members, reading late-bound members live. */
+function contextWith<T extends object>(ctx: ServerContext, extras: T): ServerContext & T {
+  return Object.assign(Object.create(ctx) as ServerContext, extras);
+}
+
+async function loadOptional(modules: OptionalModules | null, name: 'createAdmin' | 'createReferrals'): Promise<Factory> {
+  const given = modules?.[name];
+  if (given) return given as Factory;
+  const path = name === 'createAdmin' ? '../admin/service/index.js' : '../referrals/index.js';
+  try {
+    const loaded = (await import(path)) as Record<string, unknown>;
+    if (typeof loaded[name] === 'function') return loaded[name] as Factory;
+  } catch {
+    // handled below
+  }
+  throw new Error('The administration configuration needs the administration module, which is not installed.');
+}
+
+/** Starts the messaging server and resolves once it listens. */
+export async function startServer(input: ServerOptions = {}): Promise<RunningServer> {
+  const options = withDefaults(input);
+  if (options.minimumClientVersion && !validClientVersion(options.minimumClientVersion)) throw new Error(REFUSAL.minimumVersion);
+  if (options.requireEncryption && !options.encryption) throw new Error(REFUSAL.encryptionService);
+
+  mkdirSync(join(options.dataDir, 'files'), { recursive: true });
+  const store = openStore(options.dataDir);
+  const timers: NodeJS.Timeout[] = [];
+  let wss: WebSocketServer | null = null;
+  let ctx: ServerContext | null = null;
+  try {
+    runCoreSchema(store);
+    store.save();
+    checkStoredState(store, options);
+    if (options.minimumClientVersion || options.requireEncryption) {
+      store.transaction(() => {
+        store.run(
+          'CREATE TABLE IF NOT EXISTS service_policy (id INTEGER PRIMARY KEY CHECK (id = 1), minimum_version TEXT NOT NULL, encryption_required INTEGER NOT NULL)',
+        );
+        store.run('INSERT OR REPLACE INTO service_policy (id, minimum_version, encryption_required) VALUES (1, ?, ?)', [
+          options.minimumClientVersion,
+          options.requireEncryption ? 1 : 0,
+        ]);
+        store.addColumn('sessions', 'client_version', "TEXT NOT NULL DEFAULT ''");
+      });
+    }
+    const updateMessage = options.minimumClientVersion
+      ? `Update required: install ZUV Razidured ${options.minimumClientVersion} or newer from ${DOWNLOAD_PAGE} before signing in.`
+      : '';
+
+    const now = options.clock.now;
+    const rates = createRateTable(now);
+    const base = {
+      get: store.get,
+      all: store.all,
+      run: store.run,
+      transaction: store.transaction,
+      addColumn: store.addColumn,
+      Fault,
+      parse,
+      send,
+      consumeRate: rates.consume,
+      remoteIP: (req: Parameters<ServerContext['remoteIP']>[0]) => remoteAddress(req, options.trustProxy),
+      now,
+      dataDir: options.dataDir,
+      options,
+      requireEmail: options.requireEmail,
+      requireEncryption: options.requireEncryption,
+      mailOptions: options.mailOptions,
+      publicOrigin: options.publicOrigin,
+      turnHost: options.turnHost,
+      updateMessage,
+      healthKey: '',
+      accounts: null,
+      contactLists: null,
+      promotions: null,
+      referrals: null,
+      admin: null,
+      encrypted: null,
+      profiles: null,
+      supportWidgets: null,
+      onlineInvites: null,
+      releaseNotices: null,
+      health: null,
+      core: null,
+      contactPage: null as ((call: Call) => boolean | Promise<boolean>) | null,
+    };
+    const context = base as unknown as ServerContext & { contactPage: typeof base.contactPage };
+    ctx = context;
+    context.friends = (a, b) => {
+      const [x, y] = a < b ? [a, b] : [b, a];
+      return Boolean(store.get("SELECT 1 FROM friends WHERE a = ? AND b = ? AND state = 'accepted'", [x, y])) && !context.isBlocked(a, b);
+    };
+    context.isBlocked = (a, b) =>
+      Boolean(store.get('SELECT 1 FROM blocks WHERE (owner = ? AND peer = ?) OR (owner = ? AND peer = ?)', [a, b, b, a]));
+    context.roomMembers = (room) => store.all<{ user_id: string }>('SELECT user_id FROM members WHERE room = ?', [room]).map((r) => r.user_id);
+    context.self = () => {
+      throw new Error('Profiles are not wired.');
+    };
+    context.authorizeRoom = () => {
+      throw new Error('Rooms are not wired.');
+    };
+    const hub = createHub(context);
+    context.sockets = hub.sockets;
+    context.emit = hub.emit;
+    context.roomEmit = hub.roomEmit;
+    context.rosterChanged = hub.rosterChanged;
+
+    const admin = () => context.admin;
+    const accountsService = () => context.accounts as AccountsService;
+    const everySocketUser = (event: RealtimeEvent) => {
+      for (const user of hub.sockets.keys()) hub.emit(user, event);
+    };
+    const effective = (user: string) => {
+      const row = store.get<{ status: string }>('SELECT status FROM users WHERE id = ?', [user]);
+      return row ? accountsService().effectiveStatus(user, row.status, 'others') : 'offline';
+    };
+
+    // The wiring table, in order. A step whose module is not part of this build leaves its member null.
+    const wiring: { step: number; held: keyof ServerContext; when: boolean; factory: Factory | null; extras?: object; awaited?: boolean }[] = [
+      { step: 1, held: 'contactLists', when: true, factory: null },
+      { step: 2, held: 'promotions', when: true, factory: null, extras: { changed: () => everySocketUser({ type: 'promotion-changed' }) } },
+      {
+        step: 3,
+        held: 'accounts',
+        when: true,
+        factory: null,
+        extras: {
+          security: {
+            assertRequest: (req: unknown) => admin()?.assertRequest?.(req as never),
+            assertUser: (user: string) => admin()?.assertUser?.(user),
+            observe: (user: string, activity: unknown) => admin()?.observe?.(user, activity),
+          },
+        },
+      },
+      {
+        step: 4,
+        held: 'referrals',
+        when: options.adminOptions !== null,
+        factory: options.adminOptions ? await loadOptional(options.modules, 'createReferrals') : null,
+        extras: {
+          secretKey: options.adminOptions?.secretKey,
+          reauthenticate: (user: string, password: unknown) => accountsService().reauthenticate(user, password),
+          notify: (user: string) => hub.emit(user, { type: 'rewards-changed' }),
+        },
+      },
+      {
+        step: 5,
+        held: 'admin',
+        when: options.adminOptions !== null,
+        factory: options.adminOptions ? await loadOptional(options.modules, 'createAdmin') : null,
+        awaited: true,
+        extras: {
+          options: options.adminOptions,
+          runtime: {
+            get referrals() {
+              return context.referrals;
+            },
+            health: () => context.health?.snapshot(),
+            policy: () => ({
+              minimumClientVersion: options.minimumClientVersion,
+              requireEncryption: options.requireEncryption,
+              serviceVersion: PACKAGE_VERSION,
+              registration: options.registration,
+            }),
+            catalogFile: options.releaseCatalogFile,
+            publicProfile: (user: string) => (context.profiles?.publicProfile as ((u: string) => unknown) | undefined)?.(user) ?? null,
+            widgetStatus: (id: string) => (context.supportWidgets?.widgetStatus as ((w: string) => unknown) | undefined)?.(id) ?? null,
+          },
+        },
+      },
+      { step: 6, held: 'encrypted', when: options.encryption, factory: null },
+      { step: 7, held: 'profiles', when: true, factory: null, extras: { status: (user: string, stored: string) => accountsService().effectiveStatus(user, stored, 'others') } },
+      {
+        step: 8,
+        held: 'supportWidgets',
+        when: true,
+        factory: null,
+        extras: { presence: effective, assertUser: (user: string) => admin()?.assertUser?.(user) },
+      },
+      { step: 9, held: 'onlineInvites', when: true, factory: null, extras: { assertUser: (user: string) => admin()?.assertUser?.(user) } },
+    ];
+    for (const entry of wiring) {
+      if (!entry.when || !entry.factory) continue;
+      const built = entry.factory(contextWith(context, entry.extras ?? {}) as never);
+      (context as unknown as Record<string, unknown>)[entry.held] = entry.awaited ? await built : built;
+    }
+    context.core = null;
+
+    const access = createAccess(context);
+    const handler = createDispatcher(context, access);
+    const server: Server = options.tls ? createHttpsServer(options.tls, handler) : createHttpServer(handler);
+    wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    const sockets = wss;
+
+    // Step 10: release notices, offered on a timer to every socket that is not a health probe.
+    if (options.releaseCatalogFile) {
+      context.releaseNotices = null;
+      const timer = setInterval(() => {
+        for (const set of hub.sockets.values()) for (const socket of set) if (!socket.probe) context.releaseNotices?.offer(socket);
+      }, options.clock.releaseNoticeMs ?? RELEASE_NOTICE_MS);
+      timer.unref();
+      timers.push(timer);
+    }
+
+    context.healthKey = randomBytes(32).toString('hex');
+    server.on('upgrade', (req, socket, head) => {
+      socket.on('error', () => socket.destroy());
+      try {
+        hub.upgrade(sockets, req, socket);
+      } catch (error) {
+        console.error('Upgrade failed:', error);
+        socket.destroy();
+      }
+      void head;
+    });
+
+    // Step 11: the health monitor.
+    context.health = null;
+
+    const heartbeat = setInterval(() => {
+      rates.prune();
+      hub.heartbeat();
+    }, options.clock.heartbeatMs ?? HEARTBEAT_MS);
+    heartbeat.unref();
+    timers.push(heartbeat);
+
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      server.once('error', onError);
+      server.listen(options.port, options.host, () => {
+        server.off('error', onError);
+        resolve();
+      });
+    });
+    server.on('clientError', (_error, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      else socket.destroy();
+    });
+
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : options.port;
+    let closing: Promise<void> | null = null;
+    return {
+      server,
+      port,
+      close: () => (closing ??= closeServer(context, store, timers, sockets, hub, server)),
+    };
+  } catch (error) {
+    for (const timer of timers) clearInterval(timer);
+    wss?.close();
+    if (ctx) await closeModules(ctx).catch(() => undefined);
+    store.close();
+    throw error;
+  }
+}
+
+/** Refusals that depend on what the database already holds. */
+function checkStoredState(store: Store, options: ReturnType<typeof withDefaults>): void {
+  if (!options.adminOptions && store.hasTable('staff')) throw new Error(REFUSAL.adminControls);
+  if (!options.encryption && store.hasTable('crypto_rooms') && store.get('SELECT 1 FROM crypto_rooms LIMIT 1')) {
+    throw new Error(REFUSAL.encryptedRooms);
+  }
+  if (store.hasTable('service_policy')) {
+    const policy = store.get<{ minimum_version: string; encryption_required: number }>('SELECT * FROM service_policy WHERE id = 1');
+    if (policy) {
+      const stored = policy.minimum_version;
+      const given = options.minimumClientVersion;
+      const weaker =
+        (stored !== '' && (given === '' || !validClientVersion(stored) || compareClientVersions(given, stored) < 0)) ||
+        (Boolean(policy.encryption_required) && !options.requireEncryption);
+      if (weaker) throw new Error(REFUSAL.weakerPolicy);
+    }
+  }
+}
+
+async function closeModules(ctx: ServerContext): Promise<void> {
+  await (ctx.onlineInvites as FeatureModule | null)?.close?.();
+  await ctx.admin?.close?.();
+}
+
+async function closeServer(
+  ctx: ServerContext,
+  store: Store,
+  timers: NodeJS.Timeout[],
+  wss: WebSocketServer,
+  hub: ReturnType<typeof createHub>,
+  server: Server,
+): Promise<void> {
+  await closeModules(ctx);
+  for (const timer of timers) clearInterval(timer);
+  hub.cutAll(wss);
+  await new Promise<void>((resolve) => wss.close(() => resolve()));
+  await new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+  store.save();
+  store.close();
+}

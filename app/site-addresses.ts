@@ -1,0 +1,13 @@
+/**
+ * Addresses of the product website and the default mail sender. They are settings of this
+ * release: an operator who runs the product under another domain changes them here.
+ */
+export const SITE_ORIGIN = 'https://zuv-razidured.example';
+/** Download page named in the update message and the 426 answer. */
+export const DOWNLOAD_PAGE = `${SITE_ORIGIN}/download`;
+/** Status page that browsers asking /health are sent to. */
+export const STATUS_PAGE = `${SITE_ORIGIN}/status`;
+/** Default sender address of account e-mail. */
+export const DEFAULT_SENDER_ADDRESS = 'accounts@zuv-razidured.example';
+/** Address users can write to for account help. */
+export const SUPPORT_CONTACT_ADDRESS = 'support@zuv-razidured.example';

@@ -1,0 +1,31 @@
+// Runs every compiled test file under build/test with Node's own runner
+// (Node 20 does not expand globs itself).
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+
+const root = new URL('../build/test/', import.meta.url).pathname;
+const only = process.argv.slice(2);
+
+function walk(dir) {
+  const out = [];
+  for (const name of readdirSync(dir).sort()) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...walk(path));
+    else if (name.endsWith('.test.js')) out.push(path);
+  }
+  return out;
+}
+
+let files = walk(root);
+if (only.length) files = files.filter((f) => only.some((o) => f.includes(o)));
+if (!files.length) {
+  console.error('No test files found under build/test.');
+  process.exit(1);
+}
+const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+const child = spawn(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...files], {
+  stdio: 'inherit',
+});
+child.on('exit', (code, signal) => process.exit(signal ? 1 : code ?? 1));
