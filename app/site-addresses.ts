@@ -11,3 +11,9 @@ export const STATUS_PAGE = `${SITE_ORIGIN}/status`;
 export const DEFAULT_SENDER_ADDRESS = 'accounts@zuv-razidured.example';
 /** Address users can write to for account help. */
 export const SUPPORT_CONTACT_ADDRESS = 'support@zuv-razidured.example';
+/** The product website's home page, linked from the e-mail preference page. */
+export const HOME_PAGE = `${SITE_ORIGIN}/`;
+/** Download section of the home page, linked from reminder e-mail. */
+export const MAIL_DOWNLOAD_PAGE = `${SITE_ORIGIN}/#download`;
+/** Origin of the transactional e-mail API that account e-mail is posted to. */
+export const EMAIL_API_ORIGIN = 'https://api.resend.com';

@@ -1,11 +1,12 @@
 // Runs every compiled test file under build/test with Node's own runner
 // (Node 20 does not expand globs itself).
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
 const root = new URL('../build/test/', import.meta.url).pathname;
+const sources = new URL('../test/', import.meta.url).pathname;
 const only = process.argv.slice(2);
 
 function walk(dir) {
@@ -18,7 +19,8 @@ function walk(dir) {
   return out;
 }
 
-let files = walk(root);
+// Compiled tests whose source was removed are stale: skip them.
+let files = walk(root).filter((f) => existsSync(join(sources, relative(root, f).replace(/\.js$/, '.ts'))));
 if (only.length) files = files.filter((f) => only.some((o) => f.includes(o)));
 if (!files.length) {
   console.error('No test files found under build/test.');
