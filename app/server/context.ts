@@ -19,14 +19,25 @@ export interface Call {
 /** A module route: answers and gives true when the request is its own, else gives false. */
 export type Route = (call: Call) => boolean | Promise<boolean>;
 
+/** What the administration module is told about a realtime socket. */
+export interface SocketActivity {
+  adminSessionHash: string;
+  socket: { remoteAddress: string | undefined };
+  headers: Record<string, string | undefined>;
+}
+
 /** An open realtime socket with what the hub records of it. */
 export interface RealtimeSocket extends WebSocket {
   user: string;
+  /** The `X-ZUV-Client-Version` header of the upgrade, '' when absent. */
   clientVersion: string;
+  /** `hash` of the bearer token: the `token` column of its session. */
   authHash: string;
   alive: boolean;
-  /** Health probes are accepted without an account. */
-  probe?: boolean;
+  /** Health probes and sockets refused by the version gate: never in the registry, skipped by the heartbeat. */
+  healthProbe?: boolean;
+  /** Only while the administration module is wired. */
+  activityRequest?: SocketActivity;
 }
 
 /** A realtime event: a record with its `type`. */
@@ -37,9 +48,14 @@ export interface AccountsService {
   publicRoute: Route;
   route: Route;
   touch(req: IncomingMessage): void;
-  reauthenticate(user: string, password: unknown): Row;
+  /** Checks the account password again (the derivation runs off the event loop); 401 when wrong. */
+  reauthenticate(user: string, password: unknown): Promise<Row>;
   /** The status others see (invisible and disconnected users read as offline) or the user's own view. */
   effectiveStatus(user: string, stored: string, view?: 'others' | 'self'): string;
+  /** The account summary of the bootstrap snapshot. */
+  account(user: string): Record<string, unknown>;
+  /** Ends the request's own session and closes the sockets opened with its token (4001 "Signed out"). */
+  signOut(req: IncomingMessage): void;
   [member: string]: unknown;
 }
 
@@ -80,9 +96,16 @@ export interface EncryptionRelay {
 export interface FeatureModule {
   publicRoute?: Route;
   route?: Route;
-  touch?(user: string): void;
+  /** Records activity; `force` on the close of a user's last socket. */
+  touch?(user: string, force?: boolean): void;
   close?(): unknown;
   [member: string]: unknown;
+}
+
+/** The friend lists: the snapshot's lists and the contact action that files a friend. */
+export interface ContactListsService extends FeatureModule {
+  list(owner: string): Record<string, unknown>[];
+  assign(owner: string, peer: string, body: Record<string, unknown>): { ok: true };
 }
 
 /** Health monitor. */
@@ -120,6 +143,11 @@ export interface ServerContext {
   emit(user: string, event: RealtimeEvent): void;
   roomEmit(room: string, event: RealtimeEvent): void;
   rosterChanged(user: string): void;
+  /**
+   * Closes the open sockets of one session (by its token hash) with 4001 and the reason,
+   * sending the notice first when one is given; gives how many it closed.
+   */
+  closeSessionSockets(authHash: string, reason: string, notice?: RealtimeEvent): number;
   sockets: Map<string, Set<RealtimeSocket>>;
   accounts: AccountsService | null;
   dataDir: string;
@@ -134,7 +162,7 @@ export interface ServerContext {
   /** Random key that realtime health probes present at the upgrade. */
   healthKey: string;
   /** Wired modules; null where not wired (yet). */
-  contactLists: FeatureModule | null;
+  contactLists: ContactListsService | null;
   promotions: FeatureModule | null;
   referrals: ReferralModule | null;
   admin: AdminModule | null;

@@ -24,6 +24,9 @@ export interface ServerClock {
   now: () => number;
   heartbeatMs?: number;
   releaseNoticeMs?: number;
+  /** Come-online reminders: delivery pass and purge intervals. */
+  inviteFlushMs?: number;
+  invitePurgeMs?: number;
 }
 
 /** Factories of the optional administration and referral modules (not part of this system). */
@@ -85,7 +88,13 @@ export function withDefaults(options: ServerOptions = {}): ResolvedOptions {
     minimumClientVersion: options.minimumClientVersion ?? '',
     requireEncryption: options.requireEncryption ?? false,
     releaseCatalogFile: options.releaseCatalogFile ?? '',
-    clock: { now: clock.now ?? Date.now, heartbeatMs: clock.heartbeatMs, releaseNoticeMs: clock.releaseNoticeMs },
+    clock: {
+      now: clock.now ?? Date.now,
+      heartbeatMs: clock.heartbeatMs,
+      releaseNoticeMs: clock.releaseNoticeMs,
+      inviteFlushMs: clock.inviteFlushMs,
+      invitePurgeMs: clock.invitePurgeMs,
+    },
     modules: options.modules ?? null,
   };
 }

@@ -4,14 +4,21 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
+import { createAccounts } from '../accounts/index.js';
 import { compareClientVersions, validClientVersion } from '../client-version.js';
+import { createContactLists } from '../contact-lists/index.js';
+import { createOnlineInvites } from '../online-invites/index.js';
 import { PACKAGE_VERSION } from '../package-version.js';
+import { createProfiles } from '../profiles/index.js';
 import { DOWNLOAD_PAGE } from '../site-addresses.js';
 import { createAccess } from './access.js';
+import { createCoreRoutes, createPeople } from './core/index.js';
+import { createRoomAccess } from './core/rooms.js';
 import type { AccountsService, Call, FeatureModule, RealtimeEvent, ServerContext } from './context.js';
 import { createDispatcher } from './dispatch.js';
 import { Fault } from './fault.js';
-import { createHub } from './hub.js';
+import { createHub, probeRealtime } from './realtime/index.js';
+import { createHealthMonitor } from '../health/index.js';
 import { createRateTable, parse, remoteAddress, send } from './http.js';
 import { HEARTBEAT_MS, MAX_FRAME_BYTES, RELEASE_NOTICE_MS } from './limits.js';
 import { withDefaults, type OptionalModules, type ServerOptions } from './options.js';
@@ -131,17 +138,14 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
     context.isBlocked = (a, b) =>
       Boolean(store.get('SELECT 1 FROM blocks WHERE (owner = ? AND peer = ?) OR (owner = ? AND peer = ?)', [a, b, b, a]));
     context.roomMembers = (room) => store.all<{ user_id: string }>('SELECT user_id FROM members WHERE room = ?', [room]).map((r) => r.user_id);
-    context.self = () => {
-      throw new Error('Profiles are not wired.');
-    };
-    context.authorizeRoom = () => {
-      throw new Error('Rooms are not wired.');
-    };
+    context.self = createPeople(context).self;
+    context.authorizeRoom = createRoomAccess(context);
     const hub = createHub(context);
     context.sockets = hub.sockets;
     context.emit = hub.emit;
     context.roomEmit = hub.roomEmit;
     context.rosterChanged = hub.rosterChanged;
+    context.closeSessionSockets = hub.closeSessionSockets;
 
     const admin = () => context.admin;
     const accountsService = () => context.accounts as AccountsService;
@@ -155,13 +159,13 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
 
     // The wiring table, in order. A step whose module is not part of this build leaves its member null.
     const wiring: { step: number; held: keyof ServerContext; when: boolean; factory: Factory | null; extras?: object; awaited?: boolean }[] = [
-      { step: 1, held: 'contactLists', when: true, factory: null },
+      { step: 1, held: 'contactLists', when: true, factory: createContactLists },
       { step: 2, held: 'promotions', when: true, factory: null, extras: { changed: () => everySocketUser({ type: 'promotion-changed' }) } },
       {
         step: 3,
         held: 'accounts',
         when: true,
-        factory: null,
+        factory: createAccounts,
         extras: {
           security: {
             assertRequest: (req: unknown) => admin()?.assertRequest?.(req as never),
@@ -207,7 +211,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
         },
       },
       { step: 6, held: 'encrypted', when: options.encryption, factory: null },
-      { step: 7, held: 'profiles', when: true, factory: null, extras: { status: (user: string, stored: string) => accountsService().effectiveStatus(user, stored, 'others') } },
+      { step: 7, held: 'profiles', when: true, factory: createProfiles, extras: { status: (user: string, stored: string) => accountsService().effectiveStatus(user, stored, 'others') } },
       {
         step: 8,
         held: 'supportWidgets',
@@ -215,14 +219,23 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
         factory: null,
         extras: { presence: effective, assertUser: (user: string) => admin()?.assertUser?.(user) },
       },
-      { step: 9, held: 'onlineInvites', when: true, factory: null, extras: { assertUser: (user: string) => admin()?.assertUser?.(user) } },
+      {
+        step: 9,
+        held: 'onlineInvites',
+        when: true,
+        factory: createOnlineInvites,
+        extras: {
+          assertUser: (user: string) => admin()?.assertUser?.(user),
+          timers: { flushMs: options.clock.inviteFlushMs, purgeMs: options.clock.invitePurgeMs },
+        },
+      },
     ];
     for (const entry of wiring) {
       if (!entry.when || !entry.factory) continue;
       const built = entry.factory(contextWith(context, entry.extras ?? {}) as never);
       (context as unknown as Record<string, unknown>)[entry.held] = entry.awaited ? await built : built;
     }
-    context.core = null;
+    context.core = createCoreRoutes(context);
 
     const access = createAccess(context);
     const handler = createDispatcher(context, access);
@@ -234,30 +247,36 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
     if (options.releaseCatalogFile) {
       context.releaseNotices = null;
       const timer = setInterval(() => {
-        for (const set of hub.sockets.values()) for (const socket of set) if (!socket.probe) context.releaseNotices?.offer(socket);
+        for (const set of hub.sockets.values()) for (const socket of set) if (!socket.healthProbe) context.releaseNotices?.offer(socket);
       }, options.clock.releaseNoticeMs ?? RELEASE_NOTICE_MS);
       timer.unref();
       timers.push(timer);
     }
 
+    // Step 18: the health key of this start, and the upgrade handler that knows it.
     context.healthKey = randomBytes(32).toString('hex');
-    server.on('upgrade', (req, socket, head) => {
-      socket.on('error', () => socket.destroy());
-      try {
-        hub.upgrade(sockets, req, socket);
-      } catch (error) {
-        console.error('Upgrade failed:', error);
-        socket.destroy();
-      }
-      void head;
-    });
+    hub.attachUpgrade(server, sockets, access);
 
-    // Step 11: the health monitor.
-    context.health = null;
+    // Step 11: the health monitor; its realtime probe dials this server over loopback once it listens.
+    context.health = createHealthMonitor(
+      contextWith(context, {
+        probeRealtime: () => {
+          const bound = server.address();
+          return probeRealtime({
+            host: options.host,
+            port: typeof bound === 'object' && bound ? bound.port : options.port,
+            key: context.healthKey,
+            cert: options.tls ? options.tls.cert : null,
+          });
+        },
+      }),
+    );
 
+    // Step 20: the connection handler and the heartbeat.
+    hub.attachConnections(sockets);
     const heartbeat = setInterval(() => {
-      rates.prune();
       hub.heartbeat();
+      rates.prune();
     }, options.clock.heartbeatMs ?? HEARTBEAT_MS);
     heartbeat.unref();
     timers.push(heartbeat);

@@ -1,0 +1,72 @@
+import type { IncomingMessage } from 'node:http';
+import type { ServerContext } from '../server/context.js';
+import { Fault } from '../server/fault.js';
+import { TOUCH_MS } from './limits.js';
+import { tokenHash } from './sessions.js';
+
+/** The statuses a user can pick. */
+export const STATUSES = ['online', 'away', 'busy', 'invisible'] as const;
+
+type PresenceContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'now' | 'sockets' | 'rosterChanged' | 'self'>;
+
+/** Effective status, last-seen times and the /presence route. */
+export function createPresence(ctx: PresenceContext) {
+  /** The sessions behind the user's open sockets that still exist and have not expired. */
+  const activeSessions = (user: string): { auto_away: number }[] => {
+    const now = ctx.now();
+    const rows: { auto_away: number }[] = [];
+    const seen = new Set<string>();
+    for (const socket of ctx.sockets.get(user) ?? []) {
+      if (seen.has(socket.authHash)) continue;
+      seen.add(socket.authHash);
+      const row = ctx.get<{ auto_away: number }>('SELECT auto_away FROM sessions WHERE token = ? AND user_id = ? AND expires > ?', [
+        socket.authHash,
+        user,
+        now,
+      ]);
+      if (row) rows.push(row);
+    }
+    return rows;
+  };
+
+  return {
+    /**
+     * The status that is shown: others see "offline" for an invisible or disconnected user;
+     * an online user whose every live session is idle reads "away".
+     */
+    effectiveStatus(user: string, stored: string, view: 'others' | 'self' = 'self'): string {
+      const active = activeSessions(user);
+      if (view === 'others' && (active.length === 0 || stored === 'invisible')) return 'offline';
+      if (stored === 'online' && active.length > 0 && active.every((row) => row.auto_away === 1)) return 'away';
+      return stored;
+    },
+
+    /** Refreshes the session's last-seen time, at most once a minute. */
+    touch(req: IncomingMessage): void {
+      const token = tokenHash(req);
+      const row = ctx.get<{ last_seen: number }>('SELECT last_seen FROM sessions WHERE token = ?', [token]);
+      const now = ctx.now();
+      if (!row || row.last_seen >= now - TOUCH_MS) return;
+      ctx.transaction(() => ctx.run('UPDATE sessions SET last_seen = ? WHERE token = ?', [now, token]));
+    },
+
+    /** POST /presence: an automatic idle report, or a picked status. Gives the answer. */
+    presence(req: IncomingMessage, user: string, body: Record<string, unknown>): Record<string, unknown> {
+      const token = tokenHash(req);
+      if (body.automatic) {
+        ctx.transaction(() => ctx.run('UPDATE sessions SET auto_away = ? WHERE token = ?', [body.away ? 1 : 0, token]));
+      } else {
+        const status = body.status;
+        if (typeof status !== 'string' || !(STATUSES as readonly string[]).includes(status)) throw new Fault('Choose a valid status.', 400);
+        ctx.transaction(() => {
+          ctx.run('UPDATE users SET status = ? WHERE id = ?', [status, user]);
+          ctx.run('UPDATE sessions SET auto_away = 0 WHERE token = ?', [token]);
+        });
+      }
+      ctx.rosterChanged(user);
+      return { me: ctx.self(user) };
+    },
+  };
+}
+
+export type Presence = ReturnType<typeof createPresence>;

@@ -1,0 +1,170 @@
+import type { ServerContext } from '../server/context.js';
+import {
+  clean,
+  normalize,
+  readStored,
+  TRACK_TEXT_MAX,
+  type Audience,
+  type Listening,
+  type StoredListening,
+  type StoredProfile,
+} from './details.js';
+
+export { clean, normalize };
+export type { Audience, Listening, StoredProfile };
+
+/** The profile details: the stored profile with defaults, and the track only while it is fresh. */
+export interface ProfileDetails {
+  profileVisibility: Audience;
+  updatesVisibility: Audience;
+  about: string;
+  location: string;
+  allowIntroductions: boolean;
+  listening: Listening | null;
+}
+
+/** What one user may see of another (or a visitor without an account of anyone). */
+export interface ProfileProjection {
+  id: string;
+  username: string;
+  name: string;
+  avatar: string;
+  note: string;
+  status: string;
+  about: string;
+  location: string;
+  listening: Listening | null;
+  profileVisibility: Audience;
+  updatesVisibility: Audience;
+  profileVisible: boolean;
+  updatesVisible: boolean;
+  allowIntroductions: boolean;
+}
+
+/** What the profiles factory takes: the store, the relations, the clock and the presence others see. */
+export type ProfilesContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'addColumn' | 'friends' | 'isBlocked' | 'now'> & {
+  /** The effective presence of a user as others see it, given the stored status. */
+  status(user: string, stored: string): string;
+};
+
+interface UserRow {
+  id: string;
+  username: string;
+  name: string;
+  note: string;
+  status: string;
+  avatar: string;
+  profile_json: string;
+}
+
+/** The placeholder picture shown to viewers the profile audience does not admit. */
+const HIDDEN_PICTURE = '✦';
+
+const visibleTrack = (entry: StoredListening | null | undefined): Listening | null =>
+  entry ? { title: entry.title, artist: entry.artist, updated: entry.updated } : null;
+
+/** Builds the profiles service: stored extended profiles and the projection of a user for a viewer. */
+export function createProfiles(ctx: ProfilesContext) {
+  ctx.transaction(() => ctx.addColumn('users', 'profile_json', "TEXT NOT NULL DEFAULT '{}'"));
+
+  const userRow = (id: string): UserRow | null =>
+    ctx.get<UserRow>('SELECT id, username, name, note, status, avatar, profile_json FROM users WHERE id = ?', [id]);
+
+  /** The stored profile with its fresh track (source included), or the defaults. */
+  const stored = (id: string): StoredProfile => {
+    const row = ctx.get<{ profile_json: string }>('SELECT profile_json FROM users WHERE id = ?', [id]);
+    return readStored(row?.profile_json ?? '{}', ctx.now());
+  };
+
+  const write = (id: string, profile: StoredProfile): void => {
+    ctx.run('UPDATE users SET profile_json = ? WHERE id = ?', [JSON.stringify(profile), id]);
+  };
+
+  const asDetails = (profile: StoredProfile): ProfileDetails => ({
+    profileVisibility: profile.profileVisibility,
+    updatesVisibility: profile.updatesVisibility,
+    about: profile.about,
+    location: profile.location,
+    allowIntroductions: profile.allowIntroductions,
+    listening: visibleTrack(profile.listening),
+  });
+
+  /** The profile details of a user (the defaults for a missing user or unreadable JSON). */
+  function details(id: string): ProfileDetails {
+    return asDetails(stored(id));
+  }
+
+  /** Whether an audience admits the viewer: the user always, never across a block, else by its setting. */
+  function allowed(id: string, viewer: string | null, setting: Audience): boolean {
+    if (viewer === id) return true;
+    if (viewer && ctx.isBlocked(id, viewer)) return false;
+    if (setting === 'public') return true;
+    if (setting === 'contacts') return Boolean(viewer) && ctx.friends(id, viewer!);
+    return false;
+  }
+
+  /** The projection of user `id` for the user `viewer`, or for no viewer; null when there is no such user. */
+  function project(id: string, viewer?: string | null): ProfileProjection | null {
+    const row = userRow(id);
+    if (!row) return null;
+    const seer = viewer ? viewer : null;
+    const profile = readStored(row.profile_json, ctx.now());
+    const profileVisible = allowed(id, seer, profile.profileVisibility);
+    const updatesVisible = allowed(id, seer, profile.updatesVisibility);
+    const seesPresence = seer === id || (seer !== null && ctx.friends(id, seer));
+    const showsTrack = updatesVisible && (seer === id || row.status !== 'invisible');
+    return {
+      id: row.id,
+      username: row.username,
+      name: row.name,
+      avatar: profileVisible ? row.avatar : HIDDEN_PICTURE,
+      note: updatesVisible ? row.note : '',
+      status: seesPresence ? ctx.status(id, row.status) : 'offline',
+      about: profileVisible ? profile.about : '',
+      location: profileVisible ? profile.location : '',
+      listening: showsTrack ? visibleTrack(profile.listening) : null,
+      profileVisibility: profile.profileVisibility,
+      updatesVisibility: profile.updatesVisibility,
+      profileVisible,
+      updatesVisible,
+      allowIntroductions: profile.allowIntroductions,
+    };
+  }
+
+  /** The projection for a visitor who is not signed in (contact page, administration). */
+  function publicProfile(id: string): ProfileProjection | null {
+    return project(id, null);
+  }
+
+  /** Applies a profile input over the stored profile (a fresh track kept, a stale one dropped); gives the details. */
+  function update(id: string, input: unknown): ProfileDetails {
+    return ctx.transaction(() => {
+      const next = normalize(input, stored(id));
+      write(id, next);
+      return asDetails(next);
+    });
+  }
+
+  /**
+   * Sets the track now playing from `input` ({title, artist}), or clears it when `input` is
+   * absent; a session never clears the track another session set. Gives the details.
+   */
+  function listening(id: string, input: unknown, source: string): ProfileDetails {
+    return ctx.transaction(() => {
+      const profile = stored(id);
+      const given = input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : null;
+      if (!given && profile.listening && profile.listening.source !== source) return asDetails(profile);
+      const title = given ? clean(given.title, TRACK_TEXT_MAX) : '';
+      profile.listening = title
+        ? { title, artist: clean(given!.artist, TRACK_TEXT_MAX), updated: ctx.now(), source }
+        : null;
+      write(id, profile);
+      return asDetails(profile);
+    });
+  }
+
+  return { details, project, publicProfile, update, listening, allowed };
+}
+
+/** The profiles service as the wiring holds it. */
+export type Profiles = ReturnType<typeof createProfiles>;

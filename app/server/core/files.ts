@@ -1,0 +1,168 @@
+import { randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { open, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Call, ServerContext } from '../context.js';
+import { Fault } from '../fault.js';
+import { BODY_CAPS } from '../limits.js';
+import { cutText } from '../text.js';
+import { bodyRecord, textField, wellFormed } from './body-fields.js';
+import { emitMessage, insertMessage } from './messages.js';
+import type { AuthorizeRoom } from './rooms.js';
+
+type FilesContext = Pick<
+  ServerContext,
+  | 'get'
+  | 'run'
+  | 'transaction'
+  | 'parse'
+  | 'send'
+  | 'consumeRate'
+  | 'now'
+  | 'admin'
+  | 'encrypted'
+  | 'requireEncryption'
+  | 'dataDir'
+  | 'roomEmit'
+  | 'self'
+  | 'referrals'
+>;
+
+/** Uploads per user and minute. */
+const UPLOADS_PER_MINUTE = 10;
+/** Largest plain attachment, as enforced by the client, the server and the encryption layer alike. */
+const MAX_FILE_BYTES = 10 * 1024 * 1024;
+/** Base64 of MAX_FILE_BYTES stays below this many characters. */
+const MAX_DATA_CHARS = 14 * 1024 * 1024;
+/** Longest stored file name, in UTF-16 code units. */
+const MAX_NAME = 180;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+const REFUSAL = {
+  encrypted: 'Use encrypted attachments in this conversation.',
+  invalid: 'Invalid file.',
+  tooLarge: 'Files must be 10 MB or smaller.',
+  notFound: 'File not found.',
+} as const;
+
+/** Decodes RFC 4648 Base64 (closing "=" optional); null for text that is not Base64 of whole bytes. */
+function decodeData(data: string): Buffer | null {
+  if (data.length > MAX_DATA_CHARS || !BASE64.test(data)) return null;
+  const digits = data.replace(/=+$/, '');
+  if (digits.length % 4 === 1) return null;
+  if (digits.length !== data.length && data.length % 4 !== 0) return null;
+  return Buffer.from(digits, 'base64');
+}
+
+/** The stored name of an upload: control characters and path separators replaced, cut to 180. */
+function fileName(given: string): string {
+  const name = wellFormed(given || 'download').replace(/[\u0000-\u001f\\/]/g, '_');
+  return cutText(name, MAX_NAME);
+}
+
+/** Passes the stored bytes on and fails when fewer than `size` came, so the answer is cut rather than left hanging. */
+function exactly(size: number): Transform {
+  let bytes = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      bytes += chunk.length;
+      done(null, chunk);
+    },
+    flush(done) {
+      done(bytes === size ? null : new Error('Stored file is shorter than its record.'));
+    },
+  });
+}
+
+/** POST /files and GET /files/<id>: plain attachments, bytes under files/<id> of the data folder. */
+export function createFileRoutes(ctx: FilesContext, authorizeRoom: AuthorizeRoom) {
+  const folder = join(ctx.dataDir, 'files');
+  const encryptedRoom = (room: string): boolean => ctx.requireEncryption || Boolean(ctx.encrypted?.isEncrypted(room));
+
+  async function upload({ req, res, user }: Call): Promise<void> {
+    ctx.consumeRate(`files:${user}`, UPLOADS_PER_MINUTE);
+    const body = bodyRecord(await ctx.parse(req, BODY_CAPS.files));
+    const room = textField(body, 'room');
+    authorizeRoom(user, room, true);
+    if (encryptedRoom(room)) throw new Fault(REFUSAL.encrypted, 409);
+    const bytes = typeof body.data === 'string' ? decodeData(body.data) : null;
+    if (!bytes) throw new Fault(REFUSAL.invalid, 400);
+    if (bytes.length > MAX_FILE_BYTES) throw new Fault(REFUSAL.tooLarge, 413);
+    const id = randomUUID();
+    const name = fileName(textField(body, 'name'));
+
+    if (ctx.admin?.inspectFile) {
+      let verdict = ctx.admin.inspectFile(user, room, name, bytes);
+      if (verdict instanceof Promise) {
+        verdict = await verdict;
+        // The room may have changed while the module worked.
+        authorizeRoom(user, room, true);
+        if (encryptedRoom(room)) throw new Fault(REFUSAL.encrypted, 409);
+      }
+      if (verdict !== null && typeof verdict === 'object') {
+        ctx.send(res, 200, verdict);
+        return;
+      }
+    }
+
+    // Written under a temporary name first, so files/<id> only ever holds a whole upload.
+    const target = join(folder, id);
+    const partial = join(folder, `.${id}.part`);
+    try {
+      await writeFile(partial, bytes, { flag: 'wx' });
+      await rename(partial, target);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+    let message;
+    try {
+      // The write awaited: check the room once more before the row makes the file visible.
+      authorizeRoom(user, room, true);
+      if (encryptedRoom(room)) throw new Fault(REFUSAL.encrypted, 409);
+      message = ctx.transaction(() => {
+        ctx.run('INSERT INTO files (id, room, sender, name, size) VALUES (?, ?, ?, ?, ?)', [id, room, user, name, bytes.length]);
+        return insertMessage(ctx, {
+          id: randomUUID(),
+          room,
+          sender: user,
+          kind: 'file',
+          body: JSON.stringify({ id, name, size: bytes.length }),
+          created: ctx.now(),
+          format: '{}',
+        });
+      });
+    } catch (error) {
+      await rm(target, { force: true });
+      throw error;
+    }
+    emitMessage(ctx, message);
+    ctx.send(res, 200, { message });
+  }
+
+  async function download({ res, user }: Call, id: string): Promise<void> {
+    const row = ctx.get<{ id: string; room: string; name: string; size: number }>('SELECT id, room, name, size FROM files WHERE id = ?', [id]);
+    if (!row) throw new Fault(REFUSAL.notFound, 404);
+    authorizeRoom(user, row.room);
+    if (ctx.admin?.assertFile) await ctx.admin.assertFile(row.id);
+    const handle = await open(join(folder, row.id), 'r');
+    const size = Number(row.size);
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(wellFormed(row.name))}`,
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Length': size,
+    });
+    if (size === 0) {
+      await handle.close();
+      res.end();
+      return;
+    }
+    // A failure from here on finds the head sent; the request handler then cuts the answer.
+    await pipeline(createReadStream('', { fd: handle, start: 0, end: size - 1 }), exactly(size), res);
+  }
+
+  return { upload, download };
+}

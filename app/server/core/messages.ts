@@ -1,0 +1,226 @@
+import { ChatFormat } from '../../chat-format/index.js';
+import type { Call, ServerContext } from '../context.js';
+import { Fault } from '../fault.js';
+import { BODY_CAPS } from '../limits.js';
+import { ACTION_ID, bodyRecord } from './body-fields.js';
+import { ServerExpressions } from './expressions.js';
+import type { AuthorizeRoom } from './rooms.js';
+
+/** A stored message as answers and message events carry it. */
+export interface MessageRecord {
+  seq: number;
+  id: string;
+  room: string;
+  sender: string;
+  kind: string;
+  body: string;
+  created: number;
+  format: string;
+}
+
+/** A history entry: the record with the sender's current display name. */
+export interface HistoryEntry extends MessageRecord {
+  name: string;
+}
+
+type EmitContext = Pick<ServerContext, 'roomEmit' | 'self' | 'referrals'>;
+type MessagesContext = EmitContext &
+  Pick<ServerContext, 'get' | 'all' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'now' | 'admin' | 'encrypted' | 'requireEncryption'>;
+
+/** Plain sends and encrypted sends share this budget per user and minute. */
+const SENDS_PER_MINUTE = 60;
+/** Most messages on one history page. */
+const PAGE_SIZE = 100;
+/** Body of a text, nudge or wink, in UTF-16 code units. */
+const MAX_BODY = 8000;
+/** One nudge and one wink per sender and room in this time. */
+const ATTENTION_GAP_MS = 5000;
+/** The largest exactly representable whole number: a page without `before` starts at the newest message. */
+const NEWEST = 9007199254740991;
+const PLAIN_KINDS = new Set(['text', 'nudge', 'wink', 'game']);
+/** Flag handed to the administration module when a message carries custom emoticons. */
+const MEDIA_SCAN_FLAG = 'customEmoticons';
+
+const REFUSAL = {
+  encrypted: 'This conversation requires end-to-end encryption. Update and unlock ZUV Razidured.',
+  body: 'Write a message of up to 8,000 characters.',
+  id: 'Invalid message identifier.',
+  idUsed: 'Message identifier already used.',
+  game: 'Update ZUV Razidured to play the improved game.',
+  nudge: 'Give your friend a moment before nudging again.',
+  wink: 'Give your friend a moment before sending another wink.',
+  scanning: 'Custom emoticons are unavailable while media review is enabled.',
+} as const;
+
+const MESSAGE_COLUMNS = 'seq, id, room, sender, kind, body, created, format';
+
+/** The answer form of a message row, field by field. */
+export function messageRecord(row: Record<string, unknown>): MessageRecord {
+  return {
+    seq: Number(row.seq),
+    id: String(row.id),
+    room: String(row.room),
+    sender: String(row.sender),
+    kind: String(row.kind),
+    body: String(row.body),
+    created: Number(row.created),
+    format: String(row.format),
+  };
+}
+
+/** A message by its id, or null. */
+export function messageById(ctx: Pick<ServerContext, 'get'>, id: string): MessageRecord | null {
+  const row = ctx.get(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`, [id]);
+  return row ? messageRecord(row) : null;
+}
+
+/** Inserts one message (inside the caller's transaction) and reads it back. */
+export function insertMessage(
+  ctx: Pick<ServerContext, 'get' | 'run'>,
+  message: { id: string; room: string; sender: string; kind: string; body: string; created: number; format: string },
+): MessageRecord {
+  ctx.run('INSERT INTO messages (id, room, sender, kind, body, created, format) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+    message.id,
+    message.room,
+    message.sender,
+    message.kind,
+    message.body,
+    message.created,
+    message.format,
+  ]);
+  return messageById(ctx, message.id)!;
+}
+
+const RECORDING_FAILED = 'Reward activity recording failed; staff review is required.';
+
+/** Reward activity of a message; the referral module's failures never stop the message. */
+function observe(ctx: EmitContext, message: MessageRecord): void {
+  const referrals = ctx.referrals;
+  if (!referrals?.observeMessage) return;
+  const failed = (): void => {
+    try {
+      referrals.recordingFailed?.();
+    } catch {
+      // The log line below is what staff act on.
+    }
+    console.error(RECORDING_FAILED);
+  };
+  try {
+    const pending = referrals.observeMessage(message);
+    if (pending instanceof Promise) pending.catch(failed);
+  } catch {
+    failed();
+  }
+}
+
+/** Sends a stored message to every member of its room, with the sender's own profile as `from`. */
+export function emitMessage(ctx: EmitContext, message: MessageRecord): void {
+  observe(ctx, message);
+  ctx.roomEmit(message.room, { type: 'message', message, from: ctx.self(message.sender) });
+}
+
+/** The message routes of a room: history, sending, the read cursor. */
+export function createMessageRoutes(ctx: MessagesContext, authorizeRoom: AuthorizeRoom) {
+  function history({ res, url, user }: Call, room: string): void {
+    authorizeRoom(user, room);
+    const given = url.searchParams.get('before');
+    const before = given === null || given === '' ? NEWEST : Number(given);
+    if (Number.isNaN(before)) {
+      ctx.send(res, 200, { messages: [] });
+      return;
+    }
+    const rows = ctx.all(
+      `SELECT m.seq, m.id, m.room, m.sender, m.kind, m.body, m.created, m.format, u.name AS name
+       FROM messages m LEFT JOIN users u ON u.id = m.sender
+       WHERE m.room = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
+      [room, before, PAGE_SIZE],
+    );
+    const messages: HistoryEntry[] = rows.reverse().map((row) => ({ ...messageRecord(row), name: String(row.name ?? '') }));
+    ctx.send(res, 200, { messages });
+  }
+
+  const sentRecently = (room: string, sender: string, kind: string): boolean =>
+    Boolean(
+      ctx.get('SELECT 1 FROM messages WHERE room = ? AND sender = ? AND kind = ? AND created > ? LIMIT 1', [
+        room,
+        sender,
+        kind,
+        ctx.now() - ATTENTION_GAP_MS,
+      ]),
+    );
+
+  /** Stores one plain text, nudge or wink and gives the stored record; a resend gives the first result. */
+  function addMessage(user: string, room: string, input: unknown): MessageRecord {
+    const body = bodyRecord(input);
+    authorizeRoom(user, room, true);
+    if (ctx.requireEncryption || ctx.encrypted?.isEncrypted(room)) throw new Fault(REFUSAL.encrypted, 409);
+    ctx.consumeRate(`send:${user}`, SENDS_PER_MINUTE);
+    const kind = typeof body.kind === 'string' && PLAIN_KINDS.has(body.kind) ? body.kind : 'text';
+    const raw = body.body ?? '';
+    if (typeof raw !== 'string') throw new Fault(REFUSAL.body, 400);
+    const text = raw.trim();
+    if (text === '' || text.length > MAX_BODY) throw new Fault(REFUSAL.body, 400);
+    const id = body.id;
+    if (typeof id !== 'string' || !ACTION_ID.test(id)) throw new Fault(REFUSAL.id, 400);
+    const earlier = messageById(ctx, id);
+    if (earlier) {
+      if (earlier.sender !== user || earlier.room !== room) throw new Fault(REFUSAL.idUsed, 409);
+      return earlier;
+    }
+    if (kind === 'game') throw new Fault(REFUSAL.game, 409);
+    if (kind === 'nudge' && sentRecently(room, user, 'nudge')) throw new Fault(REFUSAL.nudge, 429);
+
+    const given = givenFormat(body.format);
+    const format: Record<string, unknown> = { ...ChatFormat.normalize(body.format) };
+    if (kind === 'text') {
+      const emoticons = ServerExpressions.forMessage(text, given.emoticons);
+      if (emoticons.length > 0) {
+        if (ctx.admin?.mediaScanningEnabled?.(MEDIA_SCAN_FLAG) === true) throw new Fault(REFUSAL.scanning, 409);
+        format.emoticons = emoticons;
+      }
+    }
+    if (kind === 'wink') {
+      format.wink = ServerExpressions.wink(given.wink);
+      if (sentRecently(room, user, 'wink')) throw new Fault(REFUSAL.wink, 429);
+    }
+    const message = ctx.transaction(() =>
+      insertMessage(ctx, { id, room, sender: user, kind, body: text, created: ctx.now(), format: JSON.stringify(format) }),
+    );
+    emitMessage(ctx, message);
+    return message;
+  }
+
+  async function send({ req, res, user }: Call, room: string): Promise<void> {
+    const body = await ctx.parse(req, BODY_CAPS.messages);
+    ctx.send(res, 200, { message: addMessage(user, room, body) });
+  }
+
+  async function read({ req, res, user }: Call, room: string): Promise<void> {
+    authorizeRoom(user, room);
+    const body = bodyRecord(await ctx.parse(req, BODY_CAPS.read));
+    const wanted = typeof body.seq === 'number' && Number.isFinite(body.seq) ? Math.floor(body.seq) : 0;
+    const stored = ctx.transaction(() => {
+      const last = ctx.get<{ last: number | null }>('SELECT MAX(seq) AS last FROM messages WHERE room = ?', [room])?.last ?? 0;
+      const position = Math.min(Math.max(wanted, 0), last);
+      ctx.run('UPDATE members SET read_seq = MAX(read_seq, ?) WHERE room = ? AND user_id = ?', [position, room, user]);
+      return ctx.get<{ read_seq: number }>('SELECT read_seq FROM members WHERE room = ? AND user_id = ?', [room, user])?.read_seq ?? 0;
+    });
+    ctx.roomEmit(room, { type: 'read', room, user, seq: stored });
+    ctx.send(res, 200, { ok: true, readSeq: stored });
+  }
+
+  return { history, addMessage, send, read };
+}
+
+/** The format the sender gave, as a record: the message route reads its emoticons and wink from it. */
+function givenFormat(value: unknown): Record<string, unknown> {
+  let format = value;
+  if (typeof format === 'string') {
+    try {
+      format = JSON.parse(format);
+    } catch {
+      return {};
+    }
+  }
+  return format !== null && typeof format === 'object' && !Array.isArray(format) ? (format as Record<string, unknown>) : {};
+}

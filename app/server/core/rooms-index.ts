@@ -1,0 +1,89 @@
+import type { Call, Route, ServerContext } from '../context.js';
+import { createFileRoutes } from './files.js';
+import { createGameRoutes } from './game-routes.js';
+import { createMessageRoutes, type MessageRecord } from './messages.js';
+import { createRoomAccess, createRoomActions, type AuthorizeRoom } from './rooms.js';
+
+/** What the room routes take from the server context. */
+export type RoomRoutesContext = Pick<
+  ServerContext,
+  | 'get'
+  | 'all'
+  | 'run'
+  | 'transaction'
+  | 'parse'
+  | 'send'
+  | 'consumeRate'
+  | 'now'
+  | 'friends'
+  | 'isBlocked'
+  | 'roomMembers'
+  | 'self'
+  | 'emit'
+  | 'roomEmit'
+  | 'admin'
+  | 'encrypted'
+  | 'referrals'
+  | 'supportWidgets'
+  | 'requireEncryption'
+  | 'dataDir'
+>;
+
+/** The rooms, messages, files and game routes, with the room access check they share. */
+export interface RoomRoutes {
+  route: Route;
+  authorizeRoom: AuthorizeRoom;
+  addMessage(user: string, room: string, body: unknown): MessageRecord;
+}
+
+const ROOM_PATH = /^\/rooms\/([A-Za-z0-9_-]+)\/(game|messages|read|leave)$/;
+const FILE_PATH = /^\/files\/([A-Za-z0-9_-]+)$/;
+
+/** Builds the room routes; `route` serves them in the dispatch order and lets other requests go on. */
+export function createRoomRoutes(ctx: RoomRoutesContext): RoomRoutes {
+  const authorizeRoom = createRoomAccess(ctx);
+  const rooms = createRoomActions(ctx, authorizeRoom);
+  const messages = createMessageRoutes(ctx, authorizeRoom);
+  const game = createGameRoutes(ctx, authorizeRoom);
+  const files = createFileRoutes(ctx, authorizeRoom);
+
+  async function route(call: Call): Promise<boolean> {
+    const { req, route: path, user } = call;
+    const method = req.method ?? '';
+    if (path === '/rooms') {
+      if (method !== 'POST') return false;
+      await rooms.create(call);
+      return true;
+    }
+    const roomMatch = ROOM_PATH.exec(path);
+    if (roomMatch) {
+      const [, room, action] = roomMatch;
+      if (action === 'game') return game(call, room);
+      if (action === 'messages' && method === 'GET') {
+        messages.history(call, room);
+        return true;
+      }
+      if (method === 'POST') {
+        if (action === 'messages') await messages.send(call, room);
+        else if (action === 'read') await messages.read(call, room);
+        else rooms.leave(call, room);
+        return true;
+      }
+      // A wrong method still meets the access check before it goes on to 404.
+      authorizeRoom(user, room);
+      return false;
+    }
+    if (path === '/files' && method === 'POST') {
+      await files.upload(call);
+      return true;
+    }
+    const fileMatch = FILE_PATH.exec(path);
+    if (fileMatch && method === 'GET') {
+      await files.download(call, fileMatch[1]);
+      return true;
+    }
+    return false;
+  }
+
+  return { route, authorizeRoom, addMessage: messages.addMessage };
+}

@@ -1,0 +1,112 @@
+import type { RealtimeEvent, RealtimeSocket, ServerContext } from '../context.js';
+import { SIGN_OUT_CODE } from './limits.js';
+
+export type EventsContext = Pick<ServerContext, 'get' | 'all' | 'roomMembers' | 'friends' | 'accounts' | 'core' | 'profiles' | 'referrals'>;
+
+/** The socket registry: user id to that user's accepted sockets. */
+export type Registry = Map<string, Set<RealtimeSocket>>;
+
+type Projector = (user: string, viewer: string) => unknown;
+
+/** Sends one JSON text to a socket, skipping sockets that are not open. */
+export function deliverText(socket: RealtimeSocket, text: string): void {
+  if (socket.readyState !== socket.OPEN) return;
+  try {
+    socket.send(text);
+  } catch {
+    // the socket went away between the check and the send; its close handler cleans up
+  }
+}
+
+/** Sends one event to a socket that is open. */
+export function deliver(socket: RealtimeSocket, event: RealtimeEvent): void {
+  deliverText(socket, JSON.stringify(event));
+}
+
+function isProfileRef(value: unknown): value is { id: string } {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value) && typeof (value as { id?: unknown }).id === 'string';
+}
+
+/** `emit`, `roomEmit`, `rosterChanged` and the session close over one registry. */
+export function createEvents(ctx: EventsContext, sockets: Registry) {
+  /**
+   * How `viewer` may see `user`: the core routes' projection when they offer one, else the
+   * profiles module's. Without either, only the plain identity and no presence leave the server.
+   */
+  const project = (user: string, viewer: string): unknown => {
+    const core = ctx.core;
+    if (core && typeof core.pub === 'function') return (core.pub as Projector).call(core, user, viewer);
+    const profiles = ctx.profiles;
+    if (profiles && typeof profiles.project === 'function') return (profiles.project as Projector).call(profiles, user, viewer) ?? null;
+    const row = ctx.get<{ id: string; username: string; name: string; status: string }>(
+      'SELECT id, username, name, status FROM users WHERE id = ?',
+      [user],
+    );
+    if (!row) return null;
+    const sees = viewer === user || ctx.friends(user, viewer);
+    const status = sees && ctx.accounts ? ctx.accounts.effectiveStatus(user, row.status, 'others') : 'offline';
+    return { id: row.id, username: row.username, name: row.name, avatar: '✦', note: '', status };
+  };
+
+  const emit = (user: string, event: RealtimeEvent): void => {
+    const set = sockets.get(user);
+    if (!set?.size) return;
+    const outgoing = isProfileRef(event.from) ? { ...event, from: project(event.from.id, user) } : event;
+    const text = JSON.stringify(outgoing);
+    for (const socket of set) deliverText(socket, text);
+  };
+
+  const roomEmit = (room: string, event: RealtimeEvent): void => {
+    const referrals = ctx.referrals;
+    if (event.type === 'message' && referrals?.observeMessage) {
+      const failed = (): void => {
+        try {
+          referrals.recordingFailed?.();
+        } catch {
+          // the notice below is the fallback of the fallback
+        }
+        console.error('Reward activity recording failed; staff review is required.');
+      };
+      try {
+        const pending = referrals.observeMessage(event.message);
+        if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(undefined, failed);
+      } catch {
+        failed();
+      }
+    }
+    for (const user of ctx.roomMembers(room)) emit(user, event);
+  };
+
+  const rosterChanged = (user: string): void => {
+    emit(user, { type: 'roster' });
+    const peers = ctx.all<{ peer: string }>(
+      `SELECT CASE WHEN a = ? THEN b ELSE a END AS peer FROM friends WHERE (a = ? OR b = ?) AND state = 'accepted'
+       UNION
+       SELECT other.user_id AS peer FROM members mine JOIN members other ON other.room = mine.room
+       WHERE mine.user_id = ? AND other.user_id <> ?`,
+      [user, user, user, user, user],
+    );
+    for (const { peer } of peers) if (peer !== user) emit(peer, { type: 'roster' });
+  };
+
+  const closeSessionSockets = (authHash: string, reason: string, notice?: RealtimeEvent): number => {
+    let closed = 0;
+    for (const set of sockets.values()) {
+      for (const socket of set) {
+        if (socket.authHash !== authHash) continue;
+        if (notice) deliver(socket, notice);
+        try {
+          socket.close(SIGN_OUT_CODE, reason);
+        } catch {
+          // already closing
+        }
+        closed += 1;
+      }
+    }
+    return closed;
+  };
+
+  return { emit, roomEmit, rosterChanged, closeSessionSockets, project };
+}
+
+export type Events = ReturnType<typeof createEvents>;

@@ -1,0 +1,96 @@
+import type { RawData } from 'ws';
+import type { RealtimeSocket, ServerContext } from '../context.js';
+import { Fault, statusOf } from '../fault.js';
+import { deliver, type Events } from './events.js';
+import { CALL_SIGNALS, FRAMES_PER_MINUTE, SIGN_OUT_CODE } from './limits.js';
+
+export type FramesContext = Pick<
+  ServerContext,
+  'get' | 'now' | 'consumeRate' | 'authorizeRoom' | 'roomMembers' | 'isBlocked' | 'requireEncryption' | 'encrypted'
+>;
+
+const REFUSAL = {
+  encryptedTyping: 'Use encrypted typing events.',
+  encryptedSignal: 'Use encrypted realtime events in this conversation.',
+  calling: 'Calling is unavailable.',
+  invalid: 'Invalid realtime request.',
+} as const;
+
+/** A frame that is not a JSON record: answered with the general refusal, not worth a log line. */
+class UnreadableFrame extends Error {}
+
+/** True while the socket's session row exists and has not expired. */
+export function sessionLive(ctx: Pick<ServerContext, 'get' | 'now'>, authHash: string): boolean {
+  return Boolean(ctx.get('SELECT 1 FROM sessions WHERE token = ? AND expires > ?', [authHash, ctx.now()]));
+}
+
+function bytesOf(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+function readFrame(data: RawData): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(bytesOf(data).toString('utf8'));
+  } catch {
+    throw new UnreadableFrame();
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new UnreadableFrame();
+  return value as Record<string, unknown>;
+}
+
+/** Handles the frames a client sends: typing notices and call signals, each for a room it may write to. */
+export function createFrameHandler(ctx: FramesContext, events: Pick<Events, 'emit'>) {
+  const displayName = (user: string): string =>
+    ctx.get<{ name: string }>('SELECT name FROM users WHERE id = ?', [user])?.name ?? '';
+
+  const handle = (socket: RealtimeSocket, frame: Record<string, unknown>): void => {
+    const user = socket.user;
+    const room = typeof frame.room === 'string' ? frame.room : '';
+    ctx.authorizeRoom(user, room, true);
+    const plainRefused = ctx.requireEncryption || Boolean(ctx.encrypted?.isEncrypted(room));
+
+    if (frame.type === 'typing') {
+      if (plainRefused) throw new Fault(REFUSAL.encryptedTyping, 409);
+      const event = { type: 'typing', room, user, name: displayName(user) };
+      for (const member of ctx.roomMembers(room)) {
+        if (member !== user && !ctx.isBlocked(user, member)) events.emit(member, event);
+      }
+      return;
+    }
+    if (frame.type !== 'signal') return;
+    if (plainRefused) throw new Fault(REFUSAL.encryptedSignal, 409);
+    if (typeof frame.signal !== 'string' || !CALL_SIGNALS.has(frame.signal)) return;
+    const members = ctx.roomMembers(room);
+    const to = frame.to;
+    if (members.length !== 2 || typeof to !== 'string' || !members.includes(to) || ctx.isBlocked(user, to)) {
+      throw new Fault(REFUSAL.calling, 400);
+    }
+    events.emit(to, {
+      type: 'signal',
+      room,
+      from: user,
+      name: displayName(user),
+      signal: frame.signal,
+      payload: frame.payload ?? null,
+    });
+  };
+
+  /** One data frame, text or binary. A refusal answers this socket with an error event and leaves it open. */
+  return (socket: RealtimeSocket, data: RawData): void => {
+    if (!sessionLive(ctx, socket.authHash)) {
+      socket.close(SIGN_OUT_CODE, 'Session expired');
+      return;
+    }
+    try {
+      ctx.consumeRate(`ws:${socket.user}`, FRAMES_PER_MINUTE);
+      handle(socket, readFrame(data));
+    } catch (error) {
+      const status = statusOf(error);
+      if (status === null && !(error instanceof UnreadableFrame)) console.error('Realtime frame failed:', error);
+      deliver(socket, { type: 'error', error: status === null ? REFUSAL.invalid : (error as Error).message });
+    }
+  };
+}

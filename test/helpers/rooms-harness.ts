@@ -1,0 +1,138 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { AdminModule, EncryptionRelay, FeatureModule, RealtimeEvent, ReferralModule } from '../../app/server/context.js';
+import { createRoomRoutes, type RoomRoutes, type RoomRoutesContext } from '../../app/server/core/rooms-index.js';
+import { answerError } from '../../app/server/dispatch.js';
+import { Fault } from '../../app/server/fault.js';
+import { createRateTable, parse, send } from '../../app/server/http.js';
+import { openStore, runCoreSchema, type Store } from '../../app/server/store.js';
+import { tempDir } from './server.js';
+
+/** One realtime event as a fake hub recorded it. */
+export interface SentEvent {
+  to: string;
+  event: RealtimeEvent;
+}
+
+/**
+ * The room routes over real HTTP on a real store, with the rest of the server faked: the bearer
+ * token is the user id, events are recorded, and the optional modules can be set per test.
+ */
+export interface RoomsHarness {
+  origin: string;
+  store: Store;
+  routes: RoomRoutes;
+  events: SentEvent[];
+  clock: { now: number };
+  dataDir: string;
+  /** Members of the context a test may replace. */
+  modules: {
+    admin: AdminModule | null;
+    encrypted: EncryptionRelay | null;
+    referrals: ReferralModule | null;
+    supportWidgets: FeatureModule | null;
+    requireEncryption: boolean;
+  };
+  user(name: string): string;
+  befriend(a: string, b: string): void;
+  block(owner: string, peer: string): void;
+  close(): Promise<void>;
+}
+
+export async function startRoomsHarness(): Promise<RoomsHarness> {
+  const dir = tempDir();
+  mkdirSync(join(dir.path, 'files'));
+  const store = openStore(dir.path);
+  runCoreSchema(store);
+  const clock = { now: Date.now() };
+  const rates = createRateTable(() => clock.now);
+  const events: SentEvent[] = [];
+  const modules: RoomsHarness['modules'] = { admin: null, encrypted: null, referrals: null, supportWidgets: null, requireEncryption: false };
+  const isBlocked = (a: string, b: string) =>
+    Boolean(store.get('SELECT 1 FROM blocks WHERE (owner = ? AND peer = ?) OR (owner = ? AND peer = ?)', [a, b, b, a]));
+  const roomMembers = (room: string) => store.all<{ user_id: string }>('SELECT user_id FROM members WHERE room = ?', [room]).map((r) => r.user_id);
+  const emit = (to: string, event: RealtimeEvent) => void events.push({ to, event });
+  const ctx: RoomRoutesContext = {
+    get: store.get,
+    all: store.all,
+    run: store.run,
+    transaction: store.transaction,
+    parse,
+    send,
+    consumeRate: rates.consume,
+    now: () => clock.now,
+    friends(a, b) {
+      const [x, y] = a < b ? [a, b] : [b, a];
+      return Boolean(store.get("SELECT 1 FROM friends WHERE a = ? AND b = ? AND state = 'accepted'", [x, y])) && !isBlocked(a, b);
+    },
+    isBlocked,
+    roomMembers,
+    self: (user) => {
+      const row = store.get<{ id: string; name: string }>('SELECT id, name FROM users WHERE id = ?', [user]);
+      return row ? { id: row.id, name: row.name } : null;
+    },
+    emit,
+    roomEmit: (room, event) => {
+      for (const member of roomMembers(room)) emit(member, event);
+    },
+    get admin() {
+      return modules.admin;
+    },
+    get encrypted() {
+      return modules.encrypted;
+    },
+    get referrals() {
+      return modules.referrals;
+    },
+    get supportWidgets() {
+      return modules.supportWidgets;
+    },
+    get requireEncryption() {
+      return modules.requireEncryption;
+    },
+    dataDir: dir.path,
+  };
+  const routes = createRoomRoutes(ctx);
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://razidured.invalid');
+    const user = (req.headers.authorization ?? '').replace(/^Bearer /, '');
+    Promise.resolve()
+      .then(async () => {
+        if (!(await routes.route({ req, res, route: url.pathname, url, user }))) throw new Fault('Not found.', 404);
+      })
+      .catch((error: unknown) => answerError({ send }, res, error));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    store,
+    routes,
+    events,
+    clock,
+    dataDir: dir.path,
+    modules,
+    user(name) {
+      const id = randomUUID();
+      store.run('INSERT INTO users (id, username, name, password, salt) VALUES (?, ?, ?, ?, ?)', [id, name, name.toUpperCase(), 'x', 'x']);
+      return id;
+    },
+    befriend(a, b) {
+      const [x, y] = a < b ? [a, b] : [b, a];
+      store.run("INSERT OR REPLACE INTO friends (a, b, requester, state) VALUES (?, ?, ?, 'accepted')", [x, y, a]);
+    },
+    block(owner, peer) {
+      store.run('INSERT OR IGNORE INTO blocks (owner, peer) VALUES (?, ?)', [owner, peer]);
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      store.close();
+      dir.remove();
+    },
+  };
+}

@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { defaultLocalesFolder, languages } from '../../app/localization/index.js';
+
+type Value = string | Record<string, string>;
+const folder = defaultLocalesFolder();
+const texts = new Map(languages.map((language) => [language.id, readFileSync(join(folder, `${language.id}.json`), 'utf8')]));
+const catalogs = new Map([...texts].map(([id, text]) => [id, JSON.parse(text) as Record<string, Value>]));
+const english = catalogs.get('en')!;
+const englishKeys = Object.keys(english);
+const plurals = englishKeys.filter((key) => typeof english[key] !== 'string');
+
+/** The placeholder names of a text, sorted ("{0}", "{1}", …). */
+function placeholders(text: string): string[] {
+  return [...new Set(text.match(/\{\d+\}/g) ?? [])].sort();
+}
+
+/** Every text of a value with a label: the string itself, or each plural form. */
+function forms(value: Value): [string, string][] {
+  return typeof value === 'string' ? [['text', value]] : Object.entries(value);
+}
+
+describe('locale catalogues', () => {
+  test('each catalogue is written in the canonical form: sorted keys, one entry a line, two-space indentation', () => {
+    for (const [id, text] of texts) {
+      const catalog = catalogs.get(id)!;
+      const keys = Object.keys(catalog);
+      assert.deepEqual(keys, [...keys].sort(), `${id}: keys sorted by UTF-16 code units`);
+      assert.equal(text, `${JSON.stringify(catalog, null, 2)}\n`, `${id}: canonical layout`);
+    }
+  });
+
+  test('all six catalogues hold the same keys in the same order', () => {
+    assert.ok(englishKeys.length > 0);
+    for (const [id, catalog] of catalogs) assert.deepEqual(Object.keys(catalog), englishKeys, id);
+  });
+
+  test('English maps each key to itself, and each plural record to a singular and the key', () => {
+    for (const key of englishKeys) {
+      const value = english[key];
+      if (typeof value === 'string') {
+        assert.equal(value, key);
+        continue;
+      }
+      assert.deepEqual(Object.keys(value), ['one', 'other'], key);
+      assert.equal(value.other, key);
+      assert.notEqual(value.one, key, `${key}: a singular of its own`);
+    }
+  });
+
+  test('every translation is a non-empty text, or a plural record exactly where English has one', () => {
+    for (const [id, catalog] of catalogs) {
+      for (const key of englishKeys) {
+        const value = catalog[key];
+        if (plurals.includes(key)) {
+          assert.ok(typeof value === 'object' && value !== null, `${id}: ${key} is a plural record`);
+          assert.deepEqual(Object.keys(value).sort(), ['one', 'other'], `${id}: ${key}`);
+        } else {
+          assert.equal(typeof value, 'string', `${id}: ${key}`);
+        }
+        for (const [form, text] of forms(value)) {
+          assert.equal(typeof text, 'string', `${id}: ${key} (${form})`);
+          assert.notEqual(text.trim(), '', `${id}: ${key} (${form})`);
+        }
+      }
+    }
+  });
+
+  test('every translation and each plural form holds exactly the placeholders of its key', () => {
+    for (const key of englishKeys) {
+      for (const name of placeholders(key)) assert.match(name, /^\{[012]\}$/, key);
+      if (plurals.includes(key)) assert.ok(key.includes('{0}'), `${key}: the count is the first value`);
+    }
+    for (const [id, catalog] of catalogs) {
+      for (const key of englishKeys) {
+        for (const [form, text] of forms(catalog[key])) {
+          assert.deepEqual(placeholders(text), placeholders(key), `${id}: ${key} (${form})`);
+        }
+      }
+    }
+  });
+
+  test('keys carry no markup, and a sentence piece keeps its joining spaces in every language', () => {
+    for (const key of englishKeys) assert.doesNotMatch(key, /<[^>]*>/, key);
+    for (const [id, catalog] of catalogs) {
+      for (const key of englishKeys) {
+        for (const [form, text] of forms(catalog[key])) {
+          assert.equal(text.startsWith(' '), key.startsWith(' '), `${id}: ${key} (${form}) leading space`);
+          assert.equal(text.endsWith(' '), key.endsWith(' '), `${id}: ${key} (${form}) trailing space`);
+        }
+      }
+    }
+  });
+});
