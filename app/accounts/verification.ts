@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Mailer } from '../account-mail/index.js';
 import type { Call, ServerContext } from '../server/context.js';
+import { emailFlows } from './email-verification.js';
 import type { PasswordKey } from './passwords.js';
 
 /** Kinds of e-mail challenge: a pending sign-up, an address change, a password reset. */
@@ -61,6 +62,6 @@ export interface EmailFlows {
  * Builds the e-mail verification and password recovery flows, or gives null while this build
  * has none: then account mail counts as unavailable and every flow answers 503.
  */
-export function createEmailFlows(_kit: VerificationKit): EmailFlows | null {
-  return null;
+export function createEmailFlows(kit: VerificationKit): EmailFlows | null {
+  return emailFlows(kit);
 }

@@ -34,6 +34,7 @@ export function answersBinding(datagram: Buffer, transaction: Buffer): boolean {
 /**
  * Succeeds when the STUN service at host:port (UDP over IPv4) answers a Binding request with a
  * success response for the same transaction; any other datagram is ignored until the time-out.
+ * A socket error (the relay's port refusing, a name that does not resolve) fails it at once.
  */
 export function probeStun(host: string, port: number = STUN_PORT, timeout: number = STUN_TIMEOUT_MS): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -59,8 +60,14 @@ export function probeStun(host: string, port: number = STUN_PORT, timeout: numbe
       if (answersBinding(datagram, transaction)) finish(null);
     });
     try {
-      socket.send(bindingRequest(transaction), port, host, (error) => {
-        if (error) finish(error);
+      // A connected socket hears the relay's ICMP refusal, so a stopped relay fails at once.
+      socket.connect(port, host, (...args: unknown[]) => {
+        const error = args[0] as Error | undefined;
+        if (error) return finish(error);
+        if (done) return;
+        socket.send(bindingRequest(transaction), (sendError) => {
+          if (sendError) finish(sendError);
+        });
       });
     } catch (error) {
       finish(error as Error);

@@ -89,6 +89,8 @@ export interface ReferralModule {
 export interface EncryptionRelay {
   route: Route;
   isEncrypted(room: string): boolean;
+  /** Stops its timers. */
+  close?(): unknown;
   [member: string]: unknown;
 }
 

@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { createAccounts } from '../accounts/index.js';
 import { compareClientVersions, validClientVersion } from '../client-version.js';
+import { createContactPageRoute } from '../contact-page/index.js';
 import { createContactLists } from '../contact-lists/index.js';
 import { createOnlineInvites } from '../online-invites/index.js';
 import { PACKAGE_VERSION } from '../package-version.js';
 import { createProfiles } from '../profiles/index.js';
+import { createProductionCrypto } from '../security/production-routes.js';
 import { DOWNLOAD_PAGE } from '../site-addresses.js';
 import { createAccess } from './access.js';
 import { createCoreRoutes, createPeople } from './core/index.js';
@@ -210,7 +212,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
           },
         },
       },
-      { step: 6, held: 'encrypted', when: options.encryption, factory: null },
+      { step: 6, held: 'encrypted', when: options.encryption, factory: createProductionCrypto },
       { step: 7, held: 'profiles', when: true, factory: createProfiles, extras: { status: (user: string, stored: string) => accountsService().effectiveStatus(user, stored, 'others') } },
       {
         step: 8,
@@ -235,6 +237,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
       const built = entry.factory(contextWith(context, entry.extras ?? {}) as never);
       (context as unknown as Record<string, unknown>)[entry.held] = entry.awaited ? await built : built;
     }
+    context.contactPage = createContactPageRoute(context);
     context.core = createCoreRoutes(context);
 
     const access = createAccess(context);
@@ -333,6 +336,7 @@ function checkStoredState(store: Store, options: ReturnType<typeof withDefaults>
 async function closeModules(ctx: ServerContext): Promise<void> {
   await (ctx.onlineInvites as FeatureModule | null)?.close?.();
   await ctx.admin?.close?.();
+  ctx.encrypted?.close?.();
 }
 
 async function closeServer(

@@ -55,7 +55,7 @@ describe('the signed-in account routes', () => {
     await get(first, '/account');
     assert.equal((await get(second, '/account')).body.devices[0].id, newest.id);
     // Past the minute for the first session, not yet for the second.
-    server.clock.now += 30_500;
+    server.clock.now += 29_500;
     await get(first, '/account');
     const after = (await get(second, '/account')).body.devices;
     assert.equal(after[0].id, oldest.id);

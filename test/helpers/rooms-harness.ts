@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { AdminModule, EncryptionRelay, FeatureModule, RealtimeEvent, ReferralModule } from '../../app/server/context.js';
+import type { AdminModule, EncryptionRelay, FeatureModule, RealtimeEvent } from '../../app/server/context.js';
 import { createRoomRoutes, type RoomRoutes, type RoomRoutesContext } from '../../app/server/core/rooms-index.js';
 import { answerError } from '../../app/server/dispatch.js';
 import { Fault } from '../../app/server/fault.js';
@@ -32,7 +32,6 @@ export interface RoomsHarness {
   modules: {
     admin: AdminModule | null;
     encrypted: EncryptionRelay | null;
-    referrals: ReferralModule | null;
     supportWidgets: FeatureModule | null;
     requireEncryption: boolean;
   };
@@ -50,7 +49,7 @@ export async function startRoomsHarness(): Promise<RoomsHarness> {
   const clock = { now: Date.now() };
   const rates = createRateTable(() => clock.now);
   const events: SentEvent[] = [];
-  const modules: RoomsHarness['modules'] = { admin: null, encrypted: null, referrals: null, supportWidgets: null, requireEncryption: false };
+  const modules: RoomsHarness['modules'] = { admin: null, encrypted: null, supportWidgets: null, requireEncryption: false };
   const isBlocked = (a: string, b: string) =>
     Boolean(store.get('SELECT 1 FROM blocks WHERE (owner = ? AND peer = ?) OR (owner = ? AND peer = ?)', [a, b, b, a]));
   const roomMembers = (room: string) => store.all<{ user_id: string }>('SELECT user_id FROM members WHERE room = ?', [room]).map((r) => r.user_id);
@@ -83,9 +82,6 @@ export async function startRoomsHarness(): Promise<RoomsHarness> {
     },
     get encrypted() {
       return modules.encrypted;
-    },
-    get referrals() {
-      return modules.referrals;
     },
     get supportWidgets() {
       return modules.supportWidgets;

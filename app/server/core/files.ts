@@ -27,7 +27,6 @@ type FilesContext = Pick<
   | 'dataDir'
   | 'roomEmit'
   | 'self'
-  | 'referrals'
 >;
 
 /** Uploads per user and minute. */

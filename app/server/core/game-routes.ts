@@ -8,7 +8,7 @@ import type { AuthorizeRoom } from './rooms.js';
 
 type GameContext = Pick<
   ServerContext,
-  'get' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'now' | 'roomMembers' | 'roomEmit' | 'self' | 'referrals'
+  'get' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'now' | 'roomMembers' | 'roomEmit' | 'self'
 >;
 
 /** Game actions per user and minute. */

@@ -23,7 +23,7 @@ export interface HistoryEntry extends MessageRecord {
   name: string;
 }
 
-type EmitContext = Pick<ServerContext, 'roomEmit' | 'self' | 'referrals'>;
+type EmitContext = Pick<ServerContext, 'roomEmit' | 'self'>;
 type MessagesContext = EmitContext &
   Pick<ServerContext, 'get' | 'all' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'now' | 'admin' | 'encrypted' | 'requireEncryption'>;
 
@@ -91,31 +91,11 @@ export function insertMessage(
   return messageById(ctx, message.id)!;
 }
 
-const RECORDING_FAILED = 'Reward activity recording failed; staff review is required.';
-
-/** Reward activity of a message; the referral module's failures never stop the message. */
-function observe(ctx: EmitContext, message: MessageRecord): void {
-  const referrals = ctx.referrals;
-  if (!referrals?.observeMessage) return;
-  const failed = (): void => {
-    try {
-      referrals.recordingFailed?.();
-    } catch {
-      // The log line below is what staff act on.
-    }
-    console.error(RECORDING_FAILED);
-  };
-  try {
-    const pending = referrals.observeMessage(message);
-    if (pending instanceof Promise) pending.catch(failed);
-  } catch {
-    failed();
-  }
-}
-
-/** Sends a stored message to every member of its room, with the sender's own profile as `from`. */
+/**
+ * Sends a stored message to every member of its room, with the sender's own profile as `from`
+ * (`roomEmit` also hands message events to the referral module).
+ */
 export function emitMessage(ctx: EmitContext, message: MessageRecord): void {
-  observe(ctx, message);
   ctx.roomEmit(message.room, { type: 'message', message, from: ctx.self(message.sender) });
 }
 

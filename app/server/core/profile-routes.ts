@@ -37,7 +37,7 @@ function asFault(error: unknown): Fault {
 }
 
 /** The display picture to store: a PNG data URL, or a short text; "✦" when none is given. */
-export function displayPicture(value: unknown): string {
+function displayPicture(value: unknown): string {
   if (value === undefined || value === null || value === '') return DEFAULT_PICTURE;
   if (typeof value !== 'string' || value.length > PICTURE_MAX) throw new Fault(REFUSAL.picture, 400);
   if (value.length > SYMBOL_MAX && !PNG_DATA_URL.test(value)) throw new Fault(REFUSAL.picture, 400);

@@ -23,7 +23,6 @@ export type RoomRoutesContext = Pick<
   | 'roomEmit'
   | 'admin'
   | 'encrypted'
-  | 'referrals'
   | 'supportWidgets'
   | 'requireEncryption'
   | 'dataDir'

@@ -1,0 +1,33 @@
+import type { IncomingMessage } from 'node:http';
+import { bearerToken } from '../server/access.js';
+import { hash } from '../server/text.js';
+
+/** The header that names the caller's encryption device on every request under /crypto/. */
+export const DEVICE_HEADER = 'x-zuv-crypto-device';
+/** Device ids: the client's are 32 upper-case hex digits. */
+const DEVICE_ID = /^[A-Z0-9_-]{1,64}$/;
+/** Room and attachment parts of /crypto/ paths. */
+export const PATH_ID = '[A-Za-z0-9_-]+';
+/** Message and attachment ids chosen by clients. */
+export const CLIENT_ID = /^[A-Za-z0-9_-]{8,80}$/;
+
+/** A plain JSON object (not null, not a list). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A parsed body as a record; JSON that is not an object counts as one without members. */
+export function bodyOf(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
+/** The device id of the request's header, or null when it is missing or malformed. */
+export function deviceOf(req: IncomingMessage): string | null {
+  const value = req.headers[DEVICE_HEADER];
+  return typeof value === 'string' && DEVICE_ID.test(value) ? value : null;
+}
+
+/** The session key: the hash of the bearer token, equal to the `token` column of its session. */
+export function sessionKey(req: IncomingMessage): string {
+  return hash(bearerToken(req));
+}

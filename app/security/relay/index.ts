@@ -1,0 +1,2 @@
+export { createCryptoRoutes, type Relay, type RelayContext, type RelayOptions } from './crypto-routes.js';
+export { roomEncrypted } from './rooms.js';

@@ -1,0 +1,373 @@
+// The Chromium shell: Debian's Chromium driven through playwright-core over the DevTools
+// protocol on a pipe (never a debugging port, which any local process could use to take over
+// the windows and read the session). Every window is an app-style popup of one hidden launcher.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { runHidden } from '../child.js';
+import { createClipboard } from '../clipboard.js';
+import { readLoginItem, registerLinkHandler, writeLoginItem } from '../desktop-entry.js';
+import { showMessageBox, showOpenDialog, showSaveDialog } from '../dialogs.js';
+import { displayMatching, readDisplays } from '../displays.js';
+import { createImages } from '../images.js';
+import { defaultKeyFile, defaultPaths, type Shell, type ShellOptions, type ShellPaths } from '../index.js';
+import { openInBrowser } from '../open-external.js';
+import { requestSingleInstance } from '../single-instance.js';
+import { createStringEncryption } from '../string-encryption.js';
+import { readIdleSeconds, systemLocale, watchResume } from '../system.js';
+import { TrayModel } from '../tray.js';
+import type { Bounds, Display, HiddenWindow, HiddenWindowOptions, Limitation, LoginItem, ShellWindow, Tray, WindowOptions } from '../types.js';
+import { findChromium } from './find.js';
+import { ChromiumHiddenWindow } from './hidden.js';
+import { BINDING } from './page-script.js';
+import { ChromiumWindow } from './window.js';
+import * as x11 from './x11.js';
+
+const LAUNCH_TIMEOUT_MS = 30_000;
+/** Where the launcher sits: off every screen, so its start never shows. */
+const OFFSCREEN = -32000;
+
+/** Switches for a machine without network: nothing of Chromium's own phones home. */
+export const QUIET_SWITCHES = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-quic',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-breakpad',
+  '--no-pings',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+  '--metrics-recording-only',
+  '--password-store=basic',
+];
+
+/** Whether this process runs as root: only then may page processes lose their sandbox. */
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** The switches of every Chromium this shell starts. */
+export function chromiumSwitches(root: boolean): string[] {
+  return [
+    ...QUIET_SWITCHES,
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    // as root Chromium needs --no-sandbox; --test-type keeps it from warning on every window
+    ...(root ? ['--test-type'] : []),
+  ];
+}
+
+/** A Chromium window and, with a display, its X window. */
+export interface Surface {
+  page: Page;
+  xid: string | null;
+}
+
+export class ChromiumShell implements Shell {
+  readonly name = 'chromium' as const;
+  readonly paths: ShellPaths;
+  readonly strings;
+  readonly images = createImages();
+  readonly clipboard;
+  x: x11.XTools | null = null;
+  closing = false;
+
+  private context: BrowserContext | null = null;
+  private launcher: Page | null = null;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly executable: string;
+  private readonly headless: boolean;
+  private readonly root = runsAsRoot();
+  private readonly open: ChromiumWindow[] = [];
+  private readonly hidden = new Set<ChromiumHiddenWindow>();
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly waiting = new Map<string, (page: Page) => void>();
+  private readonly limits = new Map<string, string>();
+  private creating: Promise<unknown> = Promise.resolve();
+  private focused: ChromiumWindow | null = null;
+  private nextId = 1;
+  private trayModel: TrayModel | null = null;
+  private resume: { stop(): void } | null = null;
+  private readonly resumeListeners = new Set<() => void>();
+  private displayCache: { at: number; displays: Display[] } | null = null;
+  private blankPage = '';
+
+  constructor(private readonly options: ShellOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.paths = defaultPaths(options);
+    this.executable = findChromium(options.chromiumPath, this.env);
+    this.headless = options.headless === true;
+    if (!this.headless && !this.env.DISPLAY) throw new Error('No display: set DISPLAY (for example to an Xvfb server) or start the shell headless.');
+    this.strings = createStringEncryption(defaultKeyFile(this.env));
+    this.clipboard = createClipboard(this.env);
+  }
+
+  /** Records once that the platform could not do something. */
+  limit(feature: string, reason: string): void {
+    if (!this.limits.has(feature)) this.limits.set(feature, reason);
+  }
+
+  limitations(): Limitation[] {
+    return [...this.limits].map(([feature, reason]) => ({ feature, reason }));
+  }
+
+  private launchEnv(): Record<string, string> {
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(this.env)) if (v !== undefined) env[k] = v;
+    return env;
+  }
+
+  async start(): Promise<void> {
+    const profile = join(this.paths.userData, 'browser');
+    const own = join(profile, 'zuv-shell');
+    mkdirSync(own, { recursive: true, mode: 0o700 });
+    // Blank pages carry a token as title until their page loads: that finds their X window.
+    writeFileSync(join(own, 'blank.html'), '<!doctype html><meta charset="utf-8"><title></title><script>document.title = decodeURIComponent(location.search.slice(1));</script>\n');
+    this.blankPage = pathToFileURL(join(own, 'blank.html')).href;
+    const launcherTitle = `zuv-launcher-${randomUUID()}`;
+    const launcherUrl = `${this.blankPage}?${launcherTitle}`;
+    const args = chromiumSwitches(this.root);
+    if (!this.headless) {
+      this.x = { env: this.env, windowManager: await x11.detectWindowManager(this.env) };
+      args.push(`--app=${launcherUrl}`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, '--window-size=100,100', '--class=zuv-razidured');
+    }
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.executable,
+      headless: this.headless,
+      chromiumSandbox: !this.root,
+      // the persistent launch would open a tabbed about:blank window
+      ignoreDefaultArgs: ['about:blank'],
+      args,
+      env: this.launchEnv(),
+      viewport: null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      timeout: LAUNCH_TIMEOUT_MS,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    context.on('page', (page) => this.newPage(page));
+    await context.exposeBinding(BINDING, (source, message: unknown) => {
+      const win = this.byPage.get(source.page);
+      if (!win) throw new Error('Unknown window.');
+      const mainFrame = source.frame === source.page.mainFrame();
+      return win.receive(win.sender(source.frame.url(), mainFrame), message);
+    });
+    if (!this.headless) {
+      this.launcher = context.pages()[0] ?? null;
+      if (!this.launcher) throw new Error('Chromium did not open its first window.');
+      const xid = await x11.findWindowByTitle(this.x!, launcherTitle);
+      if (xid) await x11.unmap(this.x!, xid);
+    }
+  }
+
+  /** Pages nobody asked for (a page's own popup) are closed at once. */
+  private newPage(page: Page): void {
+    const url = page.url();
+    for (const [token, resolve] of this.waiting) {
+      if (url.endsWith(`?${token}`)) {
+        this.waiting.delete(token);
+        resolve(page);
+        return;
+      }
+    }
+    if (page === this.launcher) return;
+    const opener = [...this.byPage.values()].find((w) => !w.isDestroyed());
+    void page.close({ runBeforeUnload: false }).catch(() => {});
+    if (opener) this.limit('popup', 'A page opened a window by itself; it was closed.');
+  }
+
+  /** A new Chromium window for one ShellWindow, hidden; one at a time so tokens never cross. */
+  openSurface(): Promise<Surface> {
+    const next = this.creating.then(async () => {
+      const context = this.context;
+      if (!context || this.closing) throw new Error('The shell is closed.');
+      const token = `zuv-window-${randomUUID()}`;
+      const arrived = new Promise<Page>((resolve, reject) => {
+        this.waiting.set(token, resolve);
+        setTimeout(() => {
+          if (this.waiting.delete(token)) reject(new Error('Chromium did not open the window.'));
+        }, LAUNCH_TIMEOUT_MS).unref();
+      });
+      const address = `${this.blankPage}?${token}`;
+      if (this.launcher) await this.launcher.evaluate((url) => void window.open(url, '', 'popup,noopener'), address);
+      else await context.newPage().then((page) => page.goto(address));
+      const page = await arrived;
+      const xid = this.x ? await x11.findWindowByTitle(this.x, token) : null;
+      if (this.x && !xid) this.limit('x-window', 'The X window of a page could not be found; it cannot be hidden.');
+      if (xid) await x11.unmap(this.x!, xid);
+      return { page, xid };
+    });
+    this.creating = next.catch(() => {});
+    return next;
+  }
+
+  adopt(page: Page, win: ChromiumWindow): void {
+    this.byPage.set(page, win);
+  }
+
+  release(page: Page): void {
+    this.byPage.delete(page);
+  }
+
+  forget(win: ChromiumWindow): void {
+    const index = this.open.indexOf(win);
+    if (index >= 0) this.open.splice(index, 1);
+    if (this.focused === win) this.focused = null;
+  }
+
+  noteFocus(win: ChromiumWindow, on: boolean): void {
+    if (on) this.focused = win;
+    else if (this.focused === win) this.focused = null;
+  }
+
+  /** Without a window manager nothing keeps a window on top: the layer raises such windows itself. */
+  async raiseTopWindows(except: ChromiumWindow): Promise<void> {
+    if (!this.x || this.x.windowManager) return;
+    for (const win of this.open) if (win !== except && win.isAlwaysOnTop()) await win.raise();
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (!this.context || this.closing) throw new Error('The shell is closed.');
+    const work = this.displayCache?.displays.find((d) => d.primary)?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
+    const win = new ChromiumWindow(this, this.nextId++, options, work);
+    this.open.push(win);
+    return win;
+  }
+
+  async createHiddenWindow(options: HiddenWindowOptions): Promise<HiddenWindow> {
+    if (this.closing) throw new Error('The shell is closed.');
+    const win = new ChromiumHiddenWindow(this.nextId++, options, (w) => this.hidden.delete(w));
+    this.hidden.add(win);
+    try {
+      await win.start({ executablePath: this.executable, chromiumSandbox: !this.root, args: chromiumSwitches(this.root), env: this.env });
+    } catch (error) {
+      await win.destroy();
+      throw error;
+    }
+    return win;
+  }
+
+  windows(): ShellWindow[] {
+    return [...this.open];
+  }
+
+  focusedWindow(): ShellWindow | null {
+    return this.focused;
+  }
+
+  createTray(image: string): Tray {
+    this.trayModel?.destroy();
+    this.trayModel = new TrayModel(image);
+    this.limit('tray', 'No tray host is shown: the tray is kept as a model (StatusNotifierItem needs a D-Bus client).');
+    return this.trayModel;
+  }
+
+  /** The X window of a parent, for dialogs that attach to it. */
+  private parentOf(parent: ShellWindow | null): string | null {
+    return parent instanceof ChromiumWindow ? parent.xWindow() : null;
+  }
+
+  readonly dialogs = {
+    messageBox: (parent: ShellWindow | null, options: Parameters<Shell['dialogs']['messageBox']>[1]) => showMessageBox(options, this.parentOf(parent), this.env),
+    open: (parent: ShellWindow | null, options: Parameters<Shell['dialogs']['open']>[1]) => showOpenDialog(options, this.parentOf(parent), this.env),
+    save: (parent: ShellWindow | null, options: Parameters<Shell['dialogs']['save']>[1]) => showSaveDialog(options, this.parentOf(parent), this.env),
+  };
+
+  openExternal(address: string): Promise<void> {
+    return openInBrowser(address, this.env);
+  }
+
+  private command(): string[] {
+    return this.options.command ?? [process.execPath, process.argv[1] ?? ''];
+  }
+
+  async getLoginItem(): Promise<LoginItem> {
+    return readLoginItem(this.command(), this.env);
+  }
+
+  async setLoginItem(item: LoginItem): Promise<void> {
+    writeLoginItem(this.command(), item, this.env);
+  }
+
+  async registerLinkHandler(): Promise<void> {
+    await registerLinkHandler(this.command(), this.env);
+  }
+
+  requestSingleInstance(argv: string[], onSecondInstance: (argv: string[]) => void) {
+    return requestSingleInstance(this.paths.userData, argv, onSecondInstance);
+  }
+
+  async idleSeconds(): Promise<number> {
+    const seconds = await readIdleSeconds(this.env);
+    if (seconds === null) this.limit('idle-time', 'The idle time is unknown (Debian package "xprintidle").');
+    return seconds ?? 0;
+  }
+
+  async displays(): Promise<Display[]> {
+    const now = Date.now();
+    // displays rarely change; a drag asks many times a second
+    if (this.displayCache && now - this.displayCache.at < 2000) return this.displayCache.displays;
+    const displays = await readDisplays(this.env);
+    this.displayCache = { at: now, displays };
+    return displays;
+  }
+
+  async displayMatching(bounds: Bounds): Promise<Display> {
+    return displayMatching(await this.displays(), bounds);
+  }
+
+  async primaryDisplay(): Promise<Display> {
+    const displays = await this.displays();
+    return displays.find((d) => d.primary) ?? displays[0]!;
+  }
+
+  locale(): string {
+    return systemLocale(this.env);
+  }
+
+  onResume(listener: () => void): () => void {
+    this.resumeListeners.add(listener);
+    this.resume ??= watchResume(() => {
+      for (const l of [...this.resumeListeners]) l();
+    });
+    return () => this.resumeListeners.delete(listener);
+  }
+
+  runHidden(command: string, args: string[], options: Parameters<Shell['runHidden']>[2]) {
+    return runHidden(command, args, options);
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    this.resume?.stop();
+    this.trayModel?.destroy();
+    for (const win of [...this.open]) await win.destroy();
+    for (const win of [...this.hidden]) await win.destroy();
+    await this.context?.close().catch(() => {});
+    this.context = null;
+  }
+}
+
+/** Starts Chromium and gives the shell once its hidden launcher runs. */
+export async function createChromiumShell(options: ShellOptions = {}): Promise<ChromiumShell> {
+  const shell = new ChromiumShell(options);
+  try {
+    await shell.start();
+    await shell.displays().catch(() => []);
+  } catch (error) {
+    await shell.close();
+    throw error;
+  }
+  return shell;
+}

@@ -1,0 +1,104 @@
+// The start-up script of a page: it runs before the page's own scripts, in the main frame only,
+// takes the shell's binding out of the page's reach and hands the window's preload the
+// `shell` object (invoke, onEvent, startup). Events come in order through one pump.
+import type { PlainData } from '../types.js';
+
+/** The binding that Chromium pages call; the start-up script removes it from the page scope. */
+export const BINDING = '__zuvShell';
+
+export interface PageScriptConfig {
+  startup: PlainData | undefined;
+  /** Title until the page sets its own; empty for none. */
+  title: string;
+  background: string;
+  /** A data: URL of the window icon, shown as the page's icon when it has none. */
+  icon: string;
+  /** Source of the window's preload script. */
+  preload: string;
+}
+
+function pageMain(config: PageScriptConfig, preload: (shell: unknown) => void): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const call = g.__zuvShell as ((message: unknown) => Promise<unknown>) | undefined;
+  try {
+    delete g.__zuvShell;
+  } catch {
+    // not deletable: it stays, and calls still carry the real frame
+  }
+  if (window !== window.top || typeof call !== 'function') return;
+  const doc = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const notice = (message: Record<string, unknown>) => {
+    call({ ...message, doc }).catch(() => {});
+  };
+  window.open = function open(url?: string | URL) {
+    notice({ kind: 'window-denied', url: String(url ?? '') });
+    return null;
+  };
+  addEventListener('focus', () => notice({ kind: 'focus' }));
+  addEventListener('blur', () => notice({ kind: 'blur' }));
+  addEventListener('resize', () => notice({ kind: 'resize', x: screenX, y: screenY, width: outerWidth, height: outerHeight }));
+  if (config.background && typeof CSSStyleSheet === 'function') {
+    try {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(`:where(html){background:${config.background}}`);
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    } catch {
+      // a page without constructable style sheets paints its own background
+    }
+  }
+  document.addEventListener('DOMContentLoaded', () => {
+    if (config.title && !document.title) document.title = config.title;
+    if (config.icon && !document.querySelector('link[rel~="icon"]')) {
+      const link = document.createElement('link');
+      link.rel = 'icon';
+      link.href = config.icon;
+      document.head?.append(link);
+    }
+  });
+  const listeners: Array<{ callback: (event: unknown) => void }> = [];
+  const shell = Object.freeze({
+    startup: config.startup,
+    invoke: (channel: string, ...args: unknown[]) => call({ kind: 'call', doc, channel, args }),
+    onEvent(callback: (event: unknown) => void) {
+      if (typeof callback !== 'function') throw new TypeError('onEvent needs a function.');
+      const entry = { callback };
+      listeners.push(entry);
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        const index = listeners.indexOf(entry);
+        if (index >= 0) listeners.splice(index, 1);
+      };
+    },
+  });
+  void (async () => {
+    for (;;) {
+      let batch: unknown;
+      try {
+        batch = await call({ kind: 'next', doc });
+      } catch {
+        return;
+      }
+      if (!Array.isArray(batch)) return;
+      for (const event of batch) {
+        for (const entry of [...listeners]) {
+          try {
+            entry.callback(event);
+          } catch (error) {
+            setTimeout(() => {
+              throw error;
+            });
+          }
+        }
+      }
+    }
+  })();
+  preload.call(window, shell);
+}
+
+/** The whole start-up script for one window. */
+export function pageScript(config: PageScriptConfig): string {
+  const { preload, ...rest } = config;
+  return `(${pageMain.toString()})(${JSON.stringify({ ...rest, preload: '' })}, function (shell) {\n${preload}\n});`;
+}

@@ -1,0 +1,549 @@
+// One app-style Chromium window: a popup of the hidden launcher page (no tabs, no address bar),
+// moved and sized over the DevTools protocol, hidden and shown by unmapping its X window.
+// The main process reads the window's state from here: a page never learns that it is hidden.
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import type { CDPSession, Disposable, Page, Route } from 'playwright-core';
+import { clampBounds, closeEvent, pageAddress } from '../events.js';
+import type { Bounds, BridgeSender, PlainData, ShellWindow, TopLevel, WindowEvents, WindowOptions } from '../types.js';
+import { PageChannel, type PageNotice } from './channel.js';
+import { pageScript } from './page-script.js';
+import * as x11 from './x11.js';
+import type { ChromiumShell, Surface } from './index.js';
+
+/** How long a page may take to load before the window reports a failed load. */
+const LOAD_TIMEOUT_MS = 30_000;
+
+function iconUrl(icon: string | Uint8Array | undefined): string {
+  if (!icon) return '';
+  try {
+    const bytes = typeof icon === 'string' ? readFileSync(icon) : Buffer.from(icon);
+    const type = typeof icon === 'string' && icon.toLowerCase().endsWith('.ico') ? 'image/x-icon' : 'image/png';
+    return `data:${type};base64,${bytes.toString('base64')}`;
+  } catch {
+    return '';
+  }
+}
+
+export class ChromiumWindow extends EventEmitter implements ShellWindow {
+  readonly id: number;
+  readonly kind: string;
+  private readonly options: WindowOptions;
+  private address: string;
+  private lastFileAddress: string;
+  private readonly min: [number, number];
+  private bounds: Bounds;
+  private restoreBounds: Bounds | null = null;
+  private title: string;
+  private startup: PlainData | undefined;
+  private icon: string;
+  private top: TopLevel | false;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private focused = false;
+  private loading = true;
+  private crashed = false;
+  private destroyed = false;
+  private destroying = false;
+  private page: Page | null = null;
+  private surface: Surface | null = null;
+  private cdp: CDPSession | null = null;
+  private chromeWindow = 0;
+  private script: Disposable | null = null;
+  private readonly channel: PageChannel<ShellWindow>;
+  private chain: Promise<unknown>;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    id: number,
+    options: WindowOptions,
+    work: Bounds,
+  ) {
+    super();
+    this.id = id;
+    this.kind = options.kind;
+    this.options = options;
+    this.address = pageAddress(options.page, options.query);
+    this.lastFileAddress = this.address;
+    this.min = [options.minWidth ?? 0, options.minHeight ?? 0];
+    const width = Math.max(this.min[0], options.width);
+    const height = Math.max(this.min[1], options.height);
+    this.bounds = {
+      x: options.x ?? Math.round(work.x + Math.max(0, work.width - width) / 2),
+      y: options.y ?? Math.round(work.y + Math.max(0, work.height - height) / 2),
+      width,
+      height,
+    };
+    this.title = options.title;
+    this.startup = options.bridge?.startup;
+    this.icon = iconUrl(options.icon);
+    this.top = options.alwaysOnTop ?? false;
+    this.channel = new PageChannel<ShellWindow>(options.bridge?.handler, (notice) => this.onNotice(notice));
+    if (options.frame === false) shell.limit('frameless-window', 'Chromium app windows keep their own frame.');
+    this.chain = this.open(options.show ?? 'when-ready').catch((error: Error) => this.failed(error));
+  }
+
+  /** Runs window changes one after another; a failure is recorded, never thrown at the caller. */
+  private queue(feature: string, op: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(async () => {
+      if (this.destroyed) return;
+      try {
+        await op();
+      } catch (error) {
+        if (!this.destroyed) this.shell.limit(feature, (error as Error).message);
+      }
+    });
+    this.chain = next;
+    return next;
+  }
+
+  private get x(): x11.XTools {
+    return this.shell.x!;
+  }
+
+  private async open(show: 'when-ready' | 'inactive' | 'never'): Promise<void> {
+    const surface = await this.shell.openSurface();
+    if (this.destroyed) {
+      await surface.page.close({ runBeforeUnload: false }).catch(() => {});
+      return;
+    }
+    this.surface = surface;
+    this.page = surface.page;
+    this.shell.adopt(surface.page, this);
+    const page = surface.page;
+    page.on('close', () => void this.pageClosed(page));
+    page.on('crash', () => {
+      if (page !== this.page) return;
+      this.crashed = true;
+      this.channel.close();
+      this.emit('page-gone');
+    });
+    page.on('framenavigated', (frame) => {
+      if (page !== this.page || frame !== page.mainFrame()) return;
+      this.channel.reset();
+      const url = frame.url();
+      if (url.startsWith('file:')) {
+        this.lastFileAddress = url;
+        this.address = url;
+        return;
+      }
+      // something other than a navigation request (about:, data:) replaced the page: put it back
+      this.emit('navigation-cancelled', url);
+      page.goto(this.lastFileAddress, { timeout: LOAD_TIMEOUT_MS }).catch(() => {});
+    });
+    await page.route('**/*', (route) => this.filter(route));
+    this.script = await page.addInitScript(this.scriptSource());
+    this.cdp = await page.context().newCDPSession(page);
+    this.chromeWindow = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+    if (surface.xid) await x11.unmap(this.x, surface.xid);
+    await this.applyBounds(this.bounds);
+    await this.load();
+    if (this.destroyed) return;
+    if (this.top) await this.applyTop(this.top);
+    if (this.options.skipTaskbar && surface.xid && this.x.windowManager) await x11.wmState(this.x, surface.xid, true, 'skip_taskbar');
+    this.emit('ready-to-show');
+    if (show === 'when-ready') await this.doShow(true);
+    else if (show === 'inactive') await this.doShow(false);
+  }
+
+  private failed(error: Error): void {
+    if (this.destroyed) return;
+    this.emit('did-fail-load', error);
+  }
+
+  private scriptSource(): string {
+    const preload = this.options.bridge?.preload ? readFileSync(this.options.bridge.preload, 'utf8') : '';
+    return pageScript({ startup: this.startup, title: this.title, background: this.options.background ?? '', icon: this.icon, preload });
+  }
+
+  private async load(): Promise<void> {
+    this.loading = true;
+    try {
+      await this.page!.goto(this.address, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    } catch (error) {
+      this.loading = false;
+      if (!this.destroyed) this.emit('did-fail-load', error as Error);
+      return;
+    }
+    this.loading = false;
+    if (!this.destroyed) this.emit('did-finish-load');
+  }
+
+  /** Pages make no connections: everything that is not a local file is refused, navigations too. */
+  private async filter(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    if (url.startsWith('file:')) return route.continue().catch(() => {});
+    if (request.isNavigationRequest() && request.frame() === this.page?.mainFrame()) {
+      this.emit('navigation-cancelled', url);
+      return route.abort('aborted').catch(() => {});
+    }
+    return route.abort('blockedbyclient').catch(() => {});
+  }
+
+  private onNotice(notice: PageNotice): void {
+    switch (notice.kind) {
+      case 'focus':
+        if (!this.focused) {
+          this.focused = true;
+          this.shell.noteFocus(this, true);
+          this.emit('focus');
+        }
+        break;
+      case 'blur':
+        if (this.focused) {
+          this.focused = false;
+          this.shell.noteFocus(this, false);
+          this.emit('blur');
+        }
+        break;
+      case 'resize': {
+        const width = Number(notice.width);
+        const height = Number(notice.height);
+        if (!(width > 0 && height > 0)) break;
+        this.bounds = { x: Number(notice.x) || this.bounds.x, y: Number(notice.y) || this.bounds.y, width, height };
+        // Chromium knows no minimum size: a smaller window is grown back
+        if (width < this.min[0] || height < this.min[1]) void this.setBounds({});
+        break;
+      }
+      case 'window-denied':
+        this.emit('window-denied', String(notice.url ?? ''));
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** The sender of a binding call from this window's page. */
+  sender(frameUrl: string, mainFrame: boolean): BridgeSender<ShellWindow> {
+    return { window: this, mainFrame, frameUrl, pageUrl: this.address };
+  }
+
+  receive(sender: BridgeSender<ShellWindow>, message: unknown): Promise<unknown> {
+    return this.channel.receive(sender, message);
+  }
+
+  private async pageClosed(page: Page): Promise<void> {
+    if (page !== this.page) return;
+    this.shell.release(page);
+    this.page = null;
+    this.channel.reset();
+    if (this.destroying || this.shell.closing) return this.finish();
+    // The user closed the window (or its page closed itself): ask, as for any close request.
+    const request = closeEvent();
+    this.emit('close', request);
+    if (!request.defaultPrevented) return this.finish();
+    // Chromium cannot keep a closing window: the same window opens again, hidden.
+    this.shell.limit('cancel-close', 'Chromium closes a window at once; a cancelled close opens the page again, hidden.');
+    const wasVisible = this.isVisible();
+    this.visible = false;
+    this.focused = false;
+    if (wasVisible) this.emit('hide');
+    this.chain = this.chain.then(() => this.open('never')).catch((error: Error) => this.failed(error));
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.channel.close();
+    this.shell.forget(this);
+    this.emit('closed');
+  }
+
+  private async applyBounds(bounds: Bounds): Promise<void> {
+    if (!this.cdp) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindow, bounds: { windowState: 'normal' } });
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.chromeWindow,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+    const actual = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindow })).bounds;
+    this.bounds = { x: actual.left ?? bounds.x, y: actual.top ?? bounds.y, width: actual.width ?? bounds.width, height: actual.height ?? bounds.height };
+  }
+
+  private async applyTop(level: TopLevel | false): Promise<void> {
+    const xid = this.surface?.xid;
+    if (!xid) return;
+    if (this.x.windowManager) await x11.wmState(this.x, xid, level !== false, 'above');
+    else if (level) this.shell.limit('always-on-top', 'No window manager runs: the window is raised over the others whenever one of them is shown.');
+  }
+
+  /** Runs a function in the page once it has loaded (tests and the self-test drive pages with it). */
+  async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    await this.chain;
+    if (!this.page) throw new Error('The page is gone.');
+    return this.page.evaluate(fn, arg);
+  }
+
+  /** Resolves once the window's pending changes are done. */
+  async settled(): Promise<void> {
+    await this.chain;
+  }
+
+  /** The X window id (null in headless mode). */
+  xWindow(): string | null {
+    return this.surface?.xid ?? null;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.top !== false;
+  }
+
+  async raise(): Promise<void> {
+    const xid = this.surface?.xid;
+    if (xid && this.isVisible()) await x11.raise(this.x, xid);
+  }
+
+  private async doShow(focus: boolean): Promise<void> {
+    if (this.destroyed || !this.page) return;
+    const wasVisible = this.isVisible();
+    const xid = this.surface?.xid;
+    if (xid) {
+      await x11.map(this.x, xid);
+      await x11.raise(this.x, xid);
+      if (focus) await x11.focusWindow(this.x, xid);
+    } else {
+      this.shell.limit('hidden-window', 'Headless: windows are tracked as shown or hidden, not drawn.');
+    }
+    if (focus) await this.page.bringToFront().catch(() => {});
+    this.visible = true;
+    this.minimized = false;
+    if (!wasVisible) this.emit('show');
+    if (!focus && this.x?.windowManager) this.shell.limit('show-inactive', 'The window manager decides whether a shown window takes the focus.');
+    await this.shell.raiseTopWindows(this);
+  }
+
+  url(): string {
+    return this.address;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized && !this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focused && this.isVisible();
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.min];
+  }
+  getTitle(): string {
+    return this.title;
+  }
+
+  show(): Promise<void> {
+    return this.queue('show', () => this.doShow(true));
+  }
+
+  showInactive(): Promise<void> {
+    return this.queue('show', () => this.doShow(false));
+  }
+
+  hide(): Promise<void> {
+    return this.queue('hide', async () => {
+      const wasVisible = this.isVisible();
+      const xid = this.surface?.xid;
+      if (xid) await x11.unmap(this.x, xid);
+      this.visible = false;
+      if (this.focused) {
+        this.focused = false;
+        this.shell.noteFocus(this, false);
+        this.emit('blur');
+      }
+      if (wasVisible) this.emit('hide');
+    });
+  }
+
+  focus(): Promise<void> {
+    return this.queue('focus', async () => {
+      const xid = this.surface?.xid;
+      if (xid && this.isVisible()) {
+        await x11.raise(this.x, xid);
+        await x11.focusWindow(this.x, xid);
+      }
+      await this.page?.bringToFront().catch(() => {});
+      await this.shell.raiseTopWindows(this);
+    });
+  }
+
+  minimize(): Promise<void> {
+    return this.queue('minimize', async () => {
+      if (this.minimized) return;
+      const xid = this.surface?.xid;
+      if (this.x?.windowManager && this.cdp) {
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindow, bounds: { windowState: 'minimized' } });
+      } else if (xid) {
+        // without a window manager nothing iconifies: a minimized window is taken off the screen
+        await x11.unmap(this.x, xid);
+      }
+      this.minimized = true;
+      this.emit('minimize');
+    });
+  }
+
+  restore(): Promise<void> {
+    return this.queue('restore', async () => {
+      const was = this.minimized || this.maximized || this.fullScreen;
+      if (this.minimized && this.visible) {
+        const xid = this.surface?.xid;
+        if (this.x?.windowManager && this.cdp) await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindow, bounds: { windowState: 'normal' } });
+        else if (xid) await x11.map(this.x, xid);
+      }
+      this.minimized = false;
+      if (this.maximized || this.fullScreen) {
+        if (this.restoreBounds) await this.applyBounds(this.restoreBounds);
+        this.restoreBounds = null;
+        if (this.maximized) this.emit('unmaximize');
+        this.maximized = false;
+        this.fullScreen = false;
+      }
+      if (was) this.emit('restore');
+    });
+  }
+
+  maximize(): Promise<void> {
+    return this.queue('maximize', async () => {
+      if (this.maximized) return;
+      // the work area, not the window manager, decides: the same result with or without one
+      const display = await this.shell.displayMatching(this.bounds);
+      this.restoreBounds ??= { ...this.bounds };
+      await this.applyBounds(display.workArea);
+      this.maximized = true;
+      this.emit('maximize');
+    });
+  }
+
+  setFullScreen(on: boolean): Promise<void> {
+    return this.queue('fullscreen', async () => {
+      if (on === this.fullScreen) return;
+      if (on) {
+        const display = await this.shell.displayMatching(this.bounds);
+        this.restoreBounds ??= { ...this.bounds };
+        await this.applyBounds(display.bounds);
+      } else if (this.restoreBounds && !this.maximized) {
+        await this.applyBounds(this.restoreBounds);
+        this.restoreBounds = null;
+      }
+      this.fullScreen = on;
+    });
+  }
+
+  setBounds(bounds: Partial<Bounds>): Promise<void> {
+    return this.queue('bounds', async () => {
+      const next = clampBounds({ ...this.bounds, ...bounds }, this.min);
+      next.x = Math.round(next.x);
+      next.y = Math.round(next.y);
+      this.bounds = next;
+      await this.applyBounds(next);
+    });
+  }
+
+  setTitle(title: string): Promise<void> {
+    this.title = title;
+    return this.queue('title', async () => {
+      await this.page?.evaluate((t) => {
+        document.title = t;
+      }, title);
+    });
+  }
+
+  setIcon(icon: string | Uint8Array): Promise<void> {
+    this.icon = iconUrl(icon);
+    const href = this.icon;
+    return this.queue('window-icon', async () => {
+      await this.page?.evaluate((h) => {
+        let link = document.querySelector<HTMLLinkElement>('link[rel~="icon"]');
+        if (!link) {
+          link = document.createElement('link');
+          link.rel = 'icon';
+          document.head?.append(link);
+        }
+        link.href = h;
+      }, href);
+    });
+  }
+
+  async setOverlayIcon(_icon: string | Uint8Array | null, _description: string): Promise<void> {
+    this.shell.limit('overlay-icon', 'This desktop has no taskbar overlay icons.');
+  }
+
+  flashFrame(on: boolean): Promise<void> {
+    return this.queue('flash', async () => {
+      const xid = this.surface?.xid;
+      if (!xid) return this.shell.limit('flash', 'Headless: no taskbar button to flash.');
+      await x11.urgency(this.x, xid, on);
+    });
+  }
+
+  setAlwaysOnTop(level: TopLevel | false): Promise<void> {
+    this.top = level;
+    return this.queue('always-on-top', () => this.applyTop(level));
+  }
+
+  setStartup(data: PlainData): void {
+    this.startup = data;
+    void this.queue('startup', async () => {
+      if (!this.page) return;
+      const old = this.script;
+      this.script = await this.page.addInitScript(this.scriptSource());
+      await old?.dispose();
+    });
+  }
+
+  reload(): Promise<void> {
+    return this.queue('reload', () => this.load());
+  }
+
+  send(event: PlainData): boolean {
+    if (this.destroyed || this.crashed || !this.page) return false;
+    return this.channel.send(event);
+  }
+
+  close(): void {
+    if (this.destroyed || this.destroying) return;
+    const request = closeEvent();
+    this.emit('close', request);
+    if (!request.defaultPrevented) void this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroying = true;
+    const page = this.page;
+    if (page) await page.close({ runBeforeUnload: false }).catch(() => {});
+    this.finish();
+  }
+
+  override on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
+    return super.on(event, listener as (...args: unknown[]) => void);
+  }
+  override once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
+    return super.once(event, listener as (...args: unknown[]) => void);
+  }
+  override off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
+    return super.off(event, listener as (...args: unknown[]) => void);
+  }
+}
