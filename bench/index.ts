@@ -48,3 +48,6 @@ for (const size of [1, 10, 50]) {
 }
 const rate = await requestRate(3, 32);
 console.log(`Authenticated request answered 404, from a second process: ${rate} requests/s`);
+
+const { reportShellStartup } = await import('./shell-startup.js');
+await reportShellStartup();

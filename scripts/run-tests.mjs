@@ -27,7 +27,7 @@ if (!files.length) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
-const child = spawn(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...files], {
+const child = spawn(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', ...files], {
   stdio: 'inherit',
 });
 child.on('exit', (code, signal) => process.exit(signal ? 1 : code ?? 1));

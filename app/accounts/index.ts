@@ -92,6 +92,7 @@ export function createAccounts(ctx: AccountsContext): AccountsService & {
   return {
     publicRoute: publicRoutes.publicRoute,
     route: accountRoutes.route,
+    privateRoute: accountRoutes.route,
     touch: presence.touch,
     effectiveStatus: presence.effectiveStatus,
     reauthenticate: core.reauthenticate,

@@ -99,13 +99,8 @@ export function createSessions(ctx: SessionContext) {
     if (hashes.length) disconnect(hashes, reason, 'Session revoked');
   };
 
-  /** The live (unexpired) session of a token hash. */
-  const live = (token: string): SessionRow | null =>
-    ctx.get<SessionRow>('SELECT * FROM sessions WHERE token = ? AND expires > ?', [token, ctx.now()]);
-
   return {
     revokeRows,
-    live,
 
     /** Issues a session for the user and gives its bearer token; an enrolment grant hash may ride along. */
     issue(user: string, req: IncomingMessage, grantHash = ''): string {

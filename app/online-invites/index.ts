@@ -175,12 +175,12 @@ export function createOnlineInvites(ctx: OnlineInvitesContext) {
       throw new Fault('This invitation is not available. Try again another day.', 409);
     }
     ctx.consumeRate(`online-invite:${sender}`, ...RATES.invite);
-    const from = rules.userRow(sender)!;
     const id = randomUUID();
     ctx.transaction(() => {
       const now = ctx.now();
+      const from = rules.userRow(sender);
       const to = rules.state(sender, recipient).available ? rules.eligible(sender, recipient) : null;
-      if (!to?.email) throw new Fault('This invitation is no longer available.', 409);
+      if (!from || !to?.email) throw new Fault('This invitation is no longer available.', 409);
       const today = ctx.get<{ count: number }>('SELECT COUNT(*) AS count FROM online_invites WHERE sender = ? AND created > ?', [sender, now - DAY]);
       if ((today?.count ?? 0) >= SENDER_DAILY_LIMIT) throw new Fault('You have reached today\u2019s invitation limit. Try again tomorrow.', 429);
       const payload: ReminderPayload = {

@@ -29,6 +29,7 @@ export interface StoredProfile {
   [field: string]: unknown;
 }
 
+/** The three audiences a user can choose. */
 export const AUDIENCES: readonly Audience[] = ['public', 'contacts', 'private'];
 /** "About me", in UTF-16 code units. */
 export const ABOUT_MAX = 240;
@@ -39,6 +40,7 @@ export const TRACK_TEXT_MAX = 100;
 /** A track counts as now playing this long after its last report (players report every change). */
 export const LISTENING_FRESH_MS = 90000;
 
+/** The refusal of an unknown audience (no status: callers answer it as 400). */
 export const AUDIENCE_MESSAGE = 'Choose Public, Contacts only or Private.';
 
 const CONTROL = /[\u0000-\u001F\u007F]/g;

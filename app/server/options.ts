@@ -16,6 +16,8 @@ export interface MailOptions {
   sendEmail?: (mail: Record<string, unknown>) => Promise<unknown>;
   /** Origin of the e-mail API (a setting; tests point it at a local stand-in). */
   apiOrigin?: string;
+  /** Time limit of one API call in ms (default 15 s; tests shorten it). */
+  timeoutMs?: number;
   [key: string]: unknown;
 }
 

@@ -256,7 +256,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
       timers.push(timer);
     }
 
-    // Step 18: the health key of this start, and the upgrade handler that knows it.
+    // The health key of this start, and the upgrade handler that knows it.
     context.healthKey = randomBytes(32).toString('hex');
     hub.attachUpgrade(server, sockets, access);
 
@@ -275,7 +275,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
       }),
     );
 
-    // Step 20: the connection handler and the heartbeat.
+    // The connection handler and the heartbeat.
     hub.attachConnections(sockets);
     const heartbeat = setInterval(() => {
       hub.heartbeat();

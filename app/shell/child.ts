@@ -32,9 +32,8 @@ export function runHidden(command: string, args: string[], options: ChildOptions
     }, options.timeoutMs);
     const take = (into: Buffer[], chunk: Buffer, size: number): number => {
       const room = cap - size;
-      if (room <= 0) return size;
       if (chunk.length > room) {
-        into.push(chunk.subarray(0, room));
+        if (room > 0) into.push(chunk.subarray(0, room));
         truncated = true;
         stop();
         return cap;

@@ -16,7 +16,7 @@ export function webAddress(address: string): string {
 }
 
 /** Starts xdg-open detached with the address as its one argument. */
-export function openInBrowser(address: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export async function openInBrowser(address: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const href = webAddress(address);
   return new Promise((resolve, reject) => {
     const child = spawn('xdg-open', [href], { detached: true, stdio: 'ignore', env, shell: false });

@@ -5,7 +5,8 @@ import { TEST_PASSWORD } from '../helpers/accounts.js';
 import { codeOf, startMailApi, type MailApi } from '../helpers/mail-api.js';
 import { call, startTestServer, tempDir, type TestServer } from '../helpers/server.js';
 import { mailbox, postAuth, signUpVerified } from '../helpers/verified-accounts.js';
-import { rows } from './db.js';
+import { checkNames } from '../../app/accounts/names.js';
+import { change, rows } from './db.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 const INVALID_CODE = 'That code is invalid or expired. Request a new code and try again.';
@@ -183,12 +184,12 @@ async function waitForMail(arrived: () => boolean): Promise<void> {
 }
 
 describe('pending sign-ups across restarts and settings', () => {
-  test('a pending sign-up completes after registration was turned off', async () => {
+  test('a pending sign-up completes after registration was turned off, with its mail choice', async () => {
     const dir = tempDir();
     const box = mailbox();
     try {
       let server = await startTestServer({ dataDir: dir.path, requireEmail: true, mailOptions: { sendEmail: box.sendEmail } });
-      const started = await postAuth(server.origin, '/auth/register', { username: 'jon', password: TEST_PASSWORD, email: 'jon@example.com' });
+      const started = await postAuth(server.origin, '/auth/register', { username: 'jon', password: TEST_PASSWORD, email: 'jon@example.com', emailNotifications: false });
       await server.close();
       server = await startTestServer({ dataDir: dir.path, registration: false, requireEmail: true, mailOptions: { sendEmail: box.sendEmail } });
       try {
@@ -196,6 +197,45 @@ describe('pending sign-ups across restarts and settings', () => {
         assert.deepEqual([closed.status, closed.body.error], [403, 'New accounts are disabled on this server.']);
         const done = await postAuth(server.origin, '/auth/verify-signup', { challenge: started.body.challenge, code: box.last('jon@example.com')!.code });
         assert.equal(done.status, 200);
+        const [user] = rows(dir.path, 'SELECT email, email_verified, email_notifications, promotional_emails FROM users WHERE username = ?', ['jon']);
+        assert.deepEqual(user, { email: 'jon@example.com', email_verified: 1, email_notifications: 0, promotional_emails: 0 });
+      } finally {
+        await server.close();
+      }
+    } finally {
+      dir.remove();
+    }
+  });
+
+  test('a stored name that the name rules now refuse is refused at verification and resend, and the challenge stays', async () => {
+    const dir = tempDir();
+    const box = mailbox();
+    try {
+      let server = await startTestServer({ dataDir: dir.path, requireEmail: true, mailOptions: { sendEmail: box.sendEmail } });
+      const started = await postAuth(server.origin, '/auth/register', { username: 'max', password: TEST_PASSWORD, email: 'max@example.com' });
+      await server.close();
+      // Stands for a rule that began to refuse the name after the sign-up was started.
+      const [row] = rows(dir.path, 'SELECT payload FROM account_challenges WHERE id = ?', [started.body.challenge]);
+      change(dir.path, 'UPDATE account_challenges SET payload = ? WHERE id = ?', [JSON.stringify({ ...JSON.parse(row.payload), username: 'x' }), started.body.challenge]);
+      let policy = '';
+      try {
+        checkNames('x', '');
+      } catch (error) {
+        policy = (error as Error).message;
+      }
+      assert.ok(policy);
+      server = await startTestServer({ dataDir: dir.path, requireEmail: true, mailOptions: { sendEmail: box.sendEmail } });
+      try {
+        const code = box.last('max@example.com')!.code;
+        for (const [path, body] of [
+          ['/auth/verify-signup', { challenge: started.body.challenge, code }],
+          ['/auth/resend', { challenge: started.body.challenge }],
+        ] as const) {
+          const answer = await postAuth(server.origin, path, body);
+          assert.deepEqual([answer.status, answer.body.error], [400, policy], path);
+        }
+        const [kept] = rows(dir.path, 'SELECT attempts FROM account_challenges WHERE id = ?', [started.body.challenge]);
+        assert.equal(kept.attempts, 0);
       } finally {
         await server.close();
       }

@@ -96,6 +96,14 @@ describe('sign-up and sign-in', () => {
     assert.equal(rows(server.dataDir, "SELECT 1 FROM users WHERE username = 'carol'").length, 0);
   });
 
+  test('two sign-ups of one name at once create one account; the other is told the name is taken', async () => {
+    const body = { username: 'twin', password: TEST_PASSWORD };
+    const answers = await Promise.all([post('/auth/register', body), post('/auth/register', body)]);
+    assert.deepEqual(answers.map((a) => a.status).sort(), [200, 409]);
+    assert.deepEqual(answers.find((a) => a.status === 409)!.body, { error: 'That Razidured ID is already taken.' });
+    assert.equal(rows(server.dataDir, "SELECT 1 FROM users WHERE username = 'twin'").length, 1);
+  });
+
   test('methods and paths of /auth/ are answered as the dispatch table says', async () => {
     const config = await call(server.origin, 'GET', '/auth/config', { headers: CLIENT_HEADERS });
     assert.deepEqual([config.status, config.body], [200, { requireEmail: false, mailConfigured: false, minPasswordLength: 12 }]);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createHealthMonitor, type HealthInput } from '../../app/health/index.js';
@@ -39,6 +39,8 @@ describe('the health monitor', () => {
 
   test('a healthy server is operational, with its four checks in order and nothing left in storage', async () => {
     const { monitor, calls, dir } = setup();
+    // A probe file left behind by a crash is neither reused nor in the way.
+    writeFileSync(join(dir, 'files', '.health-stray'), 'old');
     const snapshot = await monitor.snapshot();
     for (const latency of latencies(snapshot)) assert.ok(Number.isInteger(latency) && latency! >= 0);
     assert.deepEqual(Object.keys(snapshot), ['service', 'schema', 'status', 'checkedAt', 'refreshAfterSeconds', 'checks']);
@@ -66,7 +68,7 @@ describe('the health monitor', () => {
       'SELECT 1 FROM account_challenges LIMIT 1',
     ]);
     assert.deepEqual(calls.relay, ['relay.example.test']);
-    assert.deepEqual(readdirSync(join(dir, 'files')), []);
+    assert.deepEqual(readdirSync(join(dir, 'files')), ['.health-stray']);
   });
 
   test('every failing check reads unavailable with the fixed detail and a measured latency', async () => {

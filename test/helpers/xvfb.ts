@@ -1,6 +1,6 @@
 // A private X server (Xvfb) for tests and benchmarks that show real windows, with its own HOME.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findProgram } from '../../app/shell/programs.js';
@@ -14,6 +14,14 @@ export interface TestDisplay {
 }
 
 const START_LIMIT_MS = 10_000;
+
+function ownsLock(n: number, pid: number | undefined): boolean {
+  try {
+    return Number(readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim()) === pid;
+  } catch {
+    return false;
+  }
+}
 
 /** Programs the window tests need, and whether each is there. */
 export function missingDesktopTools(): string[] {
@@ -31,7 +39,8 @@ export async function startTestDisplay(width = 1280, height = 900): Promise<Test
     const up = await new Promise<boolean>((resolve) => {
       const end = Date.now() + START_LIMIT_MS;
       const poll = setInterval(() => {
-        if (existsSync(`/tmp/.X11-unix/X${n}`)) {
+        // the lock file names the server that won the number: it must be ours
+        if (existsSync(`/tmp/.X11-unix/X${n}`) && ownsLock(n, started.pid)) {
           clearInterval(poll);
           resolve(true);
         } else if (started.exitCode !== null || Date.now() > end) {

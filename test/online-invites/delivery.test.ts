@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startMailApi, type MailApi } from '../helpers/mail-api.js';
-import { DAY, startInviteWorld, waitFor, type InviteWorld } from './fixture.js';
+import { DAY, savedReminders, startInviteWorld, waitFor, type InviteWorld } from './fixture.js';
 
 const MINUTE = 60_000;
 
@@ -69,7 +69,12 @@ describe('reminder delivery through the e-mail API', () => {
       api.script.push({ status: 503 }, { status: 422 }, { status: 500 });
       await w.invite('ann', 'bob');
       w.server.clock.now += MINUTE;
-      await waitFor(() => api.requests.length === 2, 'the second try');
+      // The clock must stand still until the second failure has been booked.
+      await waitFor(() => {
+        const [row] = savedReminders(w.dataDir);
+        return row?.attempts === 2 && row.next_attempt === w.server.clock.now + 2 * MINUTE;
+      }, 'the second try');
+      assert.equal(api.requests.length, 2);
       w.server.clock.now += 2 * MINUTE - 1000;
       await somePasses();
       assert.equal(api.requests.length, 2, 'the third try waits two minutes');

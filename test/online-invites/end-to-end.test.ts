@@ -4,7 +4,7 @@ import { befriend, openSocket, snapshotOf } from '../helpers/contacts.js';
 import { codeOf, startMailApi, type MailApi } from '../helpers/mail-api.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
 import { signUpVerified } from '../helpers/verified-accounts.js';
-import { DAY, waitFor } from './fixture.js';
+import { DAY, savedActivity, waitFor } from './fixture.js';
 
 describe('a come-online reminder between two real accounts', () => {
   let api: MailApi;
@@ -46,8 +46,9 @@ describe('a come-online reminder between two real accounts', () => {
     assert.equal(await state(), 'unavailable');
     socket.close();
     await socket.closed;
+    await waitFor(() => savedActivity(server.dataDir, b.id) === server.clock.now, 'the close to be recorded');
     server.clock.now += DAY - 1000;
-    await waitFor(async () => (await state()) === 'unavailable', 'the close to be recorded');
+    assert.equal(await state(), 'unavailable');
     server.clock.now += 1000;
     assert.equal(await state(), 'ready');
 

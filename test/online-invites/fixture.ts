@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import type { MailOptions, ServerOptions } from '../../app/server/options.js';
 import { seedDatabase, type SeedUser } from '../helpers/seed.js';
 import { call, startTestServer, tempDir, type Answer, type TestServer } from '../helpers/server.js';
@@ -111,5 +112,25 @@ export async function waitFor(condition: () => boolean | Promise<boolean>, what 
   while (!(await condition())) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The reminders as the database file holds them after the last commit. */
+export function savedReminders(dataDir: string): { state: string; attempts: number; next_attempt: number }[] {
+  const db = new Database(join(dataDir, 'razidured.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT state, attempts, next_attempt FROM online_invites ORDER BY created').all() as never;
+  } finally {
+    db.close();
+  }
+}
+
+/** A user's recorded activity as the database file holds it. */
+export function savedActivity(dataDir: string, user: string): number | undefined {
+  const db = new Database(join(dataDir, 'razidured.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT last_seen FROM online_invite_activity WHERE user_id = ?').get(user) as { last_seen: number } | undefined)?.last_seen;
+  } finally {
+    db.close();
   }
 }

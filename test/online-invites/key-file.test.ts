@@ -4,6 +4,7 @@ import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { makeToken, readToken } from '../../app/online-invites/key-file.js';
+import { startInviteWorld } from './fixture.js';
 import { startBench } from './service.js';
 
 const sendEmail = async () => ({});
@@ -42,6 +43,25 @@ describe('online-invites.key', () => {
       assert.equal(bench.rebuild().configured, true);
     } finally {
       await bench.close();
+    }
+  });
+});
+
+describe('a server start with reminders configured', () => {
+  test('is refused when the key file of its database is gone, and starts again once it is back', async () => {
+    const world = await startInviteWorld({ sendEmail });
+    const file = join(world.dataDir, 'online-invites.key');
+    const key = readFileSync(file);
+    try {
+      rmSync(file);
+      await assert.rejects(world.restart(), {
+        message: 'Restore online-invites.key from the same database backup; invitation preference links must not be silently reset.',
+      });
+      writeFileSync(file, key);
+      await world.restart();
+      assert.equal((await world.as('bob', 'GET', '/account/online-invites')).body.configured, true);
+    } finally {
+      await world.close();
     }
   });
 });

@@ -101,6 +101,17 @@ describe('the reminder preference page', () => {
     }
   });
 
+  test('counts 200 page requests a minute for the whole server before looking at the token', async () => {
+    const w = await startInviteWorld({ sendEmail: async () => ({}) });
+    try {
+      for (let i = 0; i < 200; i += 1) assert.equal((await page(w.server.origin, 'GET', `/email/online-invites/junk${i}`)).status, 400);
+      const over = await page(w.server.origin, 'GET', '/email/online-invites/junk');
+      assert.deepEqual([over.status, over.body], [429, { error: 'Please wait a moment before trying again.' }]);
+    } finally {
+      await w.close();
+    }
+  });
+
   test('refuses a POST body over 1,024 bytes and changes nothing', async () => {
     const mails: Record<string, any>[] = [];
     const w = await startInviteWorld({ sendEmail: async (mail) => mails.push(mail) });

@@ -111,6 +111,21 @@ describe('invitation state', () => {
     }
   });
 
+  test('counts 60 invitation look-ups a minute per user, whatever the method', async () => {
+    const world = await startInviteWorld({ sendEmail });
+    try {
+      for (let i = 0; i < 59; i += 1) assert.equal((await world.state('ann', 'bob')).status, 200);
+      assert.equal((await world.as('ann', 'DELETE', `/contacts/${world.users.bob!.id}/invite-online`)).status, 405);
+      const over = await world.state('ann', 'bob');
+      assert.deepEqual([over.status, over.body.error], [429, 'Please wait a moment before trying again.']);
+      assert.equal((await world.state('cy', 'bob')).status, 200, 'the count is per user');
+      world.server.clock.now += 60_001;
+      assert.equal((await world.state('ann', 'bob')).status, 200);
+    } finally {
+      await world.close();
+    }
+  });
+
   test('a server without mail or a public origin reports not-configured and queues nothing', async () => {
     for (const [mailOptions, publicOrigin] of [
       [{}, 'https://chat.example/'],

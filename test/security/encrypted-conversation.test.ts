@@ -34,8 +34,8 @@ before(async () => {
 });
 
 after(async () => {
-  for (const client of [adaClient, bobClient, bobSecond]) client?.close();
   await server?.close();
+  for (const client of [adaClient, bobClient, bobSecond]) client?.close();
 });
 
 test('two friends enrol, exchange a room key and read each other’s encrypted message and attachment', async () => {
@@ -116,8 +116,7 @@ test('two friends enrol, exchange a room key and read each other’s encrypted m
   assert.equal((await socket.next('error')).error, 'Use encrypted realtime events in this conversation.');
   await socket.close();
 
-  // Neither the database image nor the attachment folder holds the plaintext.
-  await server.close();
+  // Neither the database image (written whole after every commit) nor the attachment folder holds the plaintext.
   const database = readFileSync(join(server.dataDir, DATABASE_FILE));
   const folder = join(server.dataDir, 'encrypted-files');
   const stored = readdirSync(folder).map((name) => readFileSync(join(folder, name)));

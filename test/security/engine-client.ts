@@ -118,14 +118,15 @@ export class EngineClient {
 
   /** Shares the room key with every device of the members (the engine decides which need it). */
   async shareRoomKey(room: string, members: string[]): Promise<void> {
-    const users = members.map((member) => new Engine.UserId(matrixUser(member)));
-    await this.machine.updateTrackedUsers(users);
-    await this.send(this.machine.queryKeysForUsers(users));
-    const claim = await this.machine.getMissingSessions(users);
+    // The engine takes ownership of every list of ids it is given: each call gets its own.
+    const users = () => members.map((member) => new Engine.UserId(matrixUser(member)));
+    await this.machine.updateTrackedUsers(users());
+    await this.send(this.machine.queryKeysForUsers(users()));
+    const claim = await this.machine.getMissingSessions(users());
     if (claim) await this.send(claim);
     const settings = new Engine.EncryptionSettings();
     settings.sharingStrategy = Engine.CollectStrategy.allDevices();
-    for (const request of await this.machine.shareRoomKey(new Engine.RoomId(matrixRoom(room)), users, settings)) await this.send(request);
+    for (const request of await this.machine.shareRoomKey(new Engine.RoomId(matrixRoom(room)), users(), settings)) await this.send(request);
   }
 
   /** The encrypted envelope of an application content, with the cleartext marker. */
@@ -149,6 +150,10 @@ export class EngineClient {
   }
 
   close(): void {
-    this.machine.close();
+    try {
+      this.machine.close();
+    } catch {
+      // still busy with a request of a failed test: the process ends anyway
+    }
   }
 }

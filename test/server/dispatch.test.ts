@@ -104,7 +104,9 @@ describe('the request handler answers each step of the dispatch order', () => {
 
   test('public routes answer browsers, and health points browsers at the status page', async () => {
     const health = await call(server.origin, 'GET', '/health', { headers: { Origin: 'https://site.example' } });
-    assert.equal(health.status, 200);
+    // No call relay is configured, so the snapshot is degraded.
+    assert.equal(health.status, 503);
+    assert.equal(health.body.status, 'degraded');
     assert.equal(health.headers['access-control-allow-origin'], '*');
     assert.match(health.body.service, /ZUV/);
     assert.equal(health.body.version, '0.5.26');

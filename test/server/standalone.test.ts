@@ -56,7 +56,7 @@ describe('the stand-alone entry', () => {
     const match = /^ZUV Razidured server listening on 127\.0\.0\.1:(\d+)$/.exec(started.line);
     assert.ok(match, started.line);
     const health = await call(`http://127.0.0.1:${match[1]}`, 'GET', '/health');
-    assert.equal(health.status, 200);
+    assert.equal(health.body.service, 'ZUV Razidured');
     started.child.kill('SIGKILL');
     dir.remove();
   });

@@ -185,14 +185,20 @@ describe('HTTPS', () => {
     }
     const cert = readFileSync(join(dir.path, 'cert.pem'));
     const running = await startServer({ ...base, dataDir: join(dir.path, 'data'), tls: { cert, key: readFileSync(join(dir.path, 'key.pem')) } });
-    const status = await new Promise<number>((resolve, reject) => {
-      request({ host: '127.0.0.1', port: running.port, path: '/health', ca: cert, checkServerIdentity: () => undefined }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      }).on('error', reject).end();
-    });
-    assert.equal(status, 200);
-    await running.close();
-    dir.remove();
+    try {
+      const body = await new Promise<string>((resolve, reject) => {
+        request({ host: '127.0.0.1', port: running.port, path: '/health', ca: cert, checkServerIdentity: () => undefined }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        }).on('error', reject).end();
+      });
+      // Degraded only for want of a call relay: the loopback realtime probe got through over TLS too.
+      const checks = Object.fromEntries((JSON.parse(body).checks as { id: string; status: string }[]).map((c) => [c.id, c.status]));
+      assert.deepEqual(checks, { messenger: 'operational', realtime: 'operational', storage: 'operational', relay: 'unknown' });
+    } finally {
+      await running.close();
+      dir.remove();
+    }
   });
 });

@@ -4,6 +4,7 @@ import type { RealtimeSocket, ServerContext, SocketActivity } from '../context.j
 import { deliver, type Events, type Registry } from './events.js';
 import { RELEASE_NOTICE_DELAY_MS } from './limits.js';
 
+/** What the connection steps read. */
 export type ConnectionContext = Pick<ServerContext, 'admin' | 'releaseNotices' | 'onlineInvites'>;
 
 type Touch = (user: string, force?: boolean) => void;
@@ -31,6 +32,7 @@ function guarded<A extends unknown[]>(what: string, fn: (...args: A) => void): (
   };
 }
 
+/** The registry, event functions and frame handler the connection steps use. */
 export interface ConnectionDeps {
   sockets: Registry;
   events: Pick<Events, 'rosterChanged'>;

@@ -1,6 +1,7 @@
 import type { RealtimeEvent, RealtimeSocket, ServerContext } from '../context.js';
 import { SIGN_OUT_CODE } from './limits.js';
 
+/** What the event functions read; members wired later are read at each call. */
 export type EventsContext = Pick<ServerContext, 'get' | 'all' | 'roomMembers' | 'friends' | 'accounts' | 'core' | 'profiles' | 'referrals'>;
 
 /** The socket registry: user id to that user's accepted sockets. */
@@ -109,4 +110,5 @@ export function createEvents(ctx: EventsContext, sockets: Registry) {
   return { emit, roomEmit, rosterChanged, closeSessionSockets, project };
 }
 
+/** The event functions of one registry. */
 export type Events = ReturnType<typeof createEvents>;

@@ -4,6 +4,7 @@ import { Fault, statusOf } from '../fault.js';
 import { deliver, type Events } from './events.js';
 import { CALL_SIGNALS, FRAMES_PER_MINUTE, SIGN_OUT_CODE } from './limits.js';
 
+/** What the frame steps read. */
 export type FramesContext = Pick<
   ServerContext,
   'get' | 'now' | 'consumeRate' | 'authorizeRoom' | 'roomMembers' | 'isBlocked' | 'requireEncryption' | 'encrypted'

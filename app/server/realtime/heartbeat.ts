@@ -3,6 +3,7 @@ import type { Registry } from './events.js';
 import { sessionLive } from './frames.js';
 import { SIGN_OUT_CODE } from './limits.js';
 
+/** What the heartbeat reads. */
 export type HeartbeatContext = Pick<ServerContext, 'get' | 'now' | 'admin' | 'promotions'>;
 
 /**

@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { WebSocketServer } from 'ws';
 import type { Access } from '../access.js';
-import type { RealtimeSocket, ServerContext } from '../context.js';
+import type { RealtimeSocket } from '../context.js';
 import { createConnectionHandler, type ConnectionContext } from './connection.js';
 import { createEvents, type EventsContext, type Registry } from './events.js';
 import { createFrameHandler, type FramesContext } from './frames.js';
@@ -57,7 +57,5 @@ export function createHub(ctx: HubContext) {
   };
 }
 
+/** The hub as `startServer` holds it. */
 export type Hub = ReturnType<typeof createHub>;
-
-/** The hub as the server context holds it. */
-export type HubMembers = Pick<ServerContext, 'sockets' | 'emit' | 'roomEmit' | 'rosterChanged' | 'closeSessionSockets'>;

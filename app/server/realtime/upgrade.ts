@@ -10,6 +10,7 @@ import { hash } from '../text.js';
 import { deliver, type Registry } from './events.js';
 import { GATE_SOCKET_MS, MAX_SOCKETS_PER_USER, PROBE_SOCKET_MS, SIGN_OUT_CODE } from './limits.js';
 
+/** What the upgrade handler reads; the health key is set before it is attached. */
 export type UpgradeContext = Pick<ServerContext, 'healthKey' | 'updateMessage' | 'options'>;
 
 /** The path the loopback health probe upgrades on. */
@@ -46,6 +47,7 @@ function shortLived(ws: WebSocket, lifetime: number): RealtimeSocket {
   return socket;
 }
 
+/** The servers and services the upgrade handler works with. */
 export interface UpgradeDeps {
   wss: WebSocketServer;
   access: Pick<Access, 'authenticate' | 'assertClient'>;
@@ -111,7 +113,6 @@ export function createUpgradeHandler(ctx: UpgradeContext, deps: UpgradeDeps) {
       accepted.user = user;
       accepted.clientVersion = headerText(req, 'x-zuv-client-version') ?? '';
       accepted.authHash = hash(bearerToken(req));
-      accepted.alive = true;
       deps.accepted(accepted, req);
     });
   };

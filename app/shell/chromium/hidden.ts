@@ -2,12 +2,11 @@
 // private https origin answered from memory. Storage persists in that folder; nothing reaches
 // the network, no permission is granted and no download is kept.
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { HiddenWindow, HiddenWindowOptions, PlainData } from '../types.js';
 import { PageChannel } from './channel.js';
 import { BINDING, pageScript } from './page-script.js';
-import { readFileSync } from 'node:fs';
 
 const START_TIMEOUT_MS = 30_000;
 

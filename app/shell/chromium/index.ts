@@ -98,6 +98,7 @@ export class ChromiumShell implements Shell {
   private readonly resumeListeners = new Set<() => void>();
   private displayCache: { at: number; displays: Display[] } | null = null;
   private blankPage = '';
+  private adopting = false;
 
   constructor(private readonly options: ShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -172,6 +173,7 @@ export class ChromiumShell implements Shell {
 
   /** Pages nobody asked for (a page's own popup) are closed at once. */
   private newPage(page: Page): void {
+    if (this.adopting) return;
     const url = page.url();
     for (const [token, resolve] of this.waiting) {
       if (url.endsWith(`?${token}`)) {
@@ -193,15 +195,28 @@ export class ChromiumShell implements Shell {
       if (!context || this.closing) throw new Error('The shell is closed.');
       const token = `zuv-window-${randomUUID()}`;
       const arrived = new Promise<Page>((resolve, reject) => {
+        // (only the launcher's popups arrive this way)
         this.waiting.set(token, resolve);
         setTimeout(() => {
           if (this.waiting.delete(token)) reject(new Error('Chromium did not open the window.'));
         }, LAUNCH_TIMEOUT_MS).unref();
       });
       const address = `${this.blankPage}?${token}`;
-      if (this.launcher) await this.launcher.evaluate((url) => void window.open(url, '', 'popup,noopener'), address);
-      else await context.newPage().then((page) => page.goto(address));
-      const page = await arrived;
+      let page: Page;
+      if (this.launcher) {
+        await this.launcher.evaluate((url) => void window.open(url, '', 'popup,noopener'), address);
+        page = await arrived;
+      } else {
+        // headless: a plain page stands for the window
+        this.waiting.delete(token);
+        this.adopting = true;
+        try {
+          page = await context.newPage();
+        } finally {
+          this.adopting = false;
+        }
+        await page.goto(address);
+      }
       const xid = this.x ? await x11.findWindowByTitle(this.x, token) : null;
       if (this.x && !xid) this.limit('x-window', 'The X window of a page could not be found; it cannot be hidden.');
       if (xid) await x11.unmap(this.x!, xid);

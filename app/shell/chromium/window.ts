@@ -141,8 +141,6 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     await this.applyBounds(this.bounds);
     await this.load();
     if (this.destroyed) return;
-    if (this.top) await this.applyTop(this.top);
-    if (this.options.skipTaskbar && surface.xid && this.x.windowManager) await x11.wmState(this.x, surface.xid, true, 'skip_taskbar');
     this.emit('ready-to-show');
     if (show === 'when-ready') await this.doShow(true);
     else if (show === 'inactive') await this.doShow(false);
@@ -203,7 +201,9 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
         const width = Number(notice.width);
         const height = Number(notice.height);
         if (!(width > 0 && height > 0)) break;
-        this.bounds = { x: Number(notice.x) || this.bounds.x, y: Number(notice.y) || this.bounds.y, width, height };
+        const x = Number(notice.x);
+        const y = Number(notice.y);
+        this.bounds = { x: Number.isFinite(x) ? x : this.bounds.x, y: Number.isFinite(y) ? y : this.bounds.y, width, height };
         // Chromium knows no minimum size: a smaller window is grown back
         if (width < this.min[0] || height < this.min[1]) void this.setBounds({});
         break;
@@ -265,6 +265,13 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.bounds = { x: actual.left ?? bounds.x, y: actual.top ?? bounds.y, width: actual.width ?? bounds.width, height: actual.height ?? bounds.height };
   }
 
+  private async applyHints(): Promise<void> {
+    const xid = this.surface?.xid;
+    if (!xid) return;
+    if (this.top) await this.applyTop(this.top);
+    if (this.options.skipTaskbar && this.x.windowManager) await x11.wmState(this.x, xid, true, 'skip_taskbar');
+  }
+
   private async applyTop(level: TopLevel | false): Promise<void> {
     const xid = this.surface?.xid;
     if (!xid) return;
@@ -276,7 +283,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
     await this.chain;
     if (!this.page) throw new Error('The page is gone.');
-    return this.page.evaluate(fn, arg);
+    return this.page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg as unknown);
   }
 
   /** Resolves once the window's pending changes are done. */
@@ -304,10 +311,12 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     const xid = this.surface?.xid;
     if (xid) {
       await x11.map(this.x, xid);
+      // a window manager takes state changes only for mapped windows
+      if (!wasVisible) await this.applyHints();
       await x11.raise(this.x, xid);
       if (focus) await x11.focusWindow(this.x, xid);
     } else {
-      this.shell.limit('hidden-window', 'Headless: windows are tracked as shown or hidden, not drawn.');
+      this.shell.limit('headless-windows', 'Headless: windows are tracked as shown or hidden, not drawn.');
     }
     if (focus) await this.page.bringToFront().catch(() => {});
     this.visible = true;
@@ -500,7 +509,9 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
 
   setAlwaysOnTop(level: TopLevel | false): Promise<void> {
     this.top = level;
-    return this.queue('always-on-top', () => this.applyTop(level));
+    return this.queue('always-on-top', async () => {
+      if (this.isVisible()) await this.applyTop(level);
+    });
   }
 
   setStartup(data: PlainData): void {

@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { WebSocket, WebSocketServer } from 'ws';
+import { createUpgradeHandler } from '../../../app/server/realtime/upgrade.js';
 import { seedDatabase, type SeedUser } from '../../helpers/seed.js';
 import { connectRealtime, openRealtime, rawUpgrade, settle, type RealtimeClient } from '../../helpers/realtime.js';
 import { CLIENT_HEADERS, startTestServer, tempDir, type TestServer } from '../../helpers/server.js';
@@ -105,5 +109,50 @@ describe('the version gate at the upgrade', () => {
     await settle(watcher);
     assert.deepEqual(watcher.queue, []);
     await watcher.close();
+  });
+});
+
+describe('the health probe way in', () => {
+  const key = 'a'.repeat(64);
+  let http: Server;
+  let port: number;
+  const accepted: string[] = [];
+
+  before(async () => {
+    http = createServer();
+    const wss = new WebSocketServer({ noServer: true });
+    const handler = createUpgradeHandler(
+      { healthKey: key, updateMessage: '', options: { minimumClientVersion: '' } as never },
+      {
+        wss,
+        // No bearer token is valid here: whatever is not a probe is refused.
+        access: { authenticate: () => '', assertClient: () => undefined },
+        sockets: new Map(),
+        accepted: (socket) => accepted.push(socket.user),
+      },
+    );
+    http.on('upgrade', handler);
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    port = (http.address() as AddressInfo).port;
+  });
+  after(() => new Promise<void>((resolve) => http.close(() => resolve())));
+
+  test('only the exact path with the key and no Origin is a probe; anything else needs a session', async () => {
+    const refused: { name: string; path: string; headers: Record<string, string> }[] = [
+      { name: 'an Origin header', path: '/_health/realtime', headers: { 'X-ZUV-Health-Key': key, Origin: 'https://site.example' } },
+      { name: 'an empty Origin header', path: '/_health/realtime', headers: { 'X-ZUV-Health-Key': key, Origin: '' } },
+      { name: 'a query after the path', path: '/_health/realtime?x=1', headers: { 'X-ZUV-Health-Key': key } },
+      { name: 'another path', path: '/realtime', headers: { 'X-ZUV-Health-Key': key } },
+      { name: 'a key of another start', path: '/_health/realtime', headers: { 'X-ZUV-Health-Key': 'b'.repeat(64) } },
+    ];
+    for (const c of refused) assert.equal(await rawUpgrade(port, c.headers, c.path), UNAUTHORIZED, c.name);
+
+    const probe = new WebSocket(`ws://127.0.0.1:${port}/_health/realtime`, { headers: { 'X-ZUV-Health-Key': key } });
+    await new Promise((resolve, reject) => probe.once('open', resolve).once('error', reject));
+    const pong = new Promise<Buffer>((resolve) => probe.once('pong', resolve));
+    probe.ping(Buffer.from('twelve bytes'));
+    assert.equal(String(await pong), 'twelve bytes');
+    probe.terminate();
+    assert.deepEqual(accepted, [], 'a probe never runs the connection steps of an account');
   });
 });
