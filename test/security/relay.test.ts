@@ -5,7 +5,7 @@ import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { befriend, contactAction } from '../helpers/contacts.js';
 import { openRealtime } from '../helpers/realtime.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
-import { cryptoCall, manualDevice, olmContent, publishManual, refusal, relay, type ManualDevice } from './fixtures.js';
+import { cryptoCall, enrollManual, manualDevice, olmContent, publishManual, refusal, relay, type ManualDevice } from './fixtures.js';
 
 let server: TestServer;
 let ada: SignedUp, bob: SignedUp, cy: SignedUp, dee: SignedUp;
@@ -53,7 +53,6 @@ after(() => server.close());
 /** A fresh enrolled device of an account, without published keys yet. */
 async function enrolledDevice(who: SignedUp, id: string): Promise<ManualDevice> {
   const device = manualDevice(who.user.id, id);
-  const { enrollManual } = await import('./fixtures.js');
   const enrolled = await enrollManual(server.origin, who.token, device, { password: who.password });
   assert.equal(enrolled.status, 200, enrolled.text);
   return device;
@@ -93,12 +92,10 @@ describe('keys upload', () => {
     assert.deepEqual(refusal(await upload({ one_time_keys: device.oneTimeKeys(100, 151) })), [429, 'Too many one-time keys.']);
     assert.equal(await counts(), 151);
 
-    const stored = device.oneTimeKeys(1, 0);
     const changed = device.oneTimeKeys(1, 0);
     const fresh = device.oneTimeKeys(1, 900);
     assert.deepEqual(refusal(await upload({ one_time_keys: { ...fresh, ...changed } })), [409, 'One-time key identifiers cannot be replaced.']);
     assert.equal(await counts(), 151, 'nothing of the refused upload was kept');
-    void stored;
     const bad = [{ 'curve25519:K1': { key: 'k', signatures: {} } }, { 'signed_curve25519:K1': { key: 1, signatures: {} } }, { 'signed_curve25519:': { key: 'k', signatures: {} } }];
     for (const keys of bad) assert.deepEqual(refusal(await upload({ one_time_keys: keys })), [400, 'Invalid signed one-time key.']);
     assert.deepEqual(refusal(await upload({ one_time_keys: [] })), [400, 'Invalid encryption payload.']);
