@@ -212,7 +212,7 @@ export function createDeviceAccess(ctx: DeviceAccessContext) {
     const body = bodyOf(await ctx.parse(req, BODY_CAPS.revoke));
     await reauthenticate(user, body.password);
     const target = body.device;
-    if (typeof target !== 'string' || !authRow(user, target) || authRow(user, target)!.revoked !== 0) throw new Fault(REFUSAL.notFound, 404);
+    if (typeof target !== 'string' || authRow(user, target)?.revoked !== 0) throw new Fault(REFUSAL.notFound, 404);
     ctx.transaction(() => {
       ctx.run('UPDATE crypto_device_auth SET revoked = ? WHERE owner = ? AND device = ? AND revoked = 0', [Math.max(ctx.now(), 1), user, target]);
       for (const table of DEVICE_TABLES) ctx.run(`DELETE FROM ${table} WHERE owner = ? AND device = ?`, [user, target]);

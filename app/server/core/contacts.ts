@@ -3,8 +3,9 @@ import { Fault } from '../fault.js';
 import { BODY_CAPS } from '../limits.js';
 import { bodyRecord, textField } from './body-fields.js';
 import type { People } from './people.js';
+import { supportOf } from './services.js';
 
-type ContactsContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'isBlocked' | 'emit' | 'rosterChanged' | 'contactLists'>;
+type ContactsContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'isBlocked' | 'emit' | 'rosterChanged' | 'contactLists' | 'supportWidgets'>;
 
 /** Friend requests a user may send a minute. */
 const REQUESTS_PER_MINUTE = 20;
@@ -39,19 +40,6 @@ export function createContacts(ctx: ContactsContext, people: People) {
     ctx.run('DELETE FROM friends WHERE a = ? AND b = ?', pairKey(x, y));
   };
 
-  /** Whether the pair was turned from an earlier support scheme (those labels read "Support"). */
-  const legacySupportPair = (x: string, y: string): boolean => {
-    if (!ctx.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'support_sessions'")) return false;
-    return Boolean(
-      ctx.get('SELECT 1 FROM support_sessions WHERE legacy = 1 AND ((owner = ? AND visitor = ?) OR (owner = ? AND visitor = ?)) LIMIT 1', [
-        x,
-        y,
-        y,
-        x,
-      ]),
-    );
-  };
-
   function request(user: string, body: Record<string, unknown>): void {
     ctx.consumeRate(`request:${user}`, REQUESTS_PER_MINUTE);
     const wanted = handle(textField(body, 'username'));
@@ -75,7 +63,7 @@ export function createContacts(ctx: ContactsContext, people: People) {
     const [a, b] = pairKey(user, peer);
     ctx.transaction(() => {
       ctx.run("UPDATE friends SET state = 'accepted' WHERE a = ? AND b = ?", [a, b]);
-      const legacy = legacySupportPair(user, peer);
+      const legacy = supportOf(ctx)?.legacySession?.(user, peer) === true;
       for (const [owner, other] of [
         [user, peer],
         [peer, user],

@@ -31,6 +31,8 @@ export interface SupportView {
   session(room: string): Record<string, unknown> | null | undefined;
   list(user: string): Record<string, unknown>[];
   canSeePresence(a: string, b: string): boolean;
+  /** Whether the two users were turned from the earlier support scheme (their labels read "Support"). */
+  legacySession?(a: string, b: string): boolean;
 }
 
 /** The module when it offers every named function, else null. */
