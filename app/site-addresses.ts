@@ -17,3 +17,5 @@ export const HOME_PAGE = `${SITE_ORIGIN}/`;
 export const MAIL_DOWNLOAD_PAGE = `${SITE_ORIGIN}/#download`;
 /** Origin of the transactional e-mail API that account e-mail is posted to. */
 export const EMAIL_API_ORIGIN = 'https://api.resend.com';
+/** Release host: serves the release catalog and the downloads; trusted by the update checker and the release notices. */
+export const RELEASE_ORIGIN = 'https://releases.zuv-razidured.example';

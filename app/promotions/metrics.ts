@@ -32,14 +32,17 @@ export function createMetrics(ctx: StoreContext, now: () => number) {
 
   const cutoff = (time: number): string => dayOf(time - RETENTION_DAYS * DAY_MS);
 
+  /** Whether a pass last run at `last` is due again; a clock that went back makes it due at once. */
+  const due = (time: number, last: number, every: number): boolean => time - last >= every || time < last;
+
   /** Drops keys whose time has come and, once an hour, daily rows past retention. */
   function cleanup(): void {
     const time = now();
-    if (time - keysPurged >= KEY_PURGE_MS) {
+    if (due(time, keysPurged, KEY_PURGE_MS)) {
       keysPurged = time;
       for (const [key, until] of held) if (until <= time) held.delete(key);
     }
-    if (time - retained >= RETENTION_MS) {
+    if (due(time, retained, RETENTION_MS)) {
       retained = time;
       const before = cutoff(time);
       if (ctx.get('SELECT 1 FROM promotion_daily WHERE day < ? LIMIT 1', [before])) {

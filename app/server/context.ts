@@ -117,8 +117,8 @@ export interface HealthMonitor {
 
 /** Release notices. */
 export interface ReleaseNotices {
-  /** Offers the current notice to one socket. */
-  offer(socket: RealtimeSocket): void;
+  /** Offers the current notice to one socket; gives whether it was sent. */
+  offer(socket: RealtimeSocket): boolean;
   [member: string]: unknown;
 }
 

@@ -130,6 +130,10 @@ export function createDispatcher(ctx: DispatchContext, access: Access) {
   }
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A body the HTTP parser refuses right after the head (a bad chunk) ends the connection with
+    // a 400 before any awaited step runs. Such a request is not served, so it changes nothing.
+    await null;
+    if (!req.socket.writable) return;
     let url: URL;
     try {
       url = new URL(req.url ?? '/', BASE);

@@ -26,6 +26,8 @@ export interface ServerClock {
   now: () => number;
   heartbeatMs?: number;
   releaseNoticeMs?: number;
+  /** Delay of the release notice after a socket connects. */
+  releaseNoticeDelayMs?: number;
   /** Come-online reminders: delivery pass and purge intervals. */
   inviteFlushMs?: number;
   invitePurgeMs?: number;
@@ -94,6 +96,7 @@ export function withDefaults(options: ServerOptions = {}): ResolvedOptions {
       now: clock.now ?? Date.now,
       heartbeatMs: clock.heartbeatMs,
       releaseNoticeMs: clock.releaseNoticeMs,
+      releaseNoticeDelayMs: clock.releaseNoticeDelayMs,
       inviteFlushMs: clock.inviteFlushMs,
       invitePurgeMs: clock.invitePurgeMs,
     },

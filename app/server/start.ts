@@ -11,7 +11,10 @@ import { createContactLists } from '../contact-lists/index.js';
 import { createOnlineInvites } from '../online-invites/index.js';
 import { PACKAGE_VERSION } from '../package-version.js';
 import { createProfiles } from '../profiles/index.js';
+import { createPromotions } from '../promotions/index.js';
+import { createReleaseNotices } from '../release-notices/index.js';
 import { createProductionCrypto } from '../security/production-routes.js';
+import { createSupportWidgets } from '../support-widgets/index.js';
 import { DOWNLOAD_PAGE } from '../site-addresses.js';
 import { createAccess } from './access.js';
 import { createCoreRoutes, createPeople } from './core/index.js';
@@ -162,7 +165,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
     // The wiring table, in order. A step whose module is not part of this build leaves its member null.
     const wiring: { step: number; held: keyof ServerContext; when: boolean; factory: Factory | null; extras?: object; awaited?: boolean }[] = [
       { step: 1, held: 'contactLists', when: true, factory: createContactLists },
-      { step: 2, held: 'promotions', when: true, factory: null, extras: { changed: () => everySocketUser({ type: 'promotion-changed' }) } },
+      { step: 2, held: 'promotions', when: true, factory: createPromotions, extras: { changed: () => everySocketUser({ type: 'promotion-changed' }) } },
       {
         step: 3,
         held: 'accounts',
@@ -218,7 +221,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
         step: 8,
         held: 'supportWidgets',
         when: true,
-        factory: null,
+        factory: createSupportWidgets,
         extras: { presence: effective, assertUser: (user: string) => admin()?.assertUser?.(user) },
       },
       {
@@ -248,7 +251,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
 
     // Step 10: release notices, offered on a timer to every socket that is not a health probe.
     if (options.releaseCatalogFile) {
-      context.releaseNotices = null;
+      context.releaseNotices = createReleaseNotices({ catalogFile: options.releaseCatalogFile, clock: now });
       const timer = setInterval(() => {
         for (const set of hub.sockets.values()) for (const socket of set) if (!socket.healthProbe) context.releaseNotices?.offer(socket);
       }, options.clock.releaseNoticeMs ?? RELEASE_NOTICE_MS);
@@ -337,6 +340,7 @@ async function closeModules(ctx: ServerContext): Promise<void> {
   await (ctx.onlineInvites as FeatureModule | null)?.close?.();
   await ctx.admin?.close?.();
   ctx.encrypted?.close?.();
+  (ctx.promotions as FeatureModule | null)?.close?.();
 }
 
 async function closeServer(

@@ -25,6 +25,8 @@ import { repositoryRoot } from './paths.js';
 
 export type * from './types.js';
 export type { InstanceLock } from './single-instance.js';
+/** The lock by data folder alone: taken before the browser starts, since a second one would share its profile. */
+export { requestSingleInstance } from './single-instance.js';
 export { firstLink, LINK_SCHEME } from './desktop-entry.js';
 export { webAddress, NOT_WEB_ADDRESS } from './open-external.js';
 

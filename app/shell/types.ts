@@ -41,6 +41,8 @@ export type BridgeHandler<W = ShellWindow> = (sender: BridgeSender<W>, channel: 
  */
 export interface BridgeOptions<W = ShellWindow> {
   preload?: string;
+  /** The preload's source text itself, used instead of reading `preload` (a script built from code). */
+  preloadSource?: string;
   handler: BridgeHandler<W>;
   startup?: PlainData;
 }

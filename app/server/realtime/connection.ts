@@ -5,7 +5,7 @@ import { deliver, type Events, type Registry } from './events.js';
 import { RELEASE_NOTICE_DELAY_MS } from './limits.js';
 
 /** What the connection steps read. */
-export type ConnectionContext = Pick<ServerContext, 'admin' | 'releaseNotices' | 'onlineInvites'>;
+export type ConnectionContext = Pick<ServerContext, 'admin' | 'releaseNotices' | 'onlineInvites'> & Partial<Pick<ServerContext, 'options'>>;
 
 type Touch = (user: string, force?: boolean) => void;
 
@@ -77,7 +77,7 @@ export function createConnectionHandler(ctx: ConnectionContext, deps: Connection
           notice = null;
           if (socket.readyState === socket.OPEN) ctx.releaseNotices?.offer(socket);
         }),
-        RELEASE_NOTICE_DELAY_MS,
+        ctx.options?.clock.releaseNoticeDelayMs ?? RELEASE_NOTICE_DELAY_MS,
       );
       notice.unref();
     }

@@ -152,7 +152,8 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
 
   private scriptSource(): string {
-    const preload = this.options.bridge?.preload ? readFileSync(this.options.bridge.preload, 'utf8') : '';
+    const bridge = this.options.bridge;
+    const preload = bridge?.preloadSource ?? (bridge?.preload ? readFileSync(bridge.preload, 'utf8') : '');
     return pageScript({ startup: this.startup, title: this.title, background: this.options.background ?? '', icon: this.icon, preload });
   }
 

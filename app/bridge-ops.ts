@@ -1,0 +1,212 @@
+/**
+ * The window bridge's wire types, declared once for both ends: the operations that application
+ * pages call (`BridgeOps`), the reply of each call, the window events and the page failure
+ * record of the diagnostics bridge. Shared library: no platform imports.
+ */
+import type { LocaleBundle } from './localization/index.js';
+
+/** A room id as the server gives it. */
+type Room = string;
+/** A record the server or a later handler fills; the bridge carries it as plain data. */
+type Data = Record<string, unknown>;
+
+/**
+ * Every operation of the page bridge `zuv`, with its arguments in call order and its value.
+ * Values typed `Data` or `unknown` are shaped by the handler's own module.
+ */
+export interface BridgeOps {
+  // session, account and shell
+  bootstrap(): Data;
+  request(method: string, route: string, body?: unknown): unknown;
+  connect(form: Data): Data;
+  verifySignup(input: { challenge: string; code: string }): Data;
+  publicAuth(input: { server: string; route: string; body?: Data }): unknown;
+  disconnect(): void;
+  settingsSnapshot(): Data;
+  settings(): Data;
+  saveSettings(patch: Data): Data;
+  hideSettings(): { hidden: true };
+  minimize(): void;
+  quit(): void;
+  hostInfo(): { server: string; localServer: boolean; localAddress: string; version: string };
+  // updates and promotions
+  appInfo(): { version: string; edition: 'portable' | 'installer'; packaged: boolean };
+  updateState(): Data;
+  checkUpdates(): Data;
+  dismissUpdate(version: string): Data;
+  openUpdateDownload(input: { version: string; kind: string }): { opened: true };
+  promotionStatus(): { campaign: Data | null; validUntil: number };
+  viewPromotion(id: string, revision: number): boolean;
+  openPromotion(id: string, revision: number): { opened: boolean };
+  // contacts, rewards and support
+  myContact(): Data;
+  copyContact(kind: 'id' | 'link' | 'invite'): { copied: true };
+  pasteContact(): string;
+  addContact(value: string): Data;
+  takeContactInvite(): Data | null;
+  resolveContact(value: string): Data;
+  rewardTerms(language: string): void;
+  copyRewardInvitation(): { copied: true };
+  supportWidget(): Data;
+  saveSupportWidget(input: Data): Data;
+  copySupportEmbed(position?: 'left' | 'right'): { copied: true };
+  copySupportLink(): { copied: true };
+  resolveSupport(value: string): { invite: Data; status: Data };
+  connectSupport(value: string): Data;
+  // conversations and attachments
+  openChat(room: Room): unknown;
+  sendContact(room: Room, peer: string): Data;
+  sendFile(room: Room): Data;
+  saveFile(input: { id: string; name: string }): Data;
+  exportHistory(room: Room): Data;
+  signal(event: Data): unknown;
+  callReport(room: Room, record: Data): unknown;
+  stageClipboardImage(room: Room, bytes: Uint8Array): Data;
+  sendClipboardImage(room: Room, id: string): Data;
+  cancelClipboardImage(room: Room, id: string): boolean;
+  sendVoiceClip(room: Room, bytes: Uint8Array): Data;
+  voicePreview(room: Room, id: string): Data;
+  sendVideoClip(room: Room, bytes: Uint8Array): Data;
+  videoPreview(room: Room, id: string): Data;
+  imagePreview(room: Room, id: string, large?: boolean): Data;
+  // encryption
+  cryptoStatus(room: Room | null): Data;
+  cryptoSetup(password: string): Data | null;
+  cryptoPrepare(room: Room): boolean;
+  cryptoEnable(room: Room): boolean;
+  cryptoApprove(room: Room): boolean;
+  cryptoVerify(room: Room | null, user: string, device: string): Data;
+  cryptoAction(user: string, flow: string, action: string, decimals?: unknown): Data;
+  cryptoRevoke(device: string, password: string): boolean;
+  cryptoBackup(passphrase: string): Data;
+  cryptoRestore(passphrase: string): Data;
+  // appearance, emoticons, avatar
+  chatAppearance(room: Room): Data;
+  saveChatAppearance(room: Room, input: { theme?: unknown; removeImage?: boolean }): Data;
+  chooseChatBackground(room: Room): Data;
+  emoticons(): Data[];
+  addEmoticon(input: { shortcut: string; name: string }): Data;
+  saveEmoticon(input: { shortcut: string; name: string; src: string }): Data;
+  removeEmoticon(shortcut: string): Data;
+  chooseAvatar(): Data;
+  // now playing
+  musicSharing(): Data;
+  setMusicSharing(enabled: boolean): Data;
+  // windows
+  resizeChatWindow(room: Room, action: 'start' | 'move' | 'step' | 'end', point?: { x: number; y: number }): boolean;
+  openSettings(section?: string): { opened: true };
+  nudgeWindow(): void;
+}
+
+export type OperationName = keyof BridgeOps;
+
+/** The 73 operations in the order the bridge lists them; the page bridge has one member each. */
+export const BRIDGE_OPERATIONS = Object.freeze([
+  'bootstrap', 'request', 'connect', 'verifySignup', 'publicAuth', 'disconnect', 'settingsSnapshot',
+  'settings', 'saveSettings', 'hideSettings', 'minimize', 'quit', 'hostInfo',
+  'appInfo', 'updateState', 'checkUpdates', 'dismissUpdate', 'openUpdateDownload', 'promotionStatus',
+  'viewPromotion', 'openPromotion',
+  'myContact', 'copyContact', 'pasteContact', 'addContact', 'takeContactInvite', 'resolveContact',
+  'rewardTerms', 'copyRewardInvitation', 'supportWidget', 'saveSupportWidget', 'copySupportEmbed',
+  'copySupportLink', 'resolveSupport', 'connectSupport',
+  'openChat', 'sendContact', 'sendFile', 'saveFile', 'exportHistory', 'signal', 'callReport',
+  'stageClipboardImage', 'sendClipboardImage', 'cancelClipboardImage', 'sendVoiceClip', 'voicePreview',
+  'sendVideoClip', 'videoPreview', 'imagePreview',
+  'cryptoStatus', 'cryptoSetup', 'cryptoPrepare', 'cryptoEnable', 'cryptoApprove', 'cryptoVerify',
+  'cryptoAction', 'cryptoRevoke', 'cryptoBackup', 'cryptoRestore',
+  'chatAppearance', 'saveChatAppearance', 'chooseChatBackground', 'emoticons', 'addEmoticon',
+  'saveEmoticon', 'removeEmoticon', 'chooseAvatar',
+  'musicSharing', 'setMusicSharing',
+  'resizeChatWindow', 'openSettings', 'nudgeWindow',
+] as const satisfies readonly OperationName[]);
+
+// Fails to compile when an operation of BridgeOps is missing from the list.
+type Unlisted = Exclude<OperationName, (typeof BRIDGE_OPERATIONS)[number]>;
+const everyOperationListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyOperationListed;
+
+/** Whether a text names a bridge operation. */
+export function isOperation(name: unknown): name is OperationName {
+  return typeof name === 'string' && (BRIDGE_OPERATIONS as readonly string[]).includes(name);
+}
+
+/** The one reply of a bridge call. `reported`: the main process already offered the failure to diagnostics. */
+export type BridgeResult<T = unknown> = { ok: true; value?: T } | { ok: false; error: string; reported: boolean };
+
+/** The page bridge object `zuv`: each operation gives its bridge result; `onEvent` subscribes to window events. */
+export type PageBridge = {
+  readonly [K in OperationName]: (...args: Parameters<BridgeOps[K]>) => Promise<BridgeResult<ReturnType<BridgeOps[K]>>>;
+} & { onEvent(callback: (event: WindowEvent) => void): () => void };
+
+/** The eleven settings sections, in their order. */
+export const SETTINGS_SECTIONS = Object.freeze([
+  'general', 'notifications', 'account', 'emails', 'privacy', 'encryption', 'support', 'connection',
+  'updates', 'about', 'rewards',
+] as const);
+export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
+
+/** Window events from the main process (its own types); relayed realtime events share the stream. */
+export type WindowEvent =
+  | { type: 'signed-in'; data: Data }
+  | { type: 'signed-out'; reason: string }
+  | { type: 'bootstrap'; data: Data }
+  | { type: 'connection'; connected: boolean }
+  | { type: 'profile'; me: Data }
+  | { type: 'settings'; prefs: Data }
+  | { type: 'settings-section'; section: string }
+  | { type: 'settings-hidden' }
+  | { type: 'crypto-state'; state: Data }
+  | { type: 'update-state'; state: Data }
+  | { type: 'error'; error: string }
+  | { type: 'emoticons'; items: Data[] }
+  | { type: 'contact-invite'; contact: Data }
+  | { type: 'promotion'; state: { campaign: Data | null; validUntil: number } }
+  | { type: 'signin-feedback'; state: Data }
+  | { type: 'open-updates'; view: 'check' | 'about' }
+  | { type: 'call-alert-action'; room: Room; callId: string; action: 'answer' }
+  | { type: 'call-alert-ended'; room: Room; callId: string }
+  | { type: 'read-cursor'; room: Room; seq: number }
+  | { type: string; [field: string]: unknown };
+
+/** What reaches one page on its stream: a window event, or a new locale bundle for `zuvI18n`. */
+export type PageMessage = { stream: 'event'; event: WindowEvent } | { stream: 'locale'; bundle: LocaleBundle };
+
+/** The channel of `zuvDiagnostics.capture`; no operation has this name. */
+export const DIAGNOSTICS_CHANNEL = 'zuvDiagnostics.capture';
+
+/** The fields a page failure may carry across, and the longest text of each. */
+export const PAGE_FAILURE_LIMITS = Object.freeze({ area: 30, code: 50, name: 80, message: 4000, stack: 16000, filename: 1000 });
+
+/** A page failure as it crosses the diagnostics bridge. */
+export interface PageFailure {
+  area?: string;
+  code?: string;
+  name?: string;
+  message?: string;
+  stack?: string;
+  filename?: string;
+  line: number;
+  column: number;
+}
+
+/** Cuts to `max` UTF-16 code units without leaving half of a surrogate pair at the end. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = text.charCodeAt(max - 1);
+  return text.slice(0, end >= 0xd800 && end <= 0xdbff ? max - 1 : max);
+}
+
+/** A fresh failure record: only the known fields, as text cut to their limits, line and column as numbers. */
+export function pageFailure(input: unknown): PageFailure {
+  const given = input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
+  const record: PageFailure = { line: 0, column: 0 };
+  for (const [field, max] of Object.entries(PAGE_FAILURE_LIMITS) as [keyof typeof PAGE_FAILURE_LIMITS, number][]) {
+    const value = given[field];
+    if (value !== undefined && value !== null) record[field] = cut(String(value), max);
+  }
+  for (const field of ['line', 'column'] as const) {
+    const value = typeof given[field] === 'bigint' ? Number.NaN : Number(given[field]);
+    record[field] = Number.isNaN(value) ? 0 : value;
+  }
+  return record;
+}

@@ -1,0 +1,157 @@
+/**
+ * The long-lived objects that start-up makes in its fixed order and shut-down stops: client
+ * diagnostics, the clipboard-image store, the promotion client, the three card controllers,
+ * the update checker, the sign-in animation and the server and realtime client. Each comes
+ * from a factory; until its own module exists the factory below gives a stand-in that does
+ * nothing, so the order of start-up and shut-down is already the final one.
+ */
+import type { DiagnosticArea, DiagnosticCode, Severity } from '../diagnostic-model/index.js';
+import type { BridgeSender } from '../shell/index.js';
+import type { PageFailure } from '../bridge-ops.js';
+import type { ChosenStatus, Snapshot } from './state.js';
+import type { Client } from './client.js';
+
+export interface CaptureOptions {
+  code?: DiagnosticCode;
+  area?: DiagnosticArea;
+  severity?: Severity;
+  incident?: boolean;
+}
+
+/** Client diagnostics: the queue of failure reports. */
+export interface Diagnostics {
+  capture(error: unknown, options?: CaptureOptions): string | null;
+  recover(id: string): boolean;
+  recoverArea(area: DiagnosticArea): void;
+  flush(): void;
+  configure(): void;
+  close(): void;
+  /** A page's failure from the diagnostics bridge; `ok` tells whether it was accepted. */
+  capturePage(failure: PageFailure, sender: BridgeSender): { ok: boolean };
+}
+
+export interface ClipboardImages {
+  /** Drops every staged picture. */
+  clear(): void;
+  /** Drops the staged pictures of one conversation. */
+  dropRoom(room: string): void;
+}
+
+export interface PromotionClient {
+  stop(): void;
+  /** The promotion being shown, to count a view when the contact list is shown. */
+  current(): { id: string; revision: number } | null;
+  view(id: string, revision: number): unknown;
+}
+
+/** A card controller (alert, friend request, update prompt); each clears its own state at quit. */
+export interface CardController {
+  close(): void;
+}
+
+export interface UpdateChecker {
+  start(): void;
+  stop(): void;
+  /** An automatic check; repeated requests are merged. */
+  check(): unknown;
+}
+
+export interface SigninFeedbackState {
+  busy: boolean;
+  attempt: number;
+  mode: string;
+  success: boolean | null;
+  sounds: boolean;
+}
+
+export interface SigninFeedback {
+  /** Runs one sign-in attempt inside the animation. */
+  run<T>(mode: 'login' | 'register' | 'remembered', attempt: () => Promise<T>): Promise<T>;
+  snapshot(): SigninFeedbackState;
+  /** The first animation frame, shown in the tray while signing in (null when there are none). */
+  firstFrame(): string | Uint8Array | null;
+  close(): void;
+}
+
+/** The server client and the realtime client of the session. */
+export interface ServerClient {
+  /** Reads the snapshot and refreshes the session state; the signed-out shape when not signed in. */
+  bootstrap(): Promise<Snapshot & { signedIn?: boolean }>;
+  request(method: string, route: string, body?: unknown): Promise<Record<string, unknown>>;
+  /** Opens the realtime connection for the current session and makes it the current one. */
+  connectSocket(): void;
+  setStatus(status: ChosenStatus): Promise<void>;
+  disconnect(): Promise<void>;
+  openChat(room: string): Promise<unknown>;
+}
+
+/** The factories of the long-lived objects, each called once at its place in start-up. */
+export interface Collaborators {
+  diagnostics(client: Client): Diagnostics;
+  clipboardImages(client: Client): ClipboardImages;
+  promotions(client: Client): PromotionClient;
+  friendAlerts(client: Client): CardController | null;
+  desktopAlerts(client: Client): CardController | null;
+  updatePrompts(client: Client): CardController | null;
+  /** Null while no update checker exists; the update operations then answer that the client is starting. */
+  updates(client: Client): UpdateChecker | null;
+  signinFeedback(client: Client): SigninFeedback;
+  /** Null while no server client exists: no session restore, no automatic away, no reconnect on resume. */
+  serverClient(client: Client): ServerClient | null;
+  /** Registers the bridge operations that other modules handle. */
+  operations(client: Client): void;
+  /** Runs the built-in self-test. */
+  selfTest(client: Client): Promise<void>;
+}
+
+const noDiagnostics: Diagnostics = {
+  capture: () => null,
+  recover: () => false,
+  recoverArea: () => {},
+  flush: () => {},
+  configure: () => {},
+  close: () => {},
+  capturePage: () => ({ ok: false }),
+};
+
+function idleFeedback(sounds: () => boolean): SigninFeedback {
+  let attempt = 0;
+  let busy = false;
+  let success: boolean | null = null;
+  let mode = '';
+  return {
+    async run(kind, work) {
+      attempt += 1;
+      busy = true;
+      mode = kind;
+      try {
+        const value = await work();
+        success = true;
+        return value;
+      } catch (error) {
+        success = false;
+        throw error;
+      } finally {
+        busy = false;
+      }
+    },
+    snapshot: () => ({ busy, attempt, mode, success, sounds: sounds() }),
+    firstFrame: () => null,
+    close: () => {},
+  };
+}
+
+/** The stand-ins: what start-up makes while the real modules do not exist yet. */
+export const standIns: Collaborators = {
+  diagnostics: () => noDiagnostics,
+  clipboardImages: () => ({ clear: () => {}, dropRoom: () => {} }),
+  promotions: () => ({ stop: () => {}, current: () => null, view: () => false }),
+  friendAlerts: () => null,
+  desktopAlerts: () => null,
+  updatePrompts: () => null,
+  updates: () => null,
+  signinFeedback: (client) => idleFeedback(() => client.prefs.sounds !== false),
+  serverClient: () => null,
+  operations: () => {},
+  selfTest: async () => {},
+};

@@ -1,0 +1,303 @@
+// The narrow shapes that the session and realtime modules take: the parts of the main-process
+// state they read and write, the window-event functions they call, and the collaborators made
+// later in start-up (cards, diagnostics, promotions, encryption), each optional until it exists.
+import type { ShellWindow } from '../shell/index.js';
+
+/** The own profile `me` as the server reports it. */
+export interface OwnProfile {
+  id: string;
+  username?: string;
+  name?: string;
+  status?: string;
+  manualStatus?: string;
+  [member: string]: unknown;
+}
+
+/** A member entry of a snapshot room (a profile projection). */
+export interface RoomMember {
+  id: string;
+  name?: string;
+  [member: string]: unknown;
+}
+
+/** A room entry of the bootstrap snapshot. */
+export interface RoomEntry {
+  id: string;
+  read_seq?: number;
+  last_received_seq?: number | null;
+  unread?: number;
+  members?: RoomMember[];
+  encrypted?: boolean;
+  [member: string]: unknown;
+}
+
+/** A contact entry of the bootstrap snapshot. */
+export interface ContactEntry {
+  id: string;
+  state?: string;
+  status?: string;
+  requester?: string;
+  [member: string]: unknown;
+}
+
+/** The server's bootstrap snapshot. */
+export interface Snapshot {
+  me: OwnProfile;
+  capabilities?: Record<string, unknown>;
+  contacts?: ContactEntry[];
+  rooms?: RoomEntry[];
+  [member: string]: unknown;
+}
+
+/** The encryption summary of `RaziduredCrypto`. */
+export interface CryptoSummary {
+  ready: boolean;
+  recovering?: boolean;
+  mode?: string;
+  deviceId?: string;
+  fingerprint?: string;
+  error?: string;
+  [member: string]: unknown;
+}
+
+/** A snapshot with the client's additions, as windows get it. */
+export type SignedInSnapshot = Snapshot & {
+  crypto?: CryptoSummary;
+  signedIn: true;
+  connected: boolean;
+  prefs: Prefs;
+  pendingInvite: unknown;
+};
+
+/** What windows get while nobody is signed in. */
+export interface SignedOutSnapshot {
+  signedIn: false;
+  prefs: Prefs;
+  pendingInvite: unknown;
+  reason?: string;
+}
+
+export type ClientSnapshot = SignedInSnapshot | SignedOutSnapshot;
+
+/** The preferences this module reads. */
+export interface Prefs {
+  server: string;
+  autoAway?: boolean;
+  [member: string]: unknown;
+}
+
+/** A stored message record as the realtime `message` event carries it. */
+export interface MessageRecord {
+  seq?: number;
+  id?: string;
+  room: string;
+  sender?: string;
+  kind?: string;
+  body?: string;
+  [member: string]: unknown;
+}
+
+/** A call signal as the realtime connection or the encryption client delivers it. */
+export interface SignalEvent {
+  type: 'signal';
+  room: string;
+  from: string;
+  name?: string;
+  signal: string;
+  payload?: unknown;
+  callId?: string;
+  deviceId?: string;
+  encrypted?: boolean;
+  [member: string]: unknown;
+}
+
+/** A window event: a `type` and the fields of that type. */
+export type WindowEvent = { type: string; [field: string]: unknown };
+
+/** A sign-up waiting for its e-mail code. */
+export interface PendingSignUp {
+  server: string;
+  status: string;
+  remember: boolean;
+  challenge: string;
+}
+
+/** The options `RaziduredCrypto` is made with. */
+export interface CryptoOptions {
+  server: string;
+  token: () => string;
+  account: () => OwnProfile | null;
+  rooms: () => RoomEntry[];
+  deviceName: string;
+  onChange: () => void;
+  onControl: (event: WindowEvent) => void;
+  developmentLoopback?: boolean;
+  storeServer?: string;
+}
+
+/** The members of `RaziduredCrypto` that the session and the realtime routing use. */
+export interface CryptoClient {
+  readonly ready: boolean;
+  readonly error: string;
+  readonly retryAt: number;
+  readonly diagnosticCode: string;
+  readonly diagnosticError: unknown;
+  readonly calls: Map<string, unknown>;
+  initialize(password: string | undefined, grant: string): Promise<unknown>;
+  summary(): CryptoSummary;
+  send(room: string, message: unknown): Promise<unknown>;
+  history(rows: unknown[]): Promise<unknown[]>;
+  decode(row: MessageRecord, live: boolean): Promise<MessageRecord>;
+  sync(): Promise<unknown>;
+  prepare(room: string): Promise<unknown>;
+  control(event: Record<string, unknown>): Promise<unknown>;
+  close(): Promise<unknown>;
+}
+
+/** The snapshot as the state keeps it (`me` is checked when it is read). */
+export interface StateSnapshot {
+  me?: OwnProfile;
+  capabilities?: Record<string, unknown>;
+  contacts?: ContactEntry[];
+  rooms?: RoomEntry[];
+  [member: string]: unknown;
+}
+
+/**
+ * The parts of the main-process state that the session and the realtime client own or read.
+ * Kept as loose as the start-up's own state record types them: the held signals, the
+ * encryption client and the pending sign-up are read through `heldSignals`, `cryptoOf` and
+ * `pendingSignUp` below.
+ */
+export interface SessionState {
+  token: string;
+  me: OwnProfile | null;
+  snapshot: StateSnapshot | null;
+  online: boolean;
+  automaticAway: boolean;
+  desiredStatus: string;
+  quitting: boolean;
+  /** The current realtime connection; a connection that is no longer here is ignored. */
+  socket: { terminate(): void } | null;
+  chats: Map<string, ShellWindow>;
+  pendingSignals: Map<string, unknown[]>;
+  unread: Map<string, number>;
+  pendingInvite: unknown;
+  deviceName: string;
+  cryptoClient: { close(): Promise<unknown> | unknown } | null;
+  enrollmentGrant: string;
+  pendingAuth: Record<string, unknown> | null;
+  cryptoDiagnostic: string | null;
+  cryptoDiagnosticCode: string;
+  connectionDiagnostic: string | null;
+}
+
+/** The session's `RaziduredCrypto` (only the session module stores one there). */
+export function cryptoOf(state: Pick<SessionState, 'cryptoClient'>): CryptoClient | null {
+  return state.cryptoClient as CryptoClient | null;
+}
+
+/** The pending sign-up, when the state holds a whole one. */
+export function pendingSignUp(state: Pick<SessionState, 'pendingAuth'>): PendingSignUp | null {
+  const pending = state.pendingAuth;
+  if (!pending || typeof pending.server !== 'string' || typeof pending.challenge !== 'string' || !pending.challenge) return null;
+  return {
+    server: pending.server,
+    challenge: pending.challenge,
+    status: typeof pending.status === 'string' ? pending.status : 'online',
+    remember: pending.remember === true,
+  };
+}
+
+/** A fresh signed-out state (the start-up's own state record may carry more). */
+export function createSessionState(deviceName = ''): SessionState {
+  return {
+    token: '',
+    me: null,
+    snapshot: null,
+    online: false,
+    automaticAway: false,
+    desiredStatus: 'online',
+    quitting: false,
+    socket: null,
+    chats: new Map(),
+    pendingSignals: new Map(),
+    unread: new Map(),
+    pendingInvite: null,
+    deviceName,
+    cryptoClient: null,
+    enrollmentGrant: '',
+    pendingAuth: null,
+    cryptoDiagnostic: null,
+    cryptoDiagnosticCode: '',
+    connectionDiagnostic: null,
+  };
+}
+
+/** The window-event and shell functions of the main process (window bridge, tray, report). */
+export interface WindowPort {
+  /** Sends an event to every application window. */
+  broadcast(event: WindowEvent): void;
+  /** Sends an event to one window; false when it could not. */
+  sendEvent(window: ShellWindow, event: WindowEvent): boolean;
+  updateTray(): void;
+  showRoster(): void;
+  /** The catch-all for failures of background work. */
+  report(error: unknown): void;
+  /** Creates a conversation window for a room (hidden when `background`). */
+  createChatWindow(room: string, options: { background: boolean }): ShellWindow;
+}
+
+/** Capture options of client diagnostics. */
+export interface CaptureOptions {
+  code?: string;
+  area?: string;
+  severity?: 'warning' | 'error' | 'fatal';
+  incident?: boolean;
+}
+
+export interface DiagnosticsPort {
+  capture(error: unknown, options?: CaptureOptions): string | null;
+  recover(id: string): boolean;
+  recoverArea(area: string): void;
+  flush(): unknown;
+}
+
+/** The alert card controller's members used here. */
+export interface DesktopAlertsPort {
+  isRinging(room: string, wireId?: string): boolean;
+  incoming(event: SignalEvent, person: unknown): 'new' | 'busy' | 'duplicate';
+  presence(person: unknown): boolean;
+  message(message: MessageRecord, person: unknown, focused: boolean): boolean;
+  ended(event: { room: string; callId?: string }): void;
+  read(room: string): void;
+  settings(): void;
+  reset(): void;
+}
+
+/** The friend-request card controller's members used here. */
+export interface FriendAlertsPort {
+  live(person: unknown, me: string): void;
+  sync(contacts: ContactEntry[], me: string): void;
+  settings(): void;
+  reset(): void;
+}
+
+/**
+ * Collaborators made during start-up, read at each use so that a later assignment counts.
+ * A missing one is skipped, as the start-up order allows.
+ */
+export interface Collaborators {
+  diagnostics?: DiagnosticsPort | null;
+  desktopAlerts?: DesktopAlertsPort | null;
+  friendAlerts?: FriendAlertsPort | null;
+  promotions?: { start(): void; stop(): void; refresh(): unknown } | null;
+  clipboardImages?: { clear(): void } | null;
+  imagePreviews?: { clear(): void } | null;
+  /** Now-playing sharing: whether it is on for the signed-in account. */
+  listening?: { sharing(): boolean } | null;
+  /** Makes `RaziduredCrypto`; without it an encrypting server cannot be used for messages. */
+  createCrypto?: ((options: CryptoOptions) => CryptoClient) | null;
+  /** The self-test's encryption loopback options, when it runs. */
+  cryptoLoopback?: (() => { developmentLoopback: boolean; storeServer?: string } | null) | null;
+}

@@ -1,0 +1,448 @@
+// The session of the main process: the request layer above `rawRequest` (encrypted sends,
+// history paging, read acknowledgements), the snapshot read with the client's additions, the
+// completion of a sign-in, the remembered session in session.bin, the status change and signing
+// out. Every wait on the network notes the token first; a changed token drops the late result.
+import type { StringEncryption } from '../shell/index.js';
+import type { OnlineContacts } from '../online-contacts/index.js';
+import type { ReadState } from '../read-state/index.js';
+import { readSession, saveSession as writeSession } from './data-folder.js';
+import type { ServerClient } from './server-client.js';
+import type { Timers } from './timers.js';
+import type {
+  ClientSnapshot,
+  Collaborators,
+  ContactEntry,
+  CryptoClient,
+  CryptoSummary,
+  OwnProfile,
+  Prefs,
+  SessionState,
+  SignedInSnapshot,
+  SignedOutSnapshot,
+  Snapshot,
+  StateSnapshot,
+  WindowEvent,
+  WindowPort,
+} from './session-types.js';
+import { cryptoOf } from './session-types.js';
+
+export const SESSION_MESSAGES = {
+  encryptionConnecting: 'Encryption is connecting automatically. Try again in a moment.',
+  createdWithoutEncryption: 'Conversation created. Encryption is connecting automatically.',
+  signInAgain: 'Sign in again.',
+  cryptoSignIn: 'Sign in once to finish updating this computer. Encryption starts automatically.',
+  accountChanged: 'Your account changed. Please sign in again.',
+  noEncryption: 'Encrypted messaging is not available in this client.',
+  badSignIn: 'The server’s sign-in answer could not be read.',
+} as const;
+
+/** The chosen statuses; "offline" is never one. */
+export const STATUSES: readonly string[] = ['online', 'away', 'busy', 'invisible'];
+/** A history page holds at most this many rows; a full page has an older one behind it. */
+export const HISTORY_PAGE = 100;
+
+const ROOM_MESSAGES = /^\/rooms\/([A-Za-z0-9_-]+)\/messages(?:\?before=[0-9]+)?$/;
+const ROOM_READ = /^\/rooms\/([A-Za-z0-9_-]+)\/read$/;
+
+/** What the realtime client gives the session (bound after both exist). */
+export interface RealtimeLink {
+  connectSocket(): void;
+  /** Takes the connection out of the state and closes it; its close is then ignored. */
+  closeConnection(): void;
+  cancelReconnect(): void;
+  receive(event: WindowEvent): Promise<void>;
+}
+
+export interface SessionOptions {
+  state: SessionState;
+  prefs: () => Prefs;
+  serverClient: ServerClient;
+  readState: ReadState;
+  onlineContacts: OnlineContacts<ContactEntry>;
+  /** The per-user string encryption that seals session.bin. */
+  strings: StringEncryption;
+  /** The per-user data folder, which holds session.bin. */
+  userData: string;
+  windows: WindowPort;
+  parts: Collaborators;
+  timers: Timers;
+  /** Runs the remembered-session restore inside the sign-in animation, when there is one. */
+  around?: <T>(mode: 'remembered', work: () => Promise<T>) => Promise<T>;
+}
+
+/** The choices of a sign-in: the status to take, whether to stay signed in, the password. */
+export interface SignInChoices {
+  status?: unknown;
+  remember?: unknown;
+  password?: string;
+}
+
+export interface Session {
+  request(method: string, route: string, body?: unknown): Promise<any>;
+  bootstrap(password?: string): Promise<ClientSnapshot>;
+  applyAuthenticated(result: unknown, choices: SignInChoices): Promise<SignedInSnapshot>;
+  setupCrypto(password?: string): Promise<CryptoSummary | null>;
+  setStatus(status: unknown): Promise<void>;
+  disconnect(): Promise<void>;
+  clearSession(reason?: string): void;
+  saveSession(remember: boolean): void;
+  /** Restores the remembered session at start-up; the signed-in snapshot, or null. */
+  restoreSession(): Promise<SignedInSnapshot | null>;
+  /** Re-reads the snapshot and broadcasts it, without waiting; failures go to `report`. */
+  refresh(): void;
+  /** The signed-out shape for windows. */
+  signedOut(reason?: string): SignedOutSnapshot;
+  attach(realtime: RealtimeLink): void;
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createSession(options: SessionOptions): Session {
+  const { state, serverClient, readState, onlineContacts, windows, parts, timers } = options;
+  let realtime: RealtimeLink | null = null;
+
+  /** Runs a collaborator step; its failure is reported and never stops the caller. */
+  function safely(step: () => unknown): void {
+    try {
+      const result = step();
+      if (result instanceof Promise) result.catch(windows.report);
+    } catch (error) {
+      windows.report(error);
+    }
+  }
+
+  const e2ee = (): boolean => state.snapshot?.capabilities?.e2ee === true;
+
+  function signedOut(reason?: string): SignedOutSnapshot {
+    const shape: SignedOutSnapshot = { signedIn: false, prefs: options.prefs(), pendingInvite: state.pendingInvite ?? null };
+    if (reason) shape.reason = reason;
+    return shape;
+  }
+
+  function withAdditions(snapshot: Snapshot): SignedInSnapshot {
+    const data: SignedInSnapshot = {
+      ...snapshot,
+      signedIn: true,
+      connected: state.online,
+      prefs: options.prefs(),
+      pendingInvite: state.pendingInvite ?? null,
+    };
+    if (state.cryptoClient) data.crypto = cryptoOf(state)!.summary();
+    else delete data.crypto;
+    return data;
+  }
+
+  function applyReadState(snapshot: StateSnapshot): void {
+    for (const room of snapshot.rooms ?? []) if (isRecord(room)) readState.apply(room);
+  }
+
+  function takeUnread(snapshot: StateSnapshot): void {
+    const ids = new Set<string>();
+    for (const room of snapshot.rooms ?? []) {
+      if (!isRecord(room) || typeof room.id !== 'string') continue;
+      ids.add(room.id);
+      state.unread.set(room.id, Number.isSafeInteger(room.unread) && room.unread! > 0 ? room.unread! : 0);
+    }
+    for (const id of [...state.unread.keys()]) if (!ids.has(id)) state.unread.delete(id);
+  }
+
+  async function request(method: string, route: string, body?: unknown): Promise<any> {
+    const token = state.token;
+    const messages = typeof route === 'string' ? ROOM_MESSAGES.exec(route) : null;
+    if (method === 'POST' && messages && e2ee()) {
+      const crypto = cryptoOf(state);
+      if (!crypto) throw new Error(SESSION_MESSAGES.encryptionConnecting);
+      return crypto.send(messages[1]!, body);
+    }
+    let answer = await serverClient.rawRequest(method, route, body);
+
+    if (method === 'GET' && messages && isRecord(answer) && Array.isArray(answer.messages)) {
+      const rows: unknown[] = answer.messages;
+      let readThrough = 0;
+      for (const row of rows) {
+        const seq = isRecord(row) ? row.seq : undefined;
+        if (typeof seq === 'number' && seq > readThrough) readThrough = seq;
+      }
+      const first = rows[0];
+      const nextBefore = rows.length === HISTORY_PAGE && isRecord(first) && typeof first.seq === 'number' ? first.seq : null;
+      const crypto = cryptoOf(state);
+      const decoded = crypto ? await crypto.history(rows) : rows;
+      if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
+      answer = { ...answer, messages: decoded, readThrough, nextBefore };
+    }
+
+    const read = method === 'POST' && typeof route === 'string' ? ROOM_READ.exec(route) : null;
+    if (read) {
+      if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
+      const room = read[1]!;
+      const seq = isRecord(answer) && typeof answer.readSeq === 'number' ? answer.readSeq : isRecord(body) ? body.seq : undefined;
+      readState.acknowledge(room, seq);
+      safely(() => parts.desktopAlerts?.read(room));
+      if (state.snapshot) {
+        applyReadState(state.snapshot);
+        takeUnread(state.snapshot);
+      }
+      windows.updateTray();
+      refresh();
+    }
+
+    if (method === 'POST' && (route === '/rooms' || route === '/support/connect') && isRecord(answer) && answer.created === true && e2ee()) {
+      await bootstrap();
+      if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
+      const crypto = cryptoOf(state);
+      if (!crypto || !crypto.ready) throw new Error(SESSION_MESSAGES.createdWithoutEncryption);
+      await crypto.prepare(String(answer.room));
+      await bootstrap();
+    }
+    return answer;
+  }
+
+  async function bootstrap(password?: string): Promise<ClientSnapshot> {
+    if (!state.token) {
+      safely(() => parts.promotions?.stop());
+      return signedOut();
+    }
+    safely(() => parts.promotions?.start());
+    const token = state.token;
+    const fetched = await readState.consistent(() => request('GET', '/bootstrap'));
+    if (state.token !== token) return signedOut();
+    if (!isRecord(fetched) || !isRecord(fetched.me) || typeof fetched.me.id !== 'string') throw new Error(SESSION_MESSAGES.badSignIn);
+    const snapshot = fetched as Snapshot;
+    if (!Array.isArray(snapshot.rooms)) snapshot.rooms = [];
+    if (!Array.isArray(snapshot.contacts)) snapshot.contacts = [];
+    applyReadState(snapshot);
+    state.me = snapshot.me;
+    state.desiredStatus = String(snapshot.me.manualStatus || snapshot.me.status || state.desiredStatus);
+    state.snapshot = snapshot;
+    safely(() => parts.diagnostics?.flush());
+    safely(() => parts.friendAlerts?.sync(snapshot.contacts!, snapshot.me.id));
+    safely(() => onlineContacts.sync(snapshot.contacts, state.online));
+    takeUnread(snapshot);
+    windows.updateTray();
+    if (e2ee() && !cryptoOf(state)?.ready) {
+      try {
+        await setupCrypto(password);
+      } catch (error) {
+        if (isRecord(error) && error.code === 'CRYPTO_SIGNIN_REQUIRED' && state.token === token) {
+          clearSession(SESSION_MESSAGES.cryptoSignIn);
+          return signedOut(SESSION_MESSAGES.cryptoSignIn);
+        }
+        // any other failure shows in the encryption summary
+      }
+      if (state.token !== token) return signedOut();
+    }
+    applyReadState(snapshot);
+    return withAdditions(snapshot);
+  }
+
+  function cryptoChanged(client: CryptoClient): void {
+    if (state.cryptoClient !== client) return;
+    const diagnostics = parts.diagnostics;
+    if (client.error && client.diagnosticCode && client.diagnosticCode !== state.cryptoDiagnosticCode) {
+      state.cryptoDiagnosticCode = client.diagnosticCode;
+      if (diagnostics) {
+        try {
+          state.cryptoDiagnostic = diagnostics.capture(client.diagnosticError, { area: 'encryption', code: client.diagnosticCode, incident: true });
+        } catch (error) {
+          windows.report(error);
+        }
+      }
+    } else if (client.ready && !client.error) {
+      if (state.cryptoDiagnostic) safely(() => diagnostics?.recover(state.cryptoDiagnostic!));
+      safely(() => diagnostics?.recoverArea('encryption'));
+      state.cryptoDiagnostic = null;
+      state.cryptoDiagnosticCode = '';
+    }
+    windows.broadcast({ type: 'crypto-state', state: client.summary() });
+  }
+
+  async function setupCrypto(password?: string): Promise<CryptoSummary | null> {
+    if (!e2ee()) return null;
+    let client = cryptoOf(state);
+    if (!client) {
+      const make = parts.createCrypto;
+      if (!make) throw new Error(SESSION_MESSAGES.noEncryption);
+      const loopback = parts.cryptoLoopback?.() ?? null;
+      let made: CryptoClient | null = null;
+      made = make({
+        server: options.prefs().server,
+        token: () => state.token,
+        account: () => state.me,
+        rooms: () => state.snapshot?.rooms ?? [],
+        deviceName: state.deviceName,
+        onChange: () => {
+          if (made) cryptoChanged(made);
+        },
+        onControl: (event) => {
+          if (made && state.cryptoClient === made && realtime) realtime.receive(event).catch(windows.report);
+        },
+        ...(loopback ? { developmentLoopback: loopback.developmentLoopback, storeServer: loopback.storeServer } : { developmentLoopback: false }),
+      });
+      state.cryptoClient = made;
+      client = made;
+    }
+    if (!client.ready && timers.now() >= client.retryAt) await client.initialize(password, state.enrollmentGrant);
+    if (client.ready) state.enrollmentGrant = '';
+    return client.summary();
+  }
+
+  async function setStatus(status: unknown): Promise<void> {
+    if (!state.me || typeof status !== 'string' || !STATUSES.includes(status)) return;
+    const token = state.token;
+    state.desiredStatus = status;
+    state.automaticAway = false;
+    const answer = await request('POST', '/presence', { status });
+    if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
+    if (isRecord(answer) && isRecord(answer.me)) state.me = answer.me as OwnProfile;
+    safely(() => parts.friendAlerts?.settings());
+    safely(() => parts.desktopAlerts?.settings());
+    windows.updateTray();
+    windows.broadcast({ type: 'profile', me: state.me });
+  }
+
+  async function applyAuthenticated(result: unknown, choices: SignInChoices): Promise<SignedInSnapshot> {
+    if (!isRecord(result) || typeof result.token !== 'string' || !result.token || !isRecord(result.me) || typeof result.me.id !== 'string') {
+      throw new Error(SESSION_MESSAGES.badSignIn);
+    }
+    state.enrollmentGrant = typeof result.cryptoEnrollmentGrant === 'string' ? result.cryptoEnrollmentGrant : '';
+    state.token = result.token;
+    state.me = result.me as OwnProfile;
+    state.desiredStatus = typeof choices.status === 'string' && STATUSES.includes(choices.status) ? choices.status : 'online';
+    saveSession(choices.remember === true);
+    await setStatus(state.desiredStatus);
+    const data = await bootstrap(choices.password);
+    if (!data.signedIn) throw new Error(data.reason || SESSION_MESSAGES.signInAgain);
+    if (e2ee()) {
+      try {
+        await setupCrypto(choices.password);
+      } catch {
+        // the summary carries the failure; encryption retries on its own
+      }
+      if (state.cryptoClient) data.crypto = cryptoOf(state)!.summary();
+    }
+    realtime?.connectSocket();
+    windows.broadcast({ type: 'signed-in', data });
+    return data;
+  }
+
+  async function disconnect(): Promise<void> {
+    if (state.token && parts.listening?.sharing()) {
+      try {
+        await request('POST', '/profile/listening', { track: null });
+      } catch {
+        // best effort
+      }
+    }
+    if (state.token) {
+      try {
+        await request('POST', '/auth/logout', {});
+      } catch {
+        // best effort: the local sign-out happens regardless
+      }
+    }
+    clearSession();
+  }
+
+  function clearSession(reason = ''): void {
+    state.cryptoDiagnostic = null;
+    state.connectionDiagnostic = null;
+    state.cryptoDiagnosticCode = '';
+    safely(() => parts.clipboardImages?.clear());
+    safely(() => parts.promotions?.stop());
+    readState.clear();
+    safely(() => onlineContacts.reset());
+    state.enrollmentGrant = '';
+    const crypto = cryptoOf(state);
+    state.cryptoClient = null;
+    if (crypto) {
+      try {
+        crypto.close().catch(() => undefined);
+      } catch {
+        // ignored: the session ends either way
+      }
+    }
+    safely(() => parts.imagePreviews?.clear());
+    safely(() => parts.friendAlerts?.reset());
+    safely(() => parts.desktopAlerts?.reset());
+    state.pendingSignals.clear();
+    state.token = '';
+    state.me = null;
+    state.snapshot = null;
+    state.online = false;
+    state.automaticAway = false;
+    state.unread.clear();
+    safely(() => realtime?.cancelReconnect());
+    safely(() => realtime?.closeConnection());
+    for (const win of [...state.chats.values()]) safely(() => win.close());
+    state.chats.clear();
+    saveSession(false);
+    safely(() => windows.updateTray());
+    windows.broadcast({ type: 'signed-out', reason });
+    safely(() => windows.showRoster());
+  }
+
+  function saveSession(remember: boolean): void {
+    writeSession(options.userData, options.strings, remember, { server: options.prefs().server, token: state.token });
+  }
+
+  async function restoreSession(): Promise<SignedInSnapshot | null> {
+    let stored: { server: string; token: string } | null;
+    try {
+      stored = readSession(options.userData, options.strings);
+    } catch {
+      forgetRemembered();
+      return null;
+    }
+    // A session of another server stays on disk for when that server is chosen again.
+    if (!stored || stored.server !== options.prefs().server) return null;
+    const remembered = stored;
+    const work = async (): Promise<SignedInSnapshot | null> => {
+      try {
+        state.token = remembered.token;
+        const data = await bootstrap();
+        if (!data.signedIn) return null;
+        realtime?.connectSocket();
+        windows.broadcast({ type: 'signed-in', data });
+        return data;
+      } catch {
+        if (state.token === remembered.token || !state.token) forgetRemembered();
+        return null;
+      }
+    };
+    return options.around ? options.around('remembered', work) : work();
+  }
+
+  function forgetRemembered(): void {
+    state.token = '';
+    state.me = null;
+    state.snapshot = null;
+    saveSession(false);
+  }
+
+  function refresh(): void {
+    bootstrap()
+      .then((data) => {
+        if (data.signedIn) windows.broadcast({ type: 'bootstrap', data });
+      })
+      .catch(windows.report);
+  }
+
+  return {
+    request,
+    bootstrap,
+    applyAuthenticated,
+    setupCrypto,
+    setStatus,
+    disconnect,
+    clearSession,
+    saveSession,
+    restoreSession,
+    refresh,
+    signedOut,
+    attach(link) {
+      realtime = link;
+    },
+  };
+}
