@@ -19,3 +19,5 @@ export const MAIL_DOWNLOAD_PAGE = `${SITE_ORIGIN}/#download`;
 export const EMAIL_API_ORIGIN = 'https://api.resend.com';
 /** Release host: serves the release catalog and the downloads; trusted by the update checker and the release notices. */
 export const RELEASE_ORIGIN = 'https://releases.zuv-razidured.example';
+/** Origin of the hosted messaging service: the client's default server, whose host also serves the Windows download page. */
+export const HOSTED_SERVER_ORIGIN = 'https://chat.zuv-razidured.example';

@@ -5,14 +5,10 @@ import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import type { Call, Route, ServerContext } from '../server/context.js';
 import { renderPage, type ContactPage, type PagePerson } from './page.js';
+import { HOSTED_SERVER_ORIGIN } from '../site-addresses.js';
 
 export { escapeHtml, type ContactPage, type PagePerson } from './page.js';
 
-/**
- * Origin of the hosted service, whose host serves the Windows download page. A setting: the
- * same address the client offers as its default server.
- */
-export const HOSTED_SERVER_ORIGIN = 'https://chat.zuv-razidured.example';
 /** The Windows download page linked from every contact page. */
 export const WINDOWS_DOWNLOAD_PAGE = `${HOSTED_SERVER_ORIGIN}/download/windows`;
 

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { HOSTED_SERVER_ORIGIN } from '../contact-page/index.js';
+import { HOSTED_SERVER_ORIGIN } from '../site-addresses.js';
 import type { Call, FeatureModule, ServerContext } from '../server/context.js';
 import type { SupportView } from '../server/core/services.js';
 import { Fault } from '../server/fault.js';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { HOSTED_SERVER_ORIGIN } from '../../app/contact-page/index.js';
+import { HOSTED_SERVER_ORIGIN } from '../../app/site-addresses.js';
 import { SITE_ORIGIN } from '../../app/site-addresses.js';
 import { parseSupport, supportURL } from '../../app/support-links/index.js';
 import { signUp, type SignedUp } from '../helpers/accounts.js';
