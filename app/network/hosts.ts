@@ -3,8 +3,10 @@
  * runs the product under another domain changes them here.
  */
 
+import { HOSTED_SERVER_ORIGIN } from '../site-addresses.js';
+
 /** The hosted messaging server: the default `server` preference and the example in address hints. */
-export const HOSTED_SERVER_ORIGIN = 'https://chat.zuv-razidured.example';
+export { HOSTED_SERVER_ORIGIN };
 
 /** The product's TURN relay host, which calls reach through the snapshot's ICE servers. */
 export const PRODUCT_TURN_HOST = 'turn.zuv-razidured.example';
