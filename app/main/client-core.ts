@@ -1,6 +1,5 @@
 // Wires the server client, the session, the realtime client and sign-in over one state record,
 // so that start-up (and a test) makes them with one call and hooks them into its slots.
-import { join } from 'node:path';
 import { createNetwork, type Network } from '../network/index.js';
 import { OnlineContacts } from '../online-contacts/index.js';
 import { createReadState, type ReadState } from '../read-state/index.js';
@@ -9,10 +8,9 @@ import { createRealtime, type Realtime } from './realtime-client.js';
 import { createServerClient, type ServerClient } from './server-client.js';
 import { createSession, type Session } from './session.js';
 import { createSignIn, type SignIn } from './sign-in.js';
-import { INSTALLATION_ID_FILE } from './data-folder.js';
+import { readInstallationId } from './data-folder.js';
 import { systemTimers, type Timers } from './timers.js';
 import type { Collaborators, ContactEntry, Prefs, SessionState, WindowPort } from './session-types.js';
-
 
 export interface ClientCoreOptions {
   state: SessionState;
@@ -27,10 +25,12 @@ export interface ClientCoreOptions {
   /** Collaborators made later in start-up; read at each use. */
   parts?: Collaborators;
   version: string;
+  /** The installation id; by default read or made in the data folder once. */
+  installationId?: () => string;
   timers?: Timers;
   network?: Network;
-  /** Runs sign-ins and the remembered-session restore inside the sign-in animation. */
-  around?: <T>(mode: 'login' | 'register' | 'remembered', work: () => Promise<T>) => Promise<T>;
+  /** Runs sign-ins inside the sign-in animation. */
+  around?: <T>(mode: 'login' | 'register', work: () => Promise<T>) => Promise<T>;
 }
 
 export interface ClientCore {
@@ -57,13 +57,14 @@ export function createClientCore(options: ClientCoreOptions): ClientCore {
       windows.report(error);
     }
   }, timers.now);
+  let installationId: string | null = null;
   // The session is made below; the server client reaches it only after a 401 answer.
   let session: Session | null = null;
   const serverClient = createServerClient({
     fetch: network.fetch,
     server: () => options.prefs().server,
     token: () => state.token,
-    installationIdFile: join(options.userData, INSTALLATION_ID_FILE),
+    installationId: options.installationId ?? (() => (installationId ??= readInstallationId(options.userData))),
     version: options.version,
     deviceName: () => state.deviceName,
     signInAgain: (reason) => session?.clearSession(reason),
@@ -79,7 +80,6 @@ export function createClientCore(options: ClientCoreOptions): ClientCore {
     windows,
     parts,
     timers,
-    around: options.around,
   });
   const realtime = createRealtime({
     state,

@@ -9,6 +9,7 @@ import type { DiagnosticArea, DiagnosticCode, Severity } from '../diagnostic-mod
 import type { BridgeSender } from '../shell/index.js';
 import type { PageFailure } from '../bridge-ops.js';
 import type { ChosenStatus, Snapshot } from './state.js';
+import { createServerSlot } from './server-slot.js';
 import type { Client } from './client.js';
 
 export interface CaptureOptions {
@@ -151,7 +152,7 @@ export const standIns: Collaborators = {
   updatePrompts: () => null,
   updates: () => null,
   signinFeedback: (client) => idleFeedback(() => client.prefs.sounds !== false),
-  serverClient: () => null,
+  serverClient: (client) => createServerSlot(client),
   operations: () => {},
   selfTest: async () => {},
 };

@@ -113,10 +113,6 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     reconnectTimer = null;
   }
 
-  function refresh(): void {
-    session.refresh();
-  }
-
   function openIncident(error: unknown): void {
     if (!state.token || state.quitting || state.connectionDiagnostic) return;
     try {
@@ -187,6 +183,10 @@ export function createRealtime(options: RealtimeOptions): Realtime {
       windows.report(error);
       return;
     }
+    // a connection still held here would linger unheard: it is cut before its successor opens
+    const previous = state.socket;
+    state.socket = null;
+    previous?.terminate();
     const address = `${origin.replace(/^http/, 'ws')}/realtime`;
     const headers = { ...options.serverClient.identityHeaders(), Authorization: `Bearer ${state.token}` };
     const wsOptions: ClientOptions & { lookup: LookupFunction } = {
@@ -363,14 +363,14 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     }
     if (type === 'request') {
       if (event.from) parts.friendAlerts?.live(event.from, me.id);
-      refresh();
+      session.refresh();
     } else if (type === 'session-revoked') {
       session.clearSession(typeof event.reason === 'string' && event.reason ? event.reason : REALTIME_MESSAGES.sessionEnded);
       return;
     } else if (type === 'read' && event.user === me.id && typeof event.room === 'string') {
       readState.acknowledge(event.room, event.seq);
       parts.desktopAlerts?.read(event.room);
-      refresh();
+      session.refresh();
     } else if (type === 'connected') {
       state.online = true;
       windows.updateTray();
@@ -392,7 +392,7 @@ export function createRealtime(options: RealtimeOptions): Realtime {
         await parts.promotions?.refresh();
         return;
       case 'roster':
-        refresh();
+        session.refresh();
         windows.broadcast(event);
         return;
       default:

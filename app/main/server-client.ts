@@ -1,9 +1,6 @@
 // The server client of the main process: the server-address rule, the client identity headers,
 // the allow-listed signed-in request `rawRequest` and the account request `authRequest`.
 // Pages reach the server only through here, so the allow-list is the whole of what they can ask.
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { plainHttpHost } from '../contact/index.js';
 import { HOSTED_SERVER_ORIGIN } from '../network/hosts.js';
 import type { Fetch } from '../network/index.js';
@@ -91,26 +88,6 @@ export function allowedRequest(method: unknown, route: unknown): route is string
   return (method === 'GET' || method === 'POST') && typeof route === 'string' && ALLOWED_ROUTES.test(route);
 }
 
-const INSTALLATION_ID = /^[0-9a-f-]{36}$/;
-
-/** Reads the installation id from its file, or writes a new random one there. */
-export function loadInstallationId(file: string): string {
-  try {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (INSTALLATION_ID.test(stored)) return stored;
-  } catch {
-    // missing or unreadable: replaced below
-  }
-  const fresh = randomUUID();
-  try {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, fresh);
-  } catch {
-    // the id still serves this process
-  }
-  return fresh;
-}
-
 /** Where the server client gets the identity and the session from. */
 export interface ServerClientOptions {
   fetch: Fetch;
@@ -118,8 +95,8 @@ export interface ServerClientOptions {
   server(): string;
   /** The bearer token; empty when signed out. */
   token(): string;
-  /** The `installation-id` file, read on the first request. */
-  installationIdFile: string;
+  /** The installation id (read or made once per process). */
+  installationId(): string;
   /** The client's version string. */
   version: string;
   /** The computer's host name (cut to 80 characters here). */
@@ -147,11 +124,8 @@ function errorText(value: unknown): string {
 }
 
 export function createServerClient(options: ServerClientOptions): ServerClient {
-  let installationId: string | null = null;
-
   function installationHeaders(): Record<string, string> {
-    installationId ??= loadInstallationId(options.installationIdFile);
-    return { 'X-ZUV-Installation-ID': installationId, 'X-ZUV-Client-Version': options.version };
+    return { 'X-ZUV-Installation-ID': options.installationId(), 'X-ZUV-Client-Version': options.version };
   }
 
   function identityHeaders(): Record<string, string> {

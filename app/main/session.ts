@@ -1,11 +1,12 @@
 // The session of the main process: the request layer above `rawRequest` (encrypted sends,
 // history paging, read acknowledgements), the snapshot read with the client's additions, the
-// completion of a sign-in, the remembered session in session.bin, the status change and signing
-// out. Every wait on the network notes the token first; a changed token drops the late result.
+// completion of a sign-in, writing the remembered session in session.bin (start-up restores
+// it), the status change and signing out. Every wait on the network notes the token first; a
+// changed token drops the late result.
 import type { StringEncryption } from '../shell/index.js';
 import type { OnlineContacts } from '../online-contacts/index.js';
 import type { ReadState } from '../read-state/index.js';
-import { readSession, saveSession as writeSession } from './data-folder.js';
+import { saveSession as writeSession } from './data-folder.js';
 import type { ServerClient } from './server-client.js';
 import type { Timers } from './timers.js';
 import type {
@@ -66,8 +67,6 @@ export interface SessionOptions {
   windows: WindowPort;
   parts: Collaborators;
   timers: Timers;
-  /** Runs the remembered-session restore inside the sign-in animation, when there is one. */
-  around?: <T>(mode: 'remembered', work: () => Promise<T>) => Promise<T>;
 }
 
 /** The choices of a sign-in: the status to take, whether to stay signed in, the password. */
@@ -86,8 +85,6 @@ export interface Session {
   disconnect(): Promise<void>;
   clearSession(reason?: string): void;
   saveSession(remember: boolean): void;
-  /** Restores the remembered session at start-up; the signed-in snapshot, or null. */
-  restoreSession(): Promise<SignedInSnapshot | null>;
   /** Re-reads the snapshot and broadcasts it, without waiting; failures go to `report`. */
   refresh(): void;
   /** The signed-out shape for windows. */
@@ -387,40 +384,6 @@ export function createSession(options: SessionOptions): Session {
     writeSession(options.userData, options.strings, remember, { server: options.prefs().server, token: state.token });
   }
 
-  async function restoreSession(): Promise<SignedInSnapshot | null> {
-    let stored: { server: string; token: string } | null;
-    try {
-      stored = readSession(options.userData, options.strings);
-    } catch {
-      forgetRemembered();
-      return null;
-    }
-    // A session of another server stays on disk for when that server is chosen again.
-    if (!stored || stored.server !== options.prefs().server) return null;
-    const remembered = stored;
-    const work = async (): Promise<SignedInSnapshot | null> => {
-      try {
-        state.token = remembered.token;
-        const data = await bootstrap();
-        if (!data.signedIn) return null;
-        realtime?.connectSocket();
-        windows.broadcast({ type: 'signed-in', data });
-        return data;
-      } catch {
-        if (state.token === remembered.token || !state.token) forgetRemembered();
-        return null;
-      }
-    };
-    return options.around ? options.around('remembered', work) : work();
-  }
-
-  function forgetRemembered(): void {
-    state.token = '';
-    state.me = null;
-    state.snapshot = null;
-    saveSession(false);
-  }
-
   function refresh(): void {
     bootstrap()
       .then((data) => {
@@ -438,7 +401,6 @@ export function createSession(options: SessionOptions): Session {
     disconnect,
     clearSession,
     saveSession,
-    restoreSession,
     refresh,
     signedOut,
     attach(link) {

@@ -221,22 +221,22 @@ export function nudgeWindow(sender: BridgeSender): void {
   const { x, y } = win.getBounds();
   shaking.add(win);
   let step = 0;
-  const timer = setInterval(() => {
+  const tick = () => {
     step += 1;
     if (win.isDestroyed()) {
-      clearInterval(timer);
       shaking.delete(win);
       return;
     }
     if (step > NUDGE.steps) {
-      clearInterval(timer);
       shaking.delete(win);
       void win.setBounds({ x, y });
       return;
     }
     const odd = step % 2 === 1;
     void win.setBounds({ x: odd ? x + NUDGE.dx : x - NUDGE.dx, y: odd ? y - NUDGE.dy : y + NUDGE.dy });
-  }, NUDGE.intervalMs);
+    setTimeout(tick, NUDGE.intervalMs);
+  };
+  setTimeout(tick, NUDGE.intervalMs);
 }
 
 /** Registers the window operations of the bridge. */

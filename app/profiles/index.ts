@@ -57,6 +57,13 @@ interface UserRow {
   profile_json: string;
 }
 
+/** How a viewer stands to a user: the user, across a block, an accepted contact, or none of these. */
+interface Relation {
+  self: boolean;
+  blocked: boolean;
+  friend: boolean;
+}
+
 /** The placeholder picture shown to viewers the profile audience does not admit. */
 const HIDDEN_PICTURE = '✦';
 
@@ -94,13 +101,24 @@ export function createProfiles(ctx: ProfilesContext) {
     return asDetails(stored(id));
   }
 
+  /** How the viewer stands to the user; looked up once per projection, it answers every audience. */
+  function relation(id: string, viewer: string | null): Relation {
+    if (viewer === null || viewer === id) return { self: viewer === id, blocked: false, friend: false };
+    const blocked = ctx.isBlocked(id, viewer);
+    return { self: false, blocked, friend: !blocked && ctx.friends(id, viewer) };
+  }
+
   /** Whether an audience admits the viewer: the user always, never across a block, else by its setting. */
-  function allowed(id: string, viewer: string | null, setting: Audience): boolean {
-    if (viewer === id) return true;
-    if (viewer && ctx.isBlocked(id, viewer)) return false;
+  function admits(known: Relation, setting: Audience): boolean {
+    if (known.self) return true;
+    if (known.blocked) return false;
     if (setting === 'public') return true;
-    if (setting === 'contacts') return Boolean(viewer) && ctx.friends(id, viewer!);
-    return false;
+    return setting === 'contacts' && known.friend;
+  }
+
+  /** Whether an audience admits the viewer (or a visitor without an account, for none). */
+  function allowed(id: string, viewer: string | null, setting: Audience): boolean {
+    return admits(relation(id, viewer), setting);
   }
 
   /** The projection of user `id` for the user `viewer`, or for no viewer; null when there is no such user. */
@@ -109,9 +127,11 @@ export function createProfiles(ctx: ProfilesContext) {
     if (!row) return null;
     const seer = viewer ? viewer : null;
     const profile = readStored(row.profile_json, ctx.now());
-    const profileVisible = allowed(id, seer, profile.profileVisibility);
-    const updatesVisible = allowed(id, seer, profile.updatesVisibility);
-    const seesPresence = seer === id || (seer !== null && ctx.friends(id, seer));
+    // A bootstrap projects a thousand contacts: the block and contact look-ups run once each here.
+    const known = relation(id, seer);
+    const profileVisible = admits(known, profile.profileVisibility);
+    const updatesVisible = admits(known, profile.updatesVisibility);
+    const seesPresence = known.self || known.friend;
     const showsTrack = updatesVisible && (seer === id || row.status !== 'invisible');
     return {
       id: row.id,

@@ -15,6 +15,8 @@ export interface RecordedClient {
   serverStarts: Array<{ port: number; host: string; dataDir: string }>;
   /** Whether the embedded server stand-in was closed. */
   serverClosed(): boolean;
+  /** Lines the client wrote to standard error. */
+  logs: string[];
   /** Resolves with the exit code once the client ended. */
   exited: Promise<number>;
   stop(): Promise<void>;
@@ -48,6 +50,7 @@ export async function startRecordedClient(options: RecordedClientOptions = {}): 
   const shell = createRecordingShell({ userData: dir, keyFile: join(dir, 'test-key') });
   options.prepare?.(shell, dir);
   const serverStarts: RecordedClient['serverStarts'] = [];
+  const logs: string[] = [];
   let closed = false;
   let exit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (exit = resolve));
@@ -66,7 +69,7 @@ export async function startRecordedClient(options: RecordedClientOptions = {}): 
       return { server: null as never, port: given.port, close: async () => void (closed = true) };
     },
     exit: (code) => exit(code),
-    log: () => {},
+    log: (line) => logs.push(line),
   });
   if (!client) throw new Error('The client did not start.');
   await settle();
@@ -75,6 +78,7 @@ export async function startRecordedClient(options: RecordedClientOptions = {}): 
     shell,
     dir,
     serverStarts,
+    logs,
     serverClosed: () => closed,
     exited,
     async stop() {

@@ -127,7 +127,7 @@ describe('the connection', () => {
     const alice = await signedIn(a);
     const old = alice.core.realtime.current();
     const drops = ofType(alice.events(), 'connection').length;
-    alice.core.watchResume((listener) => alice.shell.onResume(listener));
+    alice.shell.onResume(() => alice.core.realtime.resume());
     alice.shell.resume();
     assert.notEqual(alice.core.realtime.current(), old);
     await until(() => ofType(alice.events(), 'connection').length > drops, 3000, 'the new connection');
@@ -187,7 +187,9 @@ describe('call signals', () => {
     assert.ok(win.isLoading());
     assert.ok(alice.core.realtime.sendFrame({ type: 'signal', room, to: b.user.id, signal: 'offer', payload: { sdp: 'offer' } }));
     for (let n = 1; n <= 100; n += 1) alice.core.realtime.sendFrame({ type: 'signal', room, to: b.user.id, signal: 'ice', payload: { n } });
-    await until(() => bob.state.pendingSignals.get(room)?.length === 100, 3000, 'the held signals');
+    const lastHeld = () => (bob.state.pendingSignals.get(room)?.at(-1) as { payload?: { n?: number } } | undefined)?.payload?.n;
+    await until(() => lastHeld() === 100, 3000, 'the held signals');
+    assert.equal(bob.state.pendingSignals.get(room)?.length, 100);
     assert.equal(ofType(bob.events(win), 'signal').length, 0);
     assert.equal(ofType(bob.events(), 'signal').length, 0, 'held signals are not broadcast');
 

@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { SignedInSnapshot } from '../../app/main/session-types.js';
+import { createSession } from '../../app/main/session.js';
+import { createSessionState, type SignedInSnapshot } from '../../app/main/session-types.js';
+import { OnlineContacts } from '../../app/online-contacts/index.js';
+import { createReadState } from '../../app/read-state/index.js';
+import { FakeTimers } from '../helpers/timers.js';
 import { createStringEncryption } from '../../app/shell/string-encryption.js';
 import { signUp, TEST_PASSWORD } from '../helpers/accounts.js';
 import { startTestClient, until, type TestClient } from '../helpers/client-core.js';
@@ -11,54 +15,42 @@ import { mailbox } from '../helpers/verified-accounts.js';
 
 const signedInEvents = (client: TestClient) => client.events().filter((e) => e.type === 'signed-in');
 
-describe('remembered session', () => {
+describe('signing in through the main process', () => {
   let server: TestServer;
   before(async () => {
     server = await startTestServer({ trustProxy: true });
   });
   after(() => server.close());
 
-  test('a sign-up through the main process is remembered, and a restarted client is signed in without a password', async () => {
-    const first = startTestClient({ server: server.origin });
-    const data = await first.core.signIn.connect({
-      server: `${server.origin}/`,
-      username: ' Remembered@ZUV ',
-      password: TEST_PASSWORD,
-      name: 'Remembered One',
-      register: true,
-      remember: true,
-      status: 'busy',
-    });
-    assert.equal(data.signedIn, true);
-    const { me } = data as SignedInSnapshot;
-    assert.equal(me.username, 'remembered');
-    assert.equal(me.manualStatus, 'busy');
-    assert.equal(first.prefs.server, server.origin);
-    assert.equal(signedInEvents(first).length, 1);
-    await until(() => first.state.online, 3000, 'the realtime connection');
-
-    const file = join(first.userData, 'session.bin');
-    assert.ok(existsSync(file));
-    assert.ok(!readFileSync(file).toString('latin1').includes(first.state.token), 'the token is not stored in the clear');
-    const token = first.state.token;
-    first.core.realtime.terminate();
-    await first.shell.close();
-
-    const second = startTestClient({ userData: first.userData, keyFile: first.keyFile, server: server.origin });
+  test('a sign-up with "stay signed in" seals the token in session.bin, connects and tells the windows', async () => {
+    const client = startTestClient({ server: 'https://chat.zuv-razidured.example' });
     try {
-      const restored = await second.core.session.restoreSession();
-      assert.ok(restored);
-      assert.equal(restored.me.username, 'remembered');
-      assert.equal(second.state.token, token);
-      assert.equal(second.state.desiredStatus, 'busy');
-      assert.equal(signedInEvents(second).length, 1);
-      await until(() => second.state.online, 3000, 'the restored realtime connection');
+      const data = await client.core.signIn.connect({
+        server: `${server.origin}/`,
+        username: ' Remembered@ZUV ',
+        password: TEST_PASSWORD,
+        name: 'Remembered One',
+        register: true,
+        remember: true,
+        status: 'busy',
+      });
+      assert.equal(data.signedIn, true);
+      const { me } = data as SignedInSnapshot;
+      assert.equal(me.username, 'remembered');
+      assert.equal(me.manualStatus, 'busy');
+      assert.equal(client.prefs.server, server.origin);
+      assert.equal(signedInEvents(client).length, 1);
+      await until(() => client.state.online, 3000, 'the realtime connection');
+      const file = join(client.userData, 'session.bin');
+      const stored = JSON.parse(client.shell.strings.decrypt(readFileSync(file)));
+      assert.deepEqual(stored, { server: server.origin, token: client.state.token });
+      assert.ok(!readFileSync(file).toString('latin1').includes(client.state.token), 'the token is not stored in the clear');
     } finally {
-      await second.close();
+      await client.close();
     }
   });
 
-  test('signing in without staying signed in removes session.bin, and a restart then starts signed out', async () => {
+  test('signing in without staying signed in removes session.bin', async () => {
     await signUp(server.origin, 'forgetful');
     const client = startTestClient({ server: server.origin });
     try {
@@ -66,7 +58,6 @@ describe('remembered session', () => {
       const data = await client.core.signIn.connect({ server: server.origin, username: 'FORGETFUL', password: TEST_PASSWORD, remember: false });
       assert.equal(data.signedIn, true);
       assert.equal(existsSync(join(client.userData, 'session.bin')), false);
-      assert.equal(await client.core.session.restoreSession(), null);
     } finally {
       await client.close();
     }
@@ -84,66 +75,6 @@ describe('remembered session', () => {
       await assert.rejects(client.core.signIn.connect({ server: 'http://example.com', username: 'a', password: 'b' }), {
         message: 'An internet server must use HTTPS. HTTP is supported only on localhost or a private LAN.',
       });
-    } finally {
-      await client.close();
-    }
-  });
-
-  describe('a remembered session that cannot be used is deleted and the client shows signed out', () => {
-    const cases: Array<{ name: string; write: (client: TestClient, token: string) => void | Promise<void>; server?: string }> = [
-      { name: 'bytes that are no sealed text', write: (c) => writeFileSync(join(c.userData, 'session.bin'), 'not sealed at all') },
-      {
-        name: 'sealed under another user’s key',
-        write: (c, token) => {
-          const other = tempDir();
-          const sealed = createStringEncryption(join(other.path, 'key')).encrypt(JSON.stringify({ server: c.prefs.server, token }));
-          other.remove();
-          writeFileSync(join(c.userData, 'session.bin'), sealed);
-        },
-      },
-      { name: 'sealed text that is not JSON', write: (c) => writeFileSync(join(c.userData, 'session.bin'), c.shell.strings.encrypt('{broken')) },
-      {
-        name: 'a record without a token',
-        write: (c) => writeFileSync(join(c.userData, 'session.bin'), c.shell.strings.encrypt(JSON.stringify({ server: c.prefs.server }))),
-      },
-      {
-        name: 'a token the server no longer knows',
-        write: (c) => writeFileSync(join(c.userData, 'session.bin'), c.shell.strings.encrypt(JSON.stringify({ server: c.prefs.server, token: 'x'.repeat(43) }))),
-      },
-      {
-        name: 'a server that cannot be reached',
-        server: 'http://127.0.0.1:9',
-        write: (c, token) => writeFileSync(join(c.userData, 'session.bin'), c.shell.strings.encrypt(JSON.stringify({ server: c.prefs.server, token }))),
-      },
-    ];
-    for (const entry of cases) {
-      test(entry.name, async () => {
-        const account = await signUp(server.origin, `broken${cases.indexOf(entry)}`);
-        const client = startTestClient({ server: entry.server ?? server.origin });
-        try {
-          await entry.write(client, account.token);
-          assert.equal(await client.core.session.restoreSession(), null);
-          assert.equal(existsSync(join(client.userData, 'session.bin')), false);
-          assert.equal(client.state.token, '');
-          assert.equal(client.state.me, null);
-          const shown = await client.core.session.bootstrap();
-          assert.deepEqual(shown, { signedIn: false, prefs: client.prefs, pendingInvite: null });
-          assert.equal(signedInEvents(client).length, 0);
-        } finally {
-          await client.close();
-        }
-      });
-    }
-  });
-
-  test('a remembered session of another server is neither used nor deleted', async () => {
-    const account = await signUp(server.origin, 'elsewhere');
-    const client = startTestClient({ server: 'https://chat.zuv-razidured.example' });
-    try {
-      writeFileSync(join(client.userData, 'session.bin'), client.shell.strings.encrypt(JSON.stringify({ server: server.origin, token: account.token })));
-      assert.equal(await client.core.session.restoreSession(), null);
-      assert.ok(existsSync(join(client.userData, 'session.bin')));
-      assert.equal(client.state.token, '');
     } finally {
       await client.close();
     }
@@ -234,6 +165,156 @@ describe('sign-up with e-mail verification', () => {
       assert.equal(client.state.pendingAuth, null);
     } finally {
       await client.close();
+    }
+  });
+});
+
+describe('the request layer', () => {
+  type Handler = (method: string, route: string, body: unknown) => unknown;
+  function layer(handle: Handler, snapshot: Record<string, unknown> | null = null) {
+    const folder = tempDir();
+    const sent: Array<[string, string, unknown]> = [];
+    const events: Array<Record<string, unknown>> = [];
+    const alertsRead: string[] = [];
+    const state = createSessionState('test-machine');
+    state.token = 'the-token';
+    state.me = { id: 'me', username: 'me', status: 'online', manualStatus: 'online' };
+    state.snapshot = snapshot as never;
+    const session = createSession({
+      state,
+      prefs: () => ({ server: 'http://127.0.0.1:9' }),
+      serverClient: {
+        installationHeaders: () => ({}),
+        identityHeaders: () => ({}),
+        authRequest: async () => ({}),
+        rawRequest: async (method, route, body) => {
+          sent.push([method, route, body]);
+          return handle(method, route, body);
+        },
+      },
+      readState: createReadState(),
+      onlineContacts: new OnlineContacts(() => undefined),
+      strings: createStringEncryption(join(folder.path, 'key')),
+      userData: folder.path,
+      windows: {
+        broadcast: (event) => events.push(event),
+        sendEvent: () => true,
+        updateTray: () => undefined,
+        showRoster: () => undefined,
+        report: (error) => events.push({ type: 'reported', error }),
+        createChatWindow: () => {
+          throw new Error('no windows here');
+        },
+      },
+      parts: {
+        desktopAlerts: {
+          read: (room: string) => void alertsRead.push(room),
+          isRinging: () => false,
+          incoming: () => 'new',
+          presence: () => false,
+          message: () => false,
+          ended: () => undefined,
+          settings: () => undefined,
+          reset: () => undefined,
+        },
+      },
+      timers: new FakeTimers(),
+    });
+    return { session, state, sent, events, alertsRead, done: () => folder.remove() };
+  }
+  const rows = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ seq: from + i, kind: 'text', body: `m${from + i}` }));
+
+  test('a history page gains readThrough and nextBefore, taken before hidden control rows are left out', async () => {
+    const pages: Record<string, unknown[]> = {
+      '/rooms/r/messages': rows(101, 100),
+      '/rooms/r/messages?before=101': rows(2, 99),
+      '/rooms/r/messages?before=2': [],
+    };
+    const { session, done } = layer((_m, route) => ({ messages: pages[route] }));
+    try {
+      const full = await session.request('GET', '/rooms/r/messages');
+      assert.deepEqual([full.readThrough, full.nextBefore, full.messages.length], [200, 101, 100]);
+      const short = await session.request('GET', '/rooms/r/messages?before=101');
+      assert.deepEqual([short.readThrough, short.nextBefore], [100, null]);
+      const empty = await session.request('GET', '/rooms/r/messages?before=2');
+      assert.deepEqual([empty.readThrough, empty.nextBefore, empty.messages], [0, null, []]);
+    } finally {
+      done();
+    }
+    const hidden = [...rows(1, 3), { seq: 4, kind: 'encrypted-control', body: '{}' }, { seq: 5, kind: 'encrypted-control', body: '{}' }];
+    const encrypted = layer(() => ({ messages: hidden }));
+    try {
+      encrypted.state.cryptoClient = {
+        history: async (given: Array<{ kind: string }>) => given.filter((row) => row.kind !== 'encrypted-control'),
+        close: async () => undefined,
+      } as never;
+      const page = await encrypted.session.request('GET', '/rooms/r/messages');
+      assert.equal(page.readThrough, 5);
+      assert.deepEqual(page.messages.map((m: { seq: number }) => m.seq), [1, 2, 3]);
+    } finally {
+      encrypted.done();
+    }
+  });
+
+  test('a read acknowledgement clears the room’s count, its alerts and a snapshot read that began before it', async () => {
+    const stale = () => ({ me: { id: 'me', status: 'online' }, rooms: [{ id: 'r', read_seq: 1, last_received_seq: 5, unread: 3 }], contacts: [] });
+    let release: () => void = () => undefined;
+    let first = true;
+    const { session, state, events, alertsRead, done } = layer(async (method, route) => {
+      if (route === '/bootstrap') {
+        if (first) {
+          first = false;
+          await new Promise<void>((resolve) => (release = resolve));
+        }
+        return stale();
+      }
+      if (method === 'POST' && route === '/rooms/r/read') return { ok: true };
+      return {};
+    }, stale());
+    try {
+      state.unread.set('r', 3);
+      const reading = session.bootstrap();
+      await new Promise((resolve) => setImmediate(resolve));
+      await session.request('POST', '/rooms/r/read', { seq: 5 });
+      assert.equal(state.unread.get('r'), 0);
+      assert.deepEqual(alertsRead, ['r']);
+      release();
+      const data = await reading;
+      assert.ok(data.signedIn);
+      assert.equal((data as SignedInSnapshot).rooms!.find((r) => r.id === 'r')!.unread, 0);
+      assert.equal(state.unread.get('r'), 0);
+      await until(() => events.some((e) => e.type === 'bootstrap'), 1000, 'the refreshed snapshot');
+    } finally {
+      done();
+    }
+  });
+
+  test('status changes: "offline" sends nothing, a chosen status is posted and shown', async () => {
+    const { session, state, sent, events, done } = layer(() => ({ me: { id: 'me', status: 'busy', manualStatus: 'busy' } }));
+    try {
+      await session.setStatus('offline');
+      assert.deepEqual(sent, []);
+      await session.setStatus('busy');
+      assert.deepEqual(sent, [['POST', '/presence', { status: 'busy' }]]);
+      assert.equal(state.desiredStatus, 'busy');
+      assert.deepEqual(events, [{ type: 'profile', me: { id: 'me', status: 'busy', manualStatus: 'busy' } }]);
+    } finally {
+      done();
+    }
+  });
+
+  test('on an encrypting server, a message without the encryption client and a new room before it is ready are refused', async () => {
+    const encrypting = { me: { id: 'me' }, capabilities: { e2ee: true }, rooms: [], contacts: [] };
+    const { session, sent, done } = layer((method, route) => (route === '/rooms' ? { room: 'new-room', created: true } : encrypting), encrypting);
+    try {
+      await assert.rejects(session.request('POST', '/rooms/r/messages', { id: 'x'.repeat(10), body: 'hi' }), {
+        message: 'Encryption is connecting automatically. Try again in a moment.',
+      });
+      assert.deepEqual(sent, []);
+      await assert.rejects(session.request('POST', '/rooms', { members: ['friend'] }), { message: 'Conversation created. Encryption is connecting automatically.' });
+      assert.deepEqual(sent.map((entry) => `${entry[0]} ${entry[1]}`), ['POST /rooms', 'GET /bootstrap']);
+    } finally {
+      done();
     }
   });
 });

@@ -181,11 +181,10 @@ describe('The window bridge', () => {
       assert.deepEqual(await shell.pageOf(stranger).call('zuvDiagnostics.capture', [{ message: 'x' }]), { ok: false });
       void stranger.destroy();
     }
-    const remote = shell.createWindow({ kind: 'roster', page: join(renderer, 'index.html'), width: 300, height: 300, title: 'x', bridge: { handler: client.bridge.handler } });
-    shell.pageOf(remote).navigate('https://example.invalid/');
-    assert.equal(remote.url().startsWith('file:'), true, 'the shell cancels the navigation');
-    void remote.destroy();
-    assert.equal(captured.length, 3);
+    const forged = { window: roster, mainFrame: true, frameUrl: 'https://example.invalid/', pageUrl: 'https://example.invalid/' };
+    const spoofed = { ...roster, url: () => 'https://example.invalid/index.html', isDestroyed: () => false } as unknown as ShellWindow;
+    assert.deepEqual(await client.bridge.handler({ ...forged, window: spoofed }, 'nudgeWindow', []), { ok: false, error: 'Invalid application window.', reported: true });
+    assert.equal(captured.length, 4);
     assert.ok(captured.every((c) => c.message === 'Invalid application window.' && c.area === 'application'));
   });
 

@@ -11,6 +11,9 @@ type BootstrapContext = Pick<
 /** Flag handed to the administration module's media-scanning question for custom emoticons. */
 const MEDIA_SCAN_FLAG = 'customEmoticons';
 
+/** What the user sees of one person, as `pub` gives it. */
+type View = (peer: string) => Profile | null;
+
 interface FriendRow {
   a: string;
   b: string;
@@ -66,7 +69,7 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
   }
 
   /** Accepted and pending contacts; support pairs and pairs split by a block stay out. */
-  function contacts(user: string): Profile[] {
+  function contacts(user: string, view: View): Profile[] {
     const rows = ctx.all<FriendRow>(
       `SELECT f.a, f.b, f.requester, f.state, l.group_name, l.favorite
        FROM friends f
@@ -79,7 +82,7 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
     for (const row of rows) {
       const peer = row.a === user ? row.b : row.a;
       if (peer === user || ctx.isBlocked(user, peer)) continue;
-      const profile = people.pub(peer, user);
+      const profile = view(peer);
       if (!profile) continue;
       entries.push({
         ...profile,
@@ -99,7 +102,7 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
     return others.every((other) => ctx.friends(user, other));
   }
 
-  function rooms(user: string): Profile[] {
+  function rooms(user: string, view: View): Profile[] {
     const support = supportOf(ctx);
     const rows = ctx.all<RoomRow>(
       `SELECT r.id, r.name, r.kind, r.owner, m.read_seq
@@ -130,7 +133,7 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
           )?.count ?? 0);
       const profiles: Profile[] = [];
       for (const member of members) {
-        const profile = people.pub(member, user);
+        const profile = view(member);
         if (profile) profiles.push(profile);
       }
       entries.push({
@@ -151,7 +154,7 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
   }
 
   /** Support conversations of the user in either role, each with the other party. */
-  function supportChats(user: string): Profile[] {
+  function supportChats(user: string, view: View): Profile[] {
     const support = supportOf(ctx);
     if (!support) return [];
     const entries: Profile[] = [];
@@ -159,7 +162,7 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
       const owner = String(session.owner);
       const visitor = String(session.visitor);
       if (ctx.isBlocked(owner, visitor)) continue;
-      const person = people.pub(owner === user ? visitor : owner, user);
+      const person = view(owner === user ? visitor : owner);
       entries.push({ ...sessionRecord(session), person });
     }
     return entries;
@@ -178,14 +181,20 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
   function snapshot(user: string): Record<string, unknown> {
     const accounts = ctx.accounts;
     if (!accounts) throw new Error('Accounts are not wired.');
+    // A contact is also a member of the rooms the two share: project each person once per snapshot.
+    const seen = new Map<string, Profile | null>();
+    const view: View = (peer) => {
+      if (!seen.has(peer)) seen.set(peer, people.pub(peer, user));
+      return seen.get(peer)!;
+    };
     return {
       me: people.self(user),
       account: accounts.account(user),
       contactLists: ctx.contactLists?.list(user) ?? [],
       capabilities: capabilities(),
-      contacts: contacts(user),
-      rooms: rooms(user),
-      supportChats: supportChats(user),
+      contacts: contacts(user, view),
+      rooms: rooms(user, view),
+      supportChats: supportChats(user, view),
       blocked: blocked(user),
       iceServers: iceForUser(ctx.options, user, ctx.now()),
     };

@@ -84,8 +84,10 @@ export function createPeople(ctx: PeopleContext) {
     if (!profiles) throw new Error('Profiles are not wired.');
     const projected = profiles.project(user, viewer ?? null);
     if (!projected) return null;
-    // The projection admits friends only; an open support conversation shares presence too.
-    if (viewer && projected.status === 'offline' && viewer !== user && seesPresence(user, viewer)) {
+    // The projection already shows friends their presence; only an open support conversation
+    // adds to it, so that is all that is asked here (a bootstrap asks it for every contact).
+    const support = supportOf(ctx);
+    if (viewer && projected.status === 'offline' && viewer !== user && support?.canSeePresence(user, viewer) === true && !ctx.isBlocked(user, viewer)) {
       const row = userRow(user);
       if (row) projected.status = effective(user, row.status, 'others');
     }

@@ -1,0 +1,105 @@
+// Seeded databases for the benchmarks: accounts with live sessions, accepted friendships, rooms
+// and messages written straight into the file before a server starts on it, so that no sign-up
+// rate limit or password derivation stands between the benchmark and what it measures.
+import Database from 'better-sqlite3';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { directRoomId } from '../app/server/core/rooms.js';
+import { CORE_SCHEMA } from '../app/server/store.js';
+
+export interface SeededUser {
+  id: string;
+  username: string;
+  token: string;
+}
+
+const DAY = 24 * 3600 * 1000;
+
+/** Writes users with one 30-day session each, then whatever `fill` adds, in one transaction. */
+function seed<T>(dataDir: string, usernames: string[], fill: (db: Database.Database, users: SeededUser[]) => T): { users: SeededUser[]; extra: T } {
+  const db = new Database(join(dataDir, 'razidured.sqlite'));
+  db.pragma('journal_mode = MEMORY');
+  db.exec(CORE_SCHEMA);
+  const addUser = db.prepare("INSERT INTO users (id, username, name, password, salt, status) VALUES (?, ?, ?, 'x', 'x', 'online')");
+  const addSession = db.prepare('INSERT INTO sessions (token, user_id, expires) VALUES (?, ?, ?)');
+  const run = db.transaction(() => {
+    const users = usernames.map((username) => {
+      const user = { id: randomUUID(), username, token: randomBytes(32).toString('base64url') };
+      addUser.run(user.id, username, username);
+      addSession.run(createHash('sha256').update(user.token).digest('hex'), user.id, Date.now() + 30 * DAY);
+      return user;
+    });
+    return { users, extra: fill(db, users) };
+  });
+  const result = run();
+  db.close();
+  return result;
+}
+
+function befriend(db: Database.Database, a: SeededUser, b: SeededUser): void {
+  const [x, y] = a.id < b.id ? [a.id, b.id] : [b.id, a.id];
+  db.prepare("INSERT INTO friends (a, b, requester, state) VALUES (?, ?, ?, 'accepted')").run(x, y, a.id);
+  const label = db.prepare("INSERT INTO labels (owner, peer, group_name, favorite) VALUES (?, ?, 'Friends', 0)");
+  label.run(a.id, b.id);
+  label.run(b.id, a.id);
+}
+
+function room(db: Database.Database, id: string, kind: 'direct' | 'group', owner: SeededUser, members: SeededUser[]): string {
+  db.prepare('INSERT INTO rooms (id, name, kind, owner) VALUES (?, ?, ?, ?)').run(id, kind === 'group' ? 'Bench group' : '', kind, owner.id);
+  for (const member of members) db.prepare('INSERT INTO members (room, user_id, read_seq) VALUES (?, ?, 0)').run(id, member.id);
+  return id;
+}
+
+/** A pair of friends and their one-to-one room. */
+export interface SeededPair {
+  a: SeededUser;
+  b: SeededUser;
+  room: string;
+}
+
+/** `count` pairs of friends, each with its one-to-one room. */
+export function seedPairs(dataDir: string, count: number): SeededPair[] {
+  const names = Array.from({ length: count }, (_, i) => [`pair${i}a`, `pair${i}b`]).flat();
+  return seed(dataDir, names, (db, users) =>
+    Array.from({ length: count }, (_, i) => {
+      const a = users[2 * i]!;
+      const b = users[2 * i + 1]!;
+      befriend(db, a, b);
+      return { a, b, room: room(db, directRoomId(a.id, b.id), 'direct', a, [a, b]) };
+    }),
+  ).extra;
+}
+
+/**
+ * One account with `contacts` accepted friends and `rooms` rooms (a quarter groups of five,
+ * the rest one-to-one), each room holding `messages` unread messages from the friend, on a
+ * server with `population` more pairs of friends.
+ */
+export function seedBusyAccount(dataDir: string, contacts: number, rooms: number, messages = 3, population = 0): SeededUser {
+  const others = Array.from({ length: population }, (_, i) => [`other${i}a`, `other${i}b`]).flat();
+  const names = ['busy', ...Array.from({ length: contacts }, (_, i) => `friend${i}`), ...others];
+  return seed(dataDir, names, (db, users) => {
+    const [owner, ...rest] = users as [SeededUser, ...SeededUser[]];
+    const friends = rest.slice(0, contacts);
+    // The rest of the server: pairs of friends with their one-to-one rooms, which the busy account never sees.
+    for (let i = contacts; i + 1 < rest.length; i += 2) {
+      befriend(db, rest[i]!, rest[i + 1]!);
+      room(db, directRoomId(rest[i]!.id, rest[i + 1]!.id), 'direct', rest[i]!, [rest[i]!, rest[i + 1]!]);
+    }
+    for (const friend of friends) befriend(db, owner, friend);
+    const message = db.prepare("INSERT INTO messages (id, room, sender, kind, body, created, format) VALUES (?, ?, ?, 'text', ?, ?, '{}')");
+    const groups = Math.floor(rooms / 4);
+    for (let i = 0; i < rooms; i += 1) {
+      const members = i < groups ? [owner, ...friends.slice(i * 4, i * 4 + 4)] : [owner, friends[i]!];
+      const id = i < groups ? randomUUID() : directRoomId(owner.id, friends[i]!.id);
+      room(db, id, i < groups ? 'group' : 'direct', owner, members);
+      for (let m = 0; m < messages; m += 1) message.run(randomUUID(), id, members[1]!.id, `message ${m}`, Date.now());
+    }
+    return owner;
+  }).extra;
+}
+
+/** `count` accounts without friends or rooms. */
+export function seedLoners(dataDir: string, count: number): SeededUser[] {
+  return seed(dataDir, Array.from({ length: count }, (_, i) => `idle${i}`), () => null).users;
+}

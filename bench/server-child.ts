@@ -1,0 +1,47 @@
+// Parent side of bench/server-process.ts: starts the server in its own process and talks to it.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { ServerOptions } from '../app/server/options.js';
+import type { MemoryFigures } from './server-process.js';
+
+export interface ServerChild {
+  origin: string;
+  port: number;
+  child: ChildProcess;
+  /** Memory figures of the server process after a full collection. */
+  memory(): Promise<MemoryFigures>;
+  /** Closes the server and waits for the process to end (writing its CPU profile, if any). */
+  stop(): Promise<void>;
+}
+
+/** Starts the server process; `nodeArgs` such as --cpu-prof go to its Node. */
+export async function startServerChild(options: ServerOptions, nodeArgs: string[] = []): Promise<ServerChild> {
+  const child = fork(fileURLToPath(new URL('./server-process.js', import.meta.url)), [JSON.stringify(options)], {
+    execArgv: ['--expose-gc', ...nodeArgs],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (message: { port: number }) => resolve(message.port));
+    exited.then(() => reject(new Error('The server process ended before it listened.')));
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    child,
+    memory: () =>
+      new Promise((resolve) => {
+        const onMessage = (message: { type: string; figures: MemoryFigures }) => {
+          if (message.type !== 'memory') return;
+          child.off('message', onMessage);
+          resolve(message.figures);
+        };
+        child.on('message', onMessage);
+        child.send({ type: 'memory' });
+      }),
+    async stop() {
+      if (child.exitCode === null) child.send({ type: 'exit' });
+      await exited;
+    },
+  };
+}

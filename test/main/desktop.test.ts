@@ -1,0 +1,188 @@
+// The desktop client as a user runs it: real processes of build/app/main/main.js on a loopback of
+// their own (port 8741), windows on Xvfb under a small window manager.
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { appendFileSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import { findProgram } from '../../app/shell/programs.js';
+import { privateLoopback, type Loopback } from '../helpers/loopback.js';
+import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+
+const run = promisify(execFile);
+const MAIN = fileURLToPath(new URL('../../app/main/main.js', import.meta.url));
+const HEALTH = 'http://127.0.0.1:8741/health';
+const LINK = 'zuv-messenger://add?username=night_owl&server=https%3A%2F%2Fchat.zuv-razidured.example';
+
+const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl'].filter((name) => !findProgram(name))];
+// CI installs every tool; only a developer machine without them skips
+const skipDesktop = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, limitMs = 30_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+function exited(child: ChildProcess, limitMs = 20_000): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The process did not end in time.')), limitMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
+function collect(child: ChildProcess): { text: () => string } {
+  let text = '';
+  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  return { text: () => text };
+}
+
+/** The X windows with exactly this title, with whether each is mapped. */
+async function windowsTitled(env: NodeJS.ProcessEnv, title: string): Promise<Array<{ id: string; viewable: boolean }>> {
+  let ids: string[] = [];
+  try {
+    const { stdout } = await run('xdotool', ['search', '--name', `^${title}$`], { env });
+    ids = stdout.split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+  const found: Array<{ id: string; viewable: boolean }> = [];
+  for (const id of ids) {
+    try {
+      const { stdout } = await run('xwininfo', ['-id', id], { env });
+      found.push({ id, viewable: /Map State: IsViewable/.test(stdout) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+describe('The desktop client under Xvfb', { skip: skipDesktop, timeout: 150_000 }, () => {
+  let display: TestDisplay;
+  let loopback: Loopback;
+  let manager: ChildProcess;
+  let env: NodeJS.ProcessEnv;
+  const started: ChildProcess[] = [];
+
+  const client = (args: string[], extra: NodeJS.ProcessEnv = {}) => {
+    const child = loopback.spawn(process.execPath, [MAIN, ...args], { env: { ...env, ...extra }, stdio: ['ignore', 'ignore', 'pipe'] });
+    started.push(child);
+    return child;
+  };
+
+  before(async () => {
+    display = await startTestDisplay(1280, 900);
+    env = { ...display.env };
+    delete env.ZUV_SHELL_RECORD;
+    manager = spawn('openbox', [], { env, stdio: 'ignore' });
+    await until('the window manager', async () => (await run('wmctrl', ['-m'], { env }).then(() => true, () => false)));
+    loopback = await privateLoopback();
+  });
+
+  after(async () => {
+    for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    manager?.kill('SIGTERM');
+    loopback?.close();
+    await display?.stop();
+  });
+
+  test('start-up starts the embedded server and the windows, a second client finds that server, a link goes to the first client, closing hides to the tray and Ctrl-C ends it all', async () => {
+    const first = client([]);
+    const firstErrors = collect(first);
+    const health = await until('the embedded server', async () => (await loopback.getJson(HEALTH)) as { service?: string } | null);
+    assert.match(String(health.service), /ZUV/);
+    const userData = join(display.home, '.config', 'zuv-razidured');
+    assert.equal(existsSync(join(userData, 'local-server')), true);
+    const roster = await until('the contact list on screen', async () => (await windowsTitled(env, 'ZUV Razidured')).find((w) => w.viewable));
+    const settings = await until('the settings window', async () => (await windowsTitled(env, 'Settings — ZUV Razidured'))[0]);
+    assert.equal(settings.viewable, false, 'the settings window is made hidden');
+
+    // a second client with a data folder of its own finds the running server instead of starting one
+    const records = mkdtempSync(join(tmpdir(), 'razidured-second-'));
+    try {
+      const second = client([`--smoke-dir=${join(records, 'data')}`], { ZUV_SHELL_RECORD: join(records, 'effects.jsonl') });
+      const secondErrors = collect(second);
+      await until('the second client\'s contact list', async () => existsSync(join(records, 'effects.jsonl')) && readFileSync(join(records, 'effects.jsonl'), 'utf8').includes('"window-created"'));
+      assert.equal(existsSync(join(records, 'data', 'local-server')), false);
+      second.kill('SIGINT');
+      assert.equal(await exited(second), 0);
+      assert.equal(secondErrors.text(), '');
+    } finally {
+      rmSync(records, { recursive: true, force: true });
+    }
+
+    // closing the contact list with closeToTray on hides it; the client runs on
+    await run('wmctrl', ['-i', '-c', roster.id], { env });
+    await until('the contact list hidden', async () => {
+      const windows = await windowsTitled(env, 'ZUV Razidured');
+      return windows.length > 0 && windows.every((w) => !w.viewable);
+    });
+    assert.equal(first.exitCode, null);
+
+    // a second launch with a link hands it over and ends; the first brings its contact list back
+    const launch = client([LINK]);
+    assert.equal(await exited(launch, 15_000), 0);
+    await until('the contact list shown again', async () => (await windowsTitled(env, 'ZUV Razidured')).find((w) => w.viewable));
+    if (findProgram('import')) {
+      const shot = join(display.home, 'desktop.png');
+      await run('import', ['-window', 'root', shot], { env });
+      if (process.env.ZUV_TEST_SCREENSHOT) copyFileSync(shot, process.env.ZUV_TEST_SCREENSHOT);
+    }
+
+    first.kill('SIGINT');
+    assert.equal(await exited(first), 0);
+    assert.equal(await loopback.getJson(HEALTH), null, 'the embedded server ended with the client');
+    assert.equal(firstErrors.text(), '');
+    assert.deepEqual(await windowsTitled(env, 'ZUV Razidured'), []);
+  });
+});
+
+describe('The desktop client on the recording shell', { timeout: 60_000 }, () => {
+  test('the tray menu\'s Exit ends the process and its embedded server', async () => {
+    const loopback = await privateLoopback();
+    const home = mkdtempSync(join(tmpdir(), 'razidured-home-'));
+    try {
+      const control = join(home, 'control.jsonl');
+      const child = loopback.spawn(process.execPath, [MAIN], {
+        env: { PATH: process.env.PATH, HOME: home, ZUV_SHELL_RECORD: join(home, 'effects.jsonl'), ZUV_SHELL_CONTROL: control },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      const errors = collect(child);
+      try {
+        await until('the embedded server', () => loopback.getJson(HEALTH));
+        await until('the tray', async () => existsSync(join(home, 'effects.jsonl')) && readFileSync(join(home, 'effects.jsonl'), 'utf8').includes('"Exit Razidured"'));
+        appendFileSync(control, `${JSON.stringify({ do: 'tray-menu', item: 'exit' })}\n`);
+        assert.equal(await exited(child), 0);
+        assert.equal(await loopback.getJson(HEALTH), null);
+        assert.equal(errors.text(), '');
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+    } finally {
+      loopback.close();
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+test('without a display the client says so in one sentence and ends', async () => {
+  const child = spawn(process.execPath, [MAIN], { env: { PATH: process.env.PATH, HOME: tmpdir() }, stdio: ['ignore', 'ignore', 'pipe'] });
+  const errors = collect(child);
+  assert.equal(await exited(child), 1);
+  assert.equal(
+    errors.text(),
+    'No display is available for the desktop client: run it under a virtual one with `xvfb-run npm start`, or start only the messaging server with `npm run server`.\n',
+  );
+});
