@@ -5,12 +5,10 @@ import { join } from 'node:path';
 import { ChatFormat, type FormatRecord } from '../chat-format/index.js';
 import { origin } from '../contact/index.js';
 import type { LanguageId, Localization } from '../localization/index.js';
+import { HOSTED_SERVER_ORIGIN } from '../site-addresses.js';
 
-/**
- * Origin of the product's hosted server, the `server` preference until the user signs in
- * elsewhere. A setting: an operator who hosts the service under another name changes it here.
- */
-export const DEFAULT_SERVER_ORIGIN = 'https://chat.zuv-razidured.example';
+/** Origin of the product's hosted server, the `server` preference until the user signs in elsewhere. */
+export const DEFAULT_SERVER_ORIGIN = HOSTED_SERVER_ORIGIN;
 
 export const SETTINGS_FILE = 'settings.json';
 

@@ -118,6 +118,8 @@ export async function startClient(options: StartOptions = {}): Promise<Client | 
   let shell: Shell | null = options.shell ?? null;
   let lock: InstanceLock | null = null;
   let shutdown: Promise<void> | null = null;
+  /** 0 for a quit, 1 when start-up failed. */
+  let exitCode = 0;
   const cleanups: Array<() => void> = [];
 
   const nt = (key: string, args: readonly unknown[] = []) => localization.text(client.prefs.language, key, args);
@@ -222,7 +224,7 @@ export async function startClient(options: StartOptions = {}): Promise<Client | 
   bridge.handle('quit', () => {
     state.quitting = true;
     void client.quit();
-  });
+  }, []);
   parts.operations(client);
   // the network client, the clipboard-image store and the promotion client exist before any window
   client.server = parts.serverClient(client);
@@ -265,7 +267,7 @@ export async function startClient(options: StartOptions = {}): Promise<Client | 
     if (shell) await limited(shell.close(), SHELL_CLOSE_LIMIT_MS);
     lock?.release();
     await limited(serverClosed, SERVER_CLOSE_LIMIT_MS);
-    exit(0);
+    exit(exitCode);
   }
 
   if (options.shell) {
@@ -284,6 +286,7 @@ export async function startClient(options: StartOptions = {}): Promise<Client | 
     await afterReady(client, parts, { fetch: options.fetch, startServer: options.startServer, log, cleanups });
   } catch (error) {
     log(`ZUV Razidured could not start: ${(error as Error)?.message ?? String(error)}`);
+    exitCode = 1;
     if (shell) await client.quit();
     else {
       lock.release();

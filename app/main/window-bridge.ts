@@ -81,8 +81,11 @@ export function createWindowBridge(context: BridgeContext) {
   let rendererAddress = '';
   const pageFolderAddress = () => (rendererAddress ||= pathToFileURL(context.renderer).href.replace(/\/?$/, '/'));
 
-  /** Registers one operation, once, at start-up. */
-  function handle(name: OperationName, handler: OperationHandler, args: readonly ArgumentRule[] = []): void {
+  /**
+   * Registers one operation, once, at start-up, with one rule per argument it takes (an empty
+   * list for none): a call that does not fit is refused before the handler runs.
+   */
+  function handle(name: OperationName, handler: OperationHandler, args: readonly ArgumentRule[]): void {
     if (!isOperation(name)) throw new Error(`${String(name)} is not a bridge operation.`);
     if (entries.has(name)) throw new Error(`The bridge operation ${name} is registered twice.`);
     entries.set(name, { handler, args });

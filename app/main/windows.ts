@@ -10,7 +10,7 @@ import type { WindowKind } from './bridge-guards.js';
 import type { Client } from './client.js';
 import { preloadSource } from './page-bridge.js';
 
-interface KindSpec {
+interface KindShape {
   page: string;
   width: number;
   height: number;
@@ -21,7 +21,7 @@ interface KindSpec {
   translated: boolean;
 }
 
-export const WINDOW_SPECS: Readonly<Record<WindowKind, KindSpec>> = Object.freeze({
+export const WINDOW_SHAPES: Readonly<Record<WindowKind, KindShape>> = Object.freeze({
   roster: { page: 'index', width: 365, height: 720, minWidth: 335, minHeight: 500, title: 'ZUV Razidured', translated: false },
   chat: { page: 'chat', width: 760, height: 620, minWidth: 520, minHeight: 440, title: 'Conversation — ZUV Razidured', translated: true },
   settings: { page: 'settings', width: 780, height: 650, minWidth: 640, minHeight: 500, title: 'Settings — ZUV Razidured', translated: true },
@@ -45,20 +45,20 @@ let applicationPreload: string | null = null;
 /** Makes an application window of the kind the options choose (settings wins over chat), sealed and with its close rule. */
 export function createAppWindow(client: Client, options: CreateWindowOptions = {}): ShellWindow {
   const kind: WindowKind = options.settings ? 'settings' : options.chat ? 'chat' : 'roster';
-  const spec = WINDOW_SPECS[kind];
+  const shape = WINDOW_SHAPES[kind];
   const query: Record<string, string> | undefined =
     kind === 'chat' ? { room: String(options.room ?? '') } : kind === 'settings' ? { section: String(options.section ?? 'general') } : undefined;
   applicationPreload ??= preloadSource();
   // new windows, navigation away and embedded guests are refused by the shell for every window
   const win = client.shell.createWindow({
     kind,
-    page: join(client.renderer, `${spec.page}.html`),
+    page: join(client.renderer, `${shape.page}.html`),
     query,
-    width: spec.width,
-    height: spec.height,
-    minWidth: spec.minWidth,
-    minHeight: spec.minHeight,
-    title: spec.translated ? client.nt(spec.title) : spec.title,
+    width: shape.width,
+    height: shape.height,
+    minWidth: shape.minWidth,
+    minHeight: shape.minHeight,
+    title: shape.translated ? client.nt(shape.title) : shape.title,
     icon: join(client.assets, 'app.ico'),
     background: WINDOW_BACKGROUND,
     resizable: true,
@@ -248,5 +248,5 @@ export function registerWindowOperations(client: Client): void {
     ['string', 'any', 'any'],
   );
   bridge.handle('openSettings', (_sender: BridgeSender, section: unknown) => openSettings(client, section), ['any']);
-  bridge.handle('nudgeWindow', (sender: BridgeSender) => nudgeWindow(sender));
+  bridge.handle('nudgeWindow', (sender: BridgeSender) => nudgeWindow(sender), []);
 }

@@ -180,6 +180,33 @@ describe('Client start-up', () => {
     assert.equal((shell.pageOf(roster).startup as { locale: { language: string } }).locale.language, 'fr');
   });
 
+  test('native dialogs show their own texts in the preference language, the message and detail as given', async () => {
+    run = await startRecordedClient({ settings: { language: 'de' } });
+    const { client, shell } = run;
+    await client.dialogs.messageBox(client.state.roster, { title: 'Open promoted website?', message: 'Open website', detail: 'Cancel', buttons: ['Open website', 'Cancel'], cancelId: 1 });
+    const record = shell.recorded('dialog').at(-1)!;
+    assert.deepEqual(record.options, { title: 'Beworbene Website öffnen?', message: 'Open website', detail: 'Cancel', buttons: ['Website öffnen', 'Abbrechen'], cancelId: 1 });
+    assert.equal(record.parent, client.state.roster!.id);
+  });
+
+  test('sign-in progress reaches the contact list, held while its page loads and dropped when overtaken', async () => {
+    run = await startRecordedClient();
+    const { client, shell } = run;
+    const roster = client.state.roster!;
+    const busy = { busy: true, attempt: 1, mode: 'login', success: null, sounds: true };
+    await client.signinFeedback!.run('login', async () => {
+      client.signinChanged(client.signinFeedback!.snapshot());
+      assert.equal(client.state.tray!.snapshot().tooltip, 'ZUV Razidured — Signing in…');
+    });
+    assert.deepEqual(eventsOf(shell, roster).filter((e) => e.type === 'signin-feedback'), [{ type: 'signin-feedback', state: busy }]);
+    await roster.reload();
+    client.signinChanged(busy);
+    await settle();
+    assert.equal(eventsOf(shell, roster).filter((e) => e.type === 'signin-feedback').length, 0, 'attempt 1 is no longer busy when the page has loaded');
+    client.signinChanged(client.signinFeedback!.snapshot());
+    assert.equal(client.state.tray!.snapshot().tooltip, 'ZUV Razidured — Signed out');
+  });
+
   test('an uncaught exception is recorded as a crash of the main process', async () => {
     const captured: unknown[] = [];
     run = await startRecordedClient({

@@ -220,6 +220,6 @@ describe('The window bridge', () => {
   });
 
   test('a second registration of an operation is a programming error', () => {
-    assert.throws(() => client.bridge.handle('quit', () => {}), /registered twice/);
+    assert.throws(() => client.bridge.handle('quit', () => {}, []), /registered twice/);
   });
 });
