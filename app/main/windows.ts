@@ -90,10 +90,16 @@ function attachSettingsClose(client: Client, win: ShellWindow): void {
   });
 }
 
+/** Hiding to the tray needs a tray someone can click: without a tray host the window is minimized instead. */
+function trayHosted(client: Client): boolean {
+  const tray = client.state.tray;
+  return !!tray && !tray.isDestroyed() && tray.hosted;
+}
+
 function attachRosterClose(client: Client, win: ShellWindow): void {
   const { state } = client;
   win.on('minimize', () => {
-    if (!client.prefs.minimizeToTray) return;
+    if (!client.prefs.minimizeToTray || !trayHosted(client)) return;
     setImmediate(() => {
       if (!win.isDestroyed() && !state.quitting) void win.hide();
     });
@@ -102,7 +108,8 @@ function attachRosterClose(client: Client, win: ShellWindow): void {
     if (state.quitting) return;
     event.preventDefault();
     if (client.prefs.closeToTray) {
-      void win.hide();
+      if (trayHosted(client)) void win.hide();
+      else void win.minimize();
       return;
     }
     state.quitting = true;

@@ -437,6 +437,8 @@ export class RecordingShell implements Shell {
     locale: 'en-US',
     loginItem: { openAtLogin: false, args: [] } as LoginItem,
     stringsAvailable: true,
+    /** Whether a tray host shows the tray (a test turns it off to see windows kept reachable). */
+    trayHosted: true,
   };
 
   private seq = 0;
@@ -539,7 +541,7 @@ export class RecordingShell implements Shell {
 
   createTray(image: string): Tray {
     this.trayModel?.destroy();
-    this.trayModel = new TrayModel(image, (snapshot) => this.record('tray', { tray: snapshot }));
+    this.trayModel = new TrayModel(image, (snapshot) => this.record('tray', { tray: snapshot }), () => this.answers.trayHosted);
     this.record('tray', { tray: this.trayModel.snapshot() });
     return this.trayModel;
   }
@@ -725,6 +727,9 @@ export class RecordingShell implements Shell {
           return done();
         case 'tray-click':
           this.trayModel?.emit(command.double ? 'double-click' : 'click');
+          return done();
+        case 'tray-hosted':
+          this.answers.trayHosted = command.hosted !== false;
           return done();
         case 'tray-menu':
           return done({ activated: this.trayModel?.activate(String(command.item)) ?? false });

@@ -11,12 +11,18 @@ export class TrayModel extends EventEmitter implements Tray {
   private items: TrayMenuItem[] = [];
   private destroyed = false;
   private readonly changed: (snapshot: TraySnapshot) => void;
+  private readonly isHosted: () => boolean;
 
-  /** `changed` hears every redraw (the recording shell writes it down, a tray host shows it). */
-  constructor(image: string, changed: (snapshot: TraySnapshot) => void = () => {}) {
+  /** `changed` hears every redraw (the recording shell writes it down, a tray host shows it); `hosted` says whether a host shows it. */
+  constructor(image: string, changed: (snapshot: TraySnapshot) => void = () => {}, hosted: () => boolean = () => false) {
     super();
     this.image = image;
     this.changed = changed;
+    this.isHosted = hosted;
+  }
+
+  get hosted(): boolean {
+    return !this.destroyed && this.isHosted();
   }
 
   private redraw(): void {

@@ -277,6 +277,8 @@ export interface TraySnapshot {
 }
 
 export interface Tray {
+  /** True while a tray host shows the icon, so a window hidden to the tray can be got back. */
+  readonly hosted: boolean;
   setImage(image: string): void;
   setToolTip(text: string): void;
   setContextMenu(items: TrayMenuItem[]): void;

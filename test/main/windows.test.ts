@@ -79,6 +79,28 @@ describe('Application windows', () => {
     assert.equal(client.state.quitting, false);
   });
 
+  test('without a tray host, closing or minimizing the contact list minimizes it and never hides it', async () => {
+    run = await startRecordedClient();
+    const { client, shell } = run;
+    shell.answers.trayHosted = false;
+    assert.equal(client.state.tray!.hosted, false);
+    const roster = client.state.roster!;
+    roster.close();
+    await settle();
+    assert.equal(roster.isDestroyed(), false);
+    assert.equal(roster.isMinimized(), true);
+    await roster.restore();
+    await roster.minimize();
+    await settle();
+    assert.equal(shell.recorded('window-hidden', roster).length, 0);
+    assert.equal(shell.recorded('window-minimized', roster).length, 2);
+    assert.equal(client.state.quitting, false);
+    // once a host shows the tray again, closing hides as before
+    shell.answers.trayHosted = true;
+    roster.close();
+    assert.equal(roster.isVisible(), false);
+  });
+
   test('closing the contact list with closeToTray off quits the client and its embedded server', async () => {
     run = await startRecordedClient({ settings: { closeToTray: false } });
     run.client.state.roster!.close();

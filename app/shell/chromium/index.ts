@@ -17,6 +17,7 @@ import { openInBrowser } from '../open-external.js';
 import { requestSingleInstance } from '../single-instance.js';
 import { createStringEncryption } from '../string-encryption.js';
 import { readIdleSeconds, systemLocale, watchResume } from '../system.js';
+import { StatusNotifierTray } from '../status-notifier/index.js';
 import { TrayModel } from '../tray.js';
 import type { Bounds, Display, HiddenWindow, HiddenWindowOptions, Limitation, LoginItem, ShellWindow, Tray, WindowOptions } from '../types.js';
 import { findChromium } from './find.js';
@@ -26,6 +27,9 @@ import { ChromiumWindow } from './window.js';
 import * as x11 from './x11.js';
 
 const LAUNCH_TIMEOUT_MS = 30_000;
+/** How the tray icon names itself to tray hosts. */
+const TRAY_ID = 'zuv-razidured';
+const TRAY_TITLE = 'ZUV Razidured';
 /** Where the launcher sits: off every screen, so its start never shows. */
 const OFFSCREEN = -32000;
 
@@ -282,9 +286,27 @@ export class ChromiumShell implements Shell {
 
   createTray(image: string): Tray {
     this.trayModel?.destroy();
-    this.trayModel = new TrayModel(image);
-    this.limit('tray', 'No tray host is shown: the tray is kept as a model (StatusNotifierItem needs a D-Bus client).');
-    return this.trayModel;
+    let host: StatusNotifierTray | null = null;
+    const model = new TrayModel(image, (snapshot) => void host?.update(snapshot), () => host?.hosted ?? false);
+    this.trayModel = model;
+    const address = this.env.DBUS_SESSION_BUS_ADDRESS;
+    if (!address) {
+      this.limit('tray', 'No session bus (DBUS_SESSION_BUS_ADDRESS is unset): the tray is kept as a model only.');
+      return model;
+    }
+    StatusNotifierTray.start(model, { address, id: TRAY_ID, title: TRAY_TITLE }).then(
+      (started) => {
+        // the model may have been replaced or closed while the bus was reached
+        if (model.isDestroyed() || this.closing) started.close();
+        else {
+          host = started;
+          void started.update(model.snapshot());
+          if (!started.hosted) this.limit('tray', 'No tray host took the tray icon yet: it is shown once one starts.');
+        }
+      },
+      (error: Error) => this.limit('tray', `The tray icon could not be offered on the session bus: ${error.message}`),
+    );
+    return model;
   }
 
   /** The X window of a parent, for dialogs that attach to it. */
