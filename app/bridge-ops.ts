@@ -3,6 +3,7 @@
  * pages call (`BridgeOps`), the reply of each call, the window events and the page failure
  * record of the diagnostics bridge. Shared library: no platform imports.
  */
+import { cutText } from './cut-text.js';
 import type { LocaleBundle } from './localization/index.js';
 
 /** A room id as the server gives it. */
@@ -189,20 +190,13 @@ export interface PageFailure {
   column: number;
 }
 
-/** Cuts to `max` UTF-16 code units without leaving half of a surrogate pair at the end. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const end = text.charCodeAt(max - 1);
-  return text.slice(0, end >= 0xd800 && end <= 0xdbff ? max - 1 : max);
-}
-
 /** A fresh failure record: only the known fields, as text cut to their limits, line and column as numbers. */
 export function pageFailure(input: unknown): PageFailure {
   const given = input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
   const record: PageFailure = { line: 0, column: 0 };
   for (const [field, max] of Object.entries(PAGE_FAILURE_LIMITS) as [keyof typeof PAGE_FAILURE_LIMITS, number][]) {
     const value = given[field];
-    if (value !== undefined && value !== null) record[field] = cut(String(value), max);
+    if (value !== undefined && value !== null) record[field] = cutText(String(value), max);
   }
   for (const field of ['line', 'column'] as const) {
     const value = typeof given[field] === 'bigint' ? Number.NaN : Number(given[field]);

@@ -2,7 +2,7 @@ import type { Call } from '../server/context.js';
 import { Fault } from '../server/fault.js';
 import type { AccountsCore } from './core.js';
 import { normalizeEmail } from './email-address.js';
-import { bodyRecord } from './fields.js';
+import { bodyRecord } from '../server/fields.js';
 import { ACCOUNT_BODY_CAP, RATES } from './limits.js';
 import { newPassword, newPasswordKey } from './passwords.js';
 import { REVOKED, tokenHash, type SessionRow } from './sessions.js';

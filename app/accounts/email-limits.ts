@@ -1,4 +1,5 @@
 /** Limits of e-mail verification and password recovery, each with its reason. */
+import { MAIL_PER_HOUR } from '../server/limits.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -17,7 +18,7 @@ export const FORGOT_PAUSE_MS = 150;
 /** Rate limits: [maximum, window in ms]. */
 export const EMAIL_RATES = {
   /** All account mail of the server together (shared with notices and reminders). */
-  mailHour: [100, HOUR],
+  mailHour: MAIL_PER_HOUR,
   /** Mail to one address, so nobody can flood someone else's inbox. */
   mailAddress: [6, HOUR],
   /** Resends of one challenge. */

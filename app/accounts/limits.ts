@@ -1,4 +1,5 @@
 /** Limits of the account service, each with its reason. */
+import { MAIL_PER_HOUR } from '../server/limits.js';
 
 const MINUTE = 60_000;
 
@@ -31,7 +32,7 @@ export const RATES = {
   /** Account notices per account, so sign-ins cannot flood an inbox. */
   notify: [6, 60 * MINUTE],
   /** All account mail of the server together. */
-  mailHour: [100, 60 * MINUTE],
+  mailHour: MAIL_PER_HOUR,
   /** POSTs to the signed-in account routes per account. */
   accountAction: [30, MINUTE],
 } as const satisfies Record<string, readonly [number, number]>;

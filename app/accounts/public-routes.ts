@@ -3,7 +3,7 @@ import type { Call } from '../server/context.js';
 import { Fault } from '../server/fault.js';
 import { hash } from '../server/text.js';
 import type { AccountsCore } from './core.js';
-import { bodyRecord, textField } from './fields.js';
+import { bodyRecord, textField } from '../server/fields.js';
 import { ACCOUNT_BODY_CAP, IDENTIFIER_MAX, PASSWORD_MAX, PASSWORD_MIN, RATES } from './limits.js';
 import { checkNames } from './names.js';
 import { matchesPassword, newPassword, newPasswordKey, type PasswordKey } from './passwords.js';

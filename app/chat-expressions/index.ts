@@ -1,12 +1,16 @@
 /**
  * Custom emoticons (small PNG pictures behind a typed shortcut) and the four winks.
  *
- * Shared by the server, the client's main process and the conversation page, so it imports nothing.
+ * Shared by the server, the client's main process and the conversation page, so it imports only other
+ * shared libraries.
  * `ChatExpressions` runs the header check of pictures only; a process that can inflate zlib data
  * builds its own copy with `createChatExpressions(inflate)`, which runs the full check. A page loads
  * the built file as a module script, `<script type="module" src="../chat-expressions/index.js"></script>`,
  * which also publishes the global `ChatExpressions` (header check) for the page's classic scripts.
  */
+
+import { decodeBase64 as decodeBase64Digits } from '../base64.js';
+import { cutText } from '../cut-text.js';
 
 /** One custom emoticon. */
 export interface EmoticonRecord {
@@ -60,37 +64,11 @@ function textOf(value: unknown): string {
   return String(value);
 }
 
-/** Cuts text to at most `max` code units without splitting a surrogate pair. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
-
-const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_VALUE = new Map([...BASE64_DIGITS].map((c, i) => [c, i]));
-
-/** Decodes standard Base64 whose closing "=" may be missing; null when it does not decode. */
+/** Decodes standard Base64 whose closing "=" may be missing; null when it does not decode or padding stands at a wrong length. */
 function decodeBase64(text: string): Uint8Array | null {
-  const digits = text.replace(/=+$/, '');
-  const padding = text.length - digits.length;
-  if (padding > 2 || digits.length % 4 === 1) return null;
+  const padding = text.length - text.replace(/=+$/, '').length;
   if (padding > 0 && text.length % 4 !== 0) return null;
-  const out = new Uint8Array(Math.floor((digits.length * 3) / 4));
-  let bits = 0;
-  let count = 0;
-  let at = 0;
-  for (const c of digits) {
-    const value = BASE64_VALUE.get(c);
-    if (value === undefined) return null;
-    bits = (bits << 6) | value;
-    count += 6;
-    if (count >= 8) {
-      count -= 8;
-      out[at++] = (bits >> count) & 0xff;
-    }
-  }
-  return out;
+  return decodeBase64Digits(text);
 }
 
 function u32(bytes: Uint8Array, offset: number): number {
@@ -206,7 +184,7 @@ export function createChatExpressions(inflate?: Inflate) {
       seen.add(key);
       const named = textOf(name) || key;
       const clean = named.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
-      kept.push({ shortcut: key, name: cut(clean, MAX_NAME), src: src as string });
+      kept.push({ shortcut: key, name: cutText(clean, MAX_NAME), src: src as string });
     }
     return kept;
   }

@@ -1,4 +1,5 @@
 import { validClientVersion } from '../client-version.js';
+import { isRecord as record } from '../records.js';
 import { isArea, isCode, isSeverity, type DiagnosticArea, type DiagnosticCode, type Severity } from './codes.js';
 import type { Classification } from './classify.js';
 import { MAX_FRAMES, validFrame, type Frame } from './frames.js';
@@ -57,10 +58,6 @@ export function uuid(value: unknown): value is string {
 /** True for three groups of 1 to 6 digits joined by ".". */
 export function version(value: unknown): value is string {
   return validClientVersion(value);
-}
-
-function record(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function whole(value: unknown): value is number {

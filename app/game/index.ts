@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isRecord } from '../server/fields.js';
 
 /**
  * Tic-tac-toe of a one-to-one conversation: the game state and the one rule function.
@@ -71,10 +72,6 @@ const REFUSAL = {
 } as const;
 
 const emptyBoard = (): string[] => ['', '', '', '', '', '', '', '', ''];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function addPoint(scores: Record<string, number>, user: string): void {
   scores[user] = (Number(scores[user]) || 0) + 1;

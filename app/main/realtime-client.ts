@@ -7,6 +7,7 @@ import type { LookupFunction } from '../network/index.js';
 import type { OnlineContacts } from '../online-contacts/index.js';
 import type { ReadState } from '../read-state/index.js';
 import type { ShellWindow } from '../shell/index.js';
+import { isRecord } from '../records.js';
 import { approvedURL, type ServerClient } from './server-client.js';
 import type { Session } from './session.js';
 import type { Timers, TimerHandle } from './timers.js';
@@ -96,10 +97,6 @@ export interface Realtime {
   current(): WebSocket | null;
   /** Sends a frame on the open connection; false when there is none. */
   sendFrame(frame: Record<string, unknown>): boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createRealtime(options: RealtimeOptions): Realtime {

@@ -180,7 +180,9 @@ export interface SessionState {
   /** The current realtime connection; a connection that is no longer here is ignored. */
   socket: { terminate(): void } | null;
   chats: Map<string, ShellWindow>;
+  /** Call signals held for a conversation window that is still loading, at most 100 per room. */
   pendingSignals: Map<string, unknown[]>;
+  /** Unread messages per room, in insertion order: the tray's unread item opens the first. */
   unread: Map<string, number>;
   pendingInvite: unknown;
   deviceName: string;

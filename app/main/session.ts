@@ -6,6 +6,7 @@
 import type { StringEncryption } from '../shell/index.js';
 import type { OnlineContacts } from '../online-contacts/index.js';
 import type { ReadState } from '../read-state/index.js';
+import { isRecord } from '../records.js';
 import { saveSession as writeSession } from './data-folder.js';
 import type { ServerClient } from './server-client.js';
 import type { Timers } from './timers.js';
@@ -90,10 +91,6 @@ export interface Session {
   /** The signed-out shape for windows. */
   signedOut(reason?: string): SignedOutSnapshot;
   attach(realtime: RealtimeLink): void;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createSession(options: SessionOptions): Session {

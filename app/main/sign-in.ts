@@ -2,6 +2,7 @@
 // the e-mail verification step of a sign-up, and the completion through the session. At most
 // one attempt runs at a time (a remembered-session restore counts as one when it runs inside).
 import { username as contactUsername } from '../contact/index.js';
+import { recordOrEmpty } from '../records.js';
 import { approvedURL, type ServerClient } from './server-client.js';
 import { STATUSES, type Session } from './session.js';
 import { pendingSignUp, type Prefs, type SessionState, type SignedInSnapshot } from './session-types.js';
@@ -48,10 +49,6 @@ function field(record: Record<string, unknown>, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 export function createSignIn(options: SignInOptions): SignIn {
   const { state, session, serverClient } = options;
   let running = false;
@@ -67,7 +64,7 @@ export function createSignIn(options: SignInOptions): SignIn {
   }
 
   async function connect(input: unknown): Promise<SignedInSnapshot | VerificationNeeded> {
-    const form = asRecord(input);
+    const form = recordOrEmpty(input);
     const register = form.register === true;
     return exclusive(register ? 'register' : 'login', async () => {
       const origin = approvedURL(form.server);
@@ -99,7 +96,7 @@ export function createSignIn(options: SignInOptions): SignIn {
   }
 
   async function verifySignup(input: unknown): Promise<SignedInSnapshot> {
-    const given = asRecord(input);
+    const given = recordOrEmpty(input);
     return exclusive('login', async () => {
       const pending = pendingSignUp(state);
       if (!pending || given.challenge !== pending.challenge) throw new Error(SIGN_IN_MESSAGES.startAgain);
@@ -111,7 +108,7 @@ export function createSignIn(options: SignInOptions): SignIn {
   }
 
   async function publicAuth(input: unknown): Promise<unknown> {
-    const given = asRecord(input);
+    const given = recordOrEmpty(input);
     const route = given.route;
     if (typeof route !== 'string' || !PUBLIC_ROUTES.has(route)) throw new Error(SIGN_IN_MESSAGES.unsupported);
     const origin = approvedURL(given.server);

@@ -11,6 +11,7 @@
  */
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { cutText } from '../cut-text.js';
 import { PACKAGE_VERSION } from '../package-version.js';
 import { Localization, type Localization as LocalizationApi } from '../localization/index.js';
 import { createShell, firstLink, requestSingleInstance, type InstanceLock, type Shell } from '../shell/index.js';
@@ -62,12 +63,6 @@ export interface StartOptions {
   localization?: LocalizationApi;
 }
 
-function firstCharacters(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
-}
-
 function limited<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(undefined), ms);
@@ -112,7 +107,7 @@ export async function startClient(options: StartOptions = {}): Promise<Client | 
   const version = PACKAGE_VERSION;
   const switches: Switches = readSwitches(argv);
   const userData = options.shell?.paths.userData ?? dataFolder(switches.smokeDir, env);
-  const state = createState(firstCharacters(hostname(), DEVICE_NAME_MAX));
+  const state = createState(cutText(hostname(), DEVICE_NAME_MAX));
   const prefs: Prefs = defaultPrefs();
 
   let shell: Shell | null = options.shell ?? null;

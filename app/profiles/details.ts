@@ -1,3 +1,4 @@
+import { recordOrEmpty } from '../records.js';
 import { cutText } from '../server/text.js';
 
 /** Who may see a part of a profile. */
@@ -51,10 +52,6 @@ export function clean(value: unknown, max: number): string {
   return cutText(text.replace(CONTROL, ' ').trim(), max);
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function audience(input: unknown, previous: unknown): Audience {
   const chosen = input ?? previous ?? 'contacts';
   if (!(AUDIENCES as readonly unknown[]).includes(chosen)) throw new Error(AUDIENCE_MESSAGE);
@@ -63,8 +60,8 @@ function audience(input: unknown, previous: unknown): Audience {
 
 /** The stored profile that results from applying an input to the previous one; throws on an unknown audience. */
 export function normalize(value?: unknown, previous?: unknown): StoredProfile {
-  const input = record(value);
-  const before = record(previous);
+  const input = recordOrEmpty(value);
+  const before = recordOrEmpty(previous);
   return {
     ...before,
     profileVisibility: audience(input.profileVisibility, before.profileVisibility),
@@ -77,7 +74,7 @@ export function normalize(value?: unknown, previous?: unknown): StoredProfile {
 
 /** The stored track when it is a well-formed entry reported less than 90 s ago, else null. */
 export function freshListening(value: unknown, now: number): StoredListening | null {
-  const entry = record(value);
+  const entry = recordOrEmpty(value);
   const { title, artist, updated, source } = entry;
   if (typeof title !== 'string' || title === '' || typeof artist !== 'string') return null;
   if (typeof updated !== 'number' || !Number.isFinite(updated) || typeof source !== 'string') return null;
@@ -92,7 +89,7 @@ export function freshListening(value: unknown, now: number): StoredListening | n
 export function readStored(json: unknown, now: number): StoredProfile {
   let parsed: Record<string, unknown> = {};
   try {
-    parsed = record(JSON.parse(String(json)));
+    parsed = recordOrEmpty(JSON.parse(String(json)));
   } catch {
     parsed = {};
   }

@@ -4,7 +4,8 @@
  * Only the language and the WHATWG URL parser: nothing of Node.
  */
 import { dimensions } from '../image-dimensions.js';
-import { decodeBase64, encodeBase64 } from './base64.js';
+import { decodeBase64, encodeBase64 } from '../base64.js';
+import { isRecord } from '../records.js';
 
 /** Largest banner picture in bytes: a 600 × 140 banner is far smaller, and every client downloads it. */
 export const MAX_IMAGE = 300 * 1024;
@@ -62,9 +63,6 @@ export interface CampaignContent {
   end: number;
   priority: number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const IPV4_LIKE = /^[0-9.]+$/;
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { active, content, type CampaignContent } from '../promotion-content/index.js';
 import type { Call, ServerContext } from '../server/context.js';
 import { Fault } from '../server/fault.js';
+import { isRecord } from '../server/fields.js';
 import { createMetrics, type EventType } from './metrics.js';
 import { allCampaigns, CAMPAIGN_ID, campaignById, createTables, payloadOf, type Campaign } from './store.js';
 
@@ -70,9 +71,6 @@ export interface PublicCampaign {
   image: string;
   end: number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function publicCampaign(c: Campaign): PublicCampaign {
   return { id: c.id, revision: c.revision, title: c.title, body: c.body, sponsor: c.sponsor, cta: c.cta, url: c.url, image: c.image, end: c.end };

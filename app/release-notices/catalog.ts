@@ -1,5 +1,6 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { validClientVersion } from '../client-version.js';
+import { isRecord } from '../server/fields.js';
 import { RELEASE_ORIGIN } from '../site-addresses.js';
 
 /** Largest catalog copy that is read; the real catalog is a few kilobytes. */
@@ -11,9 +12,6 @@ const ASSETS = [
   ['installer', 'Setup'],
   ['portable', 'Portable'],
 ] as const;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The file's bytes as text, or null when it is missing, unreadable or larger than the cap. */
 function readCapped(file: string): string | null {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Call, ServerContext } from '../server/context.js';
 import { Fault } from '../server/fault.js';
 import type { DeviceAccess } from './device-access.js';
-import { bodyOf, CLIENT_ID, PATH_ID } from './fields.js';
+import { CLIENT_ID } from '../server/fields.js';
+import { bodyOf, PATH_ID } from './fields.js';
 import { roomEncrypted } from './relay/index.js';
 
 export type AttachmentContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'authorizeRoom' | 'now' | 'dataDir'>;

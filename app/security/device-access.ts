@@ -4,7 +4,8 @@ import type { Call, ServerContext } from '../server/context.js';
 import { Fault } from '../server/fault.js';
 import { cutText, hash } from '../server/text.js';
 import { publicKey, publicKeyForm, verify } from './ed25519.js';
-import { bodyOf, deviceOf, isRecord, sessionKey } from './fields.js';
+import { isRecord } from '../server/fields.js';
+import { bodyOf, deviceOf, sessionKey } from './fields.js';
 
 export type DeviceAccessContext = Pick<
   ServerContext,

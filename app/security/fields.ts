@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { bearerToken } from '../server/access.js';
+import { recordOrEmpty } from '../records.js';
 import { hash } from '../server/text.js';
 
 /** The header that names the caller's encryption device on every request under /crypto/. */
@@ -8,17 +9,10 @@ export const DEVICE_HEADER = 'x-zuv-crypto-device';
 const DEVICE_ID = /^[A-Z0-9_-]{1,64}$/;
 /** Room and attachment parts of /crypto/ paths. */
 export const PATH_ID = '[A-Za-z0-9_-]+';
-/** Message and attachment ids chosen by clients. */
-export const CLIENT_ID = /^[A-Za-z0-9_-]{8,80}$/;
-
-/** A plain JSON object (not null, not a list). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A parsed body as a record; JSON that is not an object counts as one without members. */
 export function bodyOf(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
+  return recordOrEmpty(value);
 }
 
 /** The device id of the request's header, or null when it is missing or malformed. */

@@ -3,30 +3,11 @@ import { join } from 'node:path';
 import type { Call, ServerContext } from '../server/context.js';
 import { ATTACHMENT_FOLDER, ATTACHMENT_TABLE, createAttachmentStore } from './attachment-store.js';
 import { createDeviceAccess } from './device-access.js';
-import { createCryptoRoutes, type Relay } from './relay/index.js';
+import { createCryptoRoutes, type Relay, type RelayContext } from './relay/index.js';
 
-export type ProductionCryptoContext = Pick<
-  ServerContext,
-  | 'get'
-  | 'all'
-  | 'run'
-  | 'transaction'
-  | 'Fault'
-  | 'parse'
-  | 'send'
-  | 'consumeRate'
-  | 'authorizeRoom'
-  | 'roomMembers'
-  | 'isBlocked'
-  | 'friends'
-  | 'roomEmit'
-  | 'self'
-  | 'accounts'
-  | 'emit'
-  | 'rosterChanged'
-  | 'dataDir'
-  | 'now'
-> & { housekeepingMs?: number };
+/** The relay's members plus what device access and the attachment store add. */
+export type ProductionCryptoContext = RelayContext &
+  Pick<ServerContext, 'accounts' | 'emit' | 'rosterChanged' | 'dataDir'> & { housekeepingMs?: number };
 
 /**
  * The one way the server mounts end-to-end encryption: device access in front of every

@@ -12,6 +12,8 @@ export const RELEASE_NOTICE_MS = 60000;
 export const RATE_WINDOW_MS = 60000;
 /** Length of `safeName` results. */
 export const SAFE_NAME_LENGTH = 60;
+/** All account mail of the server together (verification, notices, reminders), under the rate key 'mail:hour': [maximum, window in ms]. */
+export const MAIL_PER_HOUR = [100, 3_600_000] as const;
 
 /** Body caps of the core routes, in bytes as sent. */
 export const BODY_CAPS = {

@@ -6,12 +6,13 @@ import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readSync, s
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { runHidden } from './child.js';
-import { clampBounds, closeEvent, fromRecordJson, pageAddress, toRecordJson } from './events.js';
+import { clampBounds, closeEvent, fromRecordJson, toRecordJson } from './events.js';
 import { displayMatching } from './displays.js';
 import { webAddress } from './open-external.js';
 import { createImages } from './images.js';
 import { createStringEncryption } from './string-encryption.js';
 import { TrayModel } from './tray.js';
+import { WindowState } from './window-state.js';
 import type { InstanceLock } from './single-instance.js';
 import type { Shell, ShellOptions, ShellPaths } from './index.js';
 import { defaultPaths } from './index.js';
@@ -29,7 +30,6 @@ import type {
   StringEncryption,
   TopLevel,
   Tray,
-  WindowEvents,
   WindowOptions,
 } from './types.js';
 
@@ -74,22 +74,10 @@ export interface RecordedPage {
   crash(): void;
 }
 
-class RecordingWindow extends EventEmitter implements ShellWindow {
-  readonly id: number;
-  readonly kind: string;
+class RecordingWindow extends WindowState implements ShellWindow {
   readonly page: RecordedPage;
-  private address: string;
-  private bounds: Bounds;
-  private readonly min: [number, number];
-  private title: string;
   private startupData: PlainData | undefined;
-  private visible = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private loading = true;
   private crashed = false;
-  private destroyed = false;
   private events: PlainData[] = [];
   private documentStartup: PlainData | undefined;
   private readonly bridge: BridgeOptions | undefined;
@@ -101,22 +89,12 @@ class RecordingWindow extends EventEmitter implements ShellWindow {
     options: WindowOptions,
     autoLoad: boolean,
   ) {
-    super();
-    this.id = id;
-    this.kind = options.kind;
-    this.options = options;
-    this.address = pageAddress(options.page, options.query);
-    this.min = [options.minWidth ?? 0, options.minHeight ?? 0];
     const work = shell.primary().workArea;
-    const width = Math.max(this.min[0], options.width);
-    const height = Math.max(this.min[1], options.height);
-    this.bounds = {
-      x: options.x ?? Math.round(work.x + (work.width - width) / 2),
-      y: options.y ?? Math.round(work.y + (work.height - height) / 2),
-      width,
-      height,
-    };
-    this.title = options.title;
+    super(id, options, (width, height) => ({
+      x: Math.round(work.x + (work.width - width) / 2),
+      y: Math.round(work.y + (work.height - height) / 2),
+    }));
+    this.options = options;
     this.bridge = options.bridge;
     this.startupData = options.bridge?.startup;
     this.documentStartup = this.startupData;
@@ -208,38 +186,8 @@ class RecordingWindow extends EventEmitter implements ShellWindow {
     if (this.shell.autoLoad) setImmediate(() => this.finishLoad());
   }
 
-  url(): string {
-    return this.address;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isLoading(): boolean {
-    return this.loading;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.minimized && !this.destroyed;
-  }
   isFocused(): boolean {
     return this.shell.focusedWindow() === this;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-  getBounds(): Bounds {
-    return { ...this.bounds };
-  }
-  getMinimumSize(): [number, number] {
-    return [...this.min];
-  }
-  getTitle(): string {
-    return this.title;
   }
 
   async show(): Promise<void> {
@@ -360,16 +308,6 @@ class RecordingWindow extends EventEmitter implements ShellWindow {
     this.record('window-closed');
     this.emit('closed');
     this.shell.forget(this);
-  }
-
-  override on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
-    return super.on(event, listener as (...args: unknown[]) => void);
-  }
-  override once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
-    return super.once(event, listener as (...args: unknown[]) => void);
-  }
-  override off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
-    return super.off(event, listener as (...args: unknown[]) => void);
   }
 }
 

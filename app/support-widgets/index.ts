@@ -3,6 +3,7 @@ import { HOSTED_SERVER_ORIGIN } from '../site-addresses.js';
 import type { Call, FeatureModule, ServerContext } from '../server/context.js';
 import type { SupportView } from '../server/core/services.js';
 import { Fault } from '../server/fault.js';
+import { isRecord, textField } from '../server/fields.js';
 import { connectPage, embedCode, ID, supportURL } from '../support-links/index.js';
 import { DEFAULT_GREETING, greeting, teamLabel, websites } from './rules.js';
 import { createTables, migrateLegacy, originList, sessionRecord, type SessionRow, type SupportSession, type WidgetRow } from './store.js';
@@ -86,17 +87,6 @@ export interface WidgetStatus {
   allowedOrigins: string[];
   connectURL: string;
   appURL: string;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** A text field of a body: absent and null are empty, anything but text is refused. */
-function optionalText(body: Record<string, unknown>, key: string): string {
-  const value = body[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new Fault(REFUSAL.invalid, 400);
-  return value;
 }
 
 /** Runs a check of the shared rules; its refusal becomes a 400 with the same text. */
@@ -256,10 +246,10 @@ export function createSupportWidgets(ctx: SupportWidgetsContext) {
     const enabled = body.enabled;
     if (typeof enabled !== 'boolean') throw new Fault(REFUSAL.enabled, 400);
     const origins = checked(() => websites(body.origins));
-    const labelText = optionalText(body, 'label');
+    const labelText = textField(body, 'label');
     const ownerName = ctx.self(user)?.name;
     const label = checked(() => teamLabel(labelText, typeof ownerName === 'string' ? ownerName : undefined));
-    const words = greeting(optionalText(body, 'greeting')) || DEFAULT_GREETING;
+    const words = greeting(textField(body, 'greeting')) || DEFAULT_GREETING;
     if (enabled && !ready(user)) throw new Fault(REFUSAL.notReady, 409);
     const existing = widgetOf(user);
     if (enabled && existing && hold(existing.id)) throw new Fault(REFUSAL.held, 403);

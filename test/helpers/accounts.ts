@@ -71,3 +71,16 @@ export async function signIn(
   });
   return signedIn(`Sign-in of ${name}`, answer, password);
 }
+
+/** A signed-up account as the core route tests use it. */
+export interface Person {
+  token: string;
+  id: string;
+  username: string;
+}
+
+/** Signs a new account up and keeps its token, id and user name. */
+export async function person(origin: string, name: string): Promise<Person> {
+  const made = await signUp(origin, name);
+  return { token: made.token, id: made.user.id, username: made.user.username };
+}

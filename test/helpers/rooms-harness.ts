@@ -9,7 +9,7 @@ import { answerError } from '../../app/server/dispatch.js';
 import { Fault } from '../../app/server/fault.js';
 import { createRateTable, parse, send } from '../../app/server/http.js';
 import { openStore, runCoreSchema, type Store } from '../../app/server/store.js';
-import { tempDir } from './server.js';
+import { call, tempDir } from './server.js';
 
 /** One realtime event as a fake hub recorded it. */
 export interface SentEvent {
@@ -131,4 +131,17 @@ export async function startRoomsHarness(): Promise<RoomsHarness> {
       dir.remove();
     },
   };
+}
+
+/** Ann, Bob and Cat; Ann is a friend of both, Bob and Cat are strangers to each other. */
+export function annAndTwoFriends(h: RoomsHarness): [string, string, string] {
+  const [ann, bob, cat] = ['ann', 'bob', 'cat'].map((name) => h.user(name)) as [string, string, string];
+  h.befriend(ann, bob);
+  h.befriend(ann, cat);
+  return [ann, bob, cat];
+}
+
+/** Creates a room through the route and returns its id. */
+export async function createRoom(h: RoomsHarness, token: string, body: Record<string, unknown>): Promise<string> {
+  return (await call(h.origin, 'POST', '/rooms', { token, body })).body.room;
 }

@@ -1,7 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Call, ServerContext } from '../../server/context.js';
 import { Fault } from '../../server/fault.js';
-import { bodyOf, deviceOf, isRecord, PATH_ID } from '../fields.js';
+import { isRecord } from '../../server/fields.js';
+import { bodyOf, deviceOf, PATH_ID } from '../fields.js';
 import { matrixRoom, matrixUser } from '../matrix-ids.js';
 import { acknowledge, readInbox } from './inbox.js';
 import { claim, publishedKeys, query, REFUSAL as KEY_REFUSAL, upload } from './keys.js';

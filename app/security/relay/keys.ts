@@ -2,7 +2,7 @@ import type { ServerContext } from '../../server/context.js';
 import { Fault } from '../../server/fault.js';
 import { canonicalJson } from '../canonical-json.js';
 import { verify } from '../ed25519.js';
-import { isRecord } from '../fields.js';
+import { isRecord } from '../../server/fields.js';
 import { matrixUser } from '../matrix-ids.js';
 import { MAX_CLAIM_USERS, MAX_DEVICES, MAX_OTK_STORED, MAX_OTK_UPLOAD, MAX_QUERY_USERS, MAX_USER_DEVICES } from './limits.js';
 import { participant, participantId, reachable, UNAVAILABLE, type VisibilityContext } from './participants.js';

@@ -5,8 +5,6 @@ const DAY = 24 * 60 * MINUTE;
 
 /** Every relay call of one user per minute; inbox polls every 3 s leave ample room for sends. */
 export const CALLS_PER_MINUTE = 400;
-/** Encrypted and plain sends share one budget per user and minute. */
-export const SENDS_PER_MINUTE = 60;
 
 /** Body caps in bytes as sent: a relay request carries up to 100 signed keys or 200 device messages. */
 export const BODY_CAPS = {

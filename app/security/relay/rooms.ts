@@ -1,10 +1,9 @@
 import type { ServerContext } from '../../server/context.js';
-import { insertMessage, messageById, type MessageRecord } from '../../server/core/messages.js';
+import { insertMessage, messageById, SENDS_PER_MINUTE, type MessageRecord } from '../../server/core/messages.js';
 import { Fault } from '../../server/fault.js';
-import { CLIENT_ID, isRecord } from '../fields.js';
+import { CLIENT_ID, isRecord } from '../../server/fields.js';
 import { matrixRoom, matrixUser } from '../matrix-ids.js';
 import { publishedCurve } from './keys.js';
-import { SENDS_PER_MINUTE } from './limits.js';
 
 export type RoomsContext = Pick<
   ServerContext,

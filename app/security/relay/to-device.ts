@@ -1,7 +1,7 @@
 import type { ServerContext } from '../../server/context.js';
 import { Fault } from '../../server/fault.js';
 import { hash } from '../../server/text.js';
-import { isRecord } from '../fields.js';
+import { isRecord } from '../../server/fields.js';
 import { matrixUser } from '../matrix-ids.js';
 import { publishedCurve, publishedKeys, type KeysContext, REFUSAL as KEY_REFUSAL } from './keys.js';
 import { MAX_CLAIM_USERS, MAX_INBOX, MAX_NOTICE_TEXT, MAX_PLAIN_CONTENT, MAX_TRANSACTION_ID, MAX_USER_DEVICES } from './limits.js';

@@ -1,7 +1,7 @@
 import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';
 import { BODY_CAPS } from '../limits.js';
-import { bodyRecord, textField } from './body-fields.js';
+import { bodyRecord, textField } from '../fields.js';
 import type { People } from './people.js';
 import { supportOf } from './services.js';
 

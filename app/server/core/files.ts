@@ -6,11 +6,16 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';
+import { bodyRecord, textField } from '../fields.js';
 import { BODY_CAPS } from '../limits.js';
 import { cutText } from '../text.js';
-import { bodyRecord, textField, wellFormed } from './body-fields.js';
 import { emitMessage, insertMessage } from './messages.js';
 import type { AuthorizeRoom } from './rooms.js';
+
+/** Replaces unpaired surrogates, which cannot be encoded as UTF-8, by U+FFFD. */
+function wellFormed(text: string): string {
+  return text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+}
 
 type FilesContext = Pick<
   ServerContext,

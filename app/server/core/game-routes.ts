@@ -2,7 +2,7 @@ import { transition, type GameState } from '../../game/index.js';
 import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';
 import { BODY_CAPS } from '../limits.js';
-import { ACTION_ID, bodyRecord } from './body-fields.js';
+import { bodyRecord, CLIENT_ID } from '../fields.js';
 import { emitMessage, insertMessage, messageById } from './messages.js';
 import type { AuthorizeRoom } from './rooms.js';
 
@@ -45,7 +45,7 @@ export function createGameRoutes(ctx: GameContext, authorizeRoom: AuthorizeRoom)
     ctx.consumeRate(`game:${user}`, ACTIONS_PER_MINUTE);
     const command = bodyRecord(await ctx.parse(req, BODY_CAPS.game));
     const id = command.id;
-    if (typeof id !== 'string' || !ACTION_ID.test(id)) throw new Fault(REFUSAL.id, 400);
+    if (typeof id !== 'string' || !CLIENT_ID.test(id)) throw new Fault(REFUSAL.id, 400);
     const earlier = messageById(ctx, id);
     if (earlier) {
       if (earlier.sender !== user || earlier.room !== room || earlier.kind !== 'game') throw new Fault(REFUSAL.idUsed, 409);

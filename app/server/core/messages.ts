@@ -1,8 +1,9 @@
 import { ChatFormat } from '../../chat-format/index.js';
+import { recordOrEmpty } from '../../records.js';
 import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';
+import { bodyRecord, CLIENT_ID } from '../fields.js';
 import { BODY_CAPS } from '../limits.js';
-import { ACTION_ID, bodyRecord } from './body-fields.js';
 import { ServerExpressions } from './expressions.js';
 import type { AuthorizeRoom } from './rooms.js';
 
@@ -27,8 +28,8 @@ type EmitContext = Pick<ServerContext, 'roomEmit' | 'self'>;
 type MessagesContext = EmitContext &
   Pick<ServerContext, 'get' | 'all' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'now' | 'admin' | 'encrypted' | 'requireEncryption'>;
 
-/** Plain sends and encrypted sends share this budget per user and minute. */
-const SENDS_PER_MINUTE = 60;
+/** Plain sends and encrypted sends share this budget per user and minute (rate key "send:"). */
+export const SENDS_PER_MINUTE = 60;
 /** Most messages on one history page. */
 const PAGE_SIZE = 100;
 /** Body of a text, nudge or wink, in UTF-16 code units. */
@@ -141,7 +142,7 @@ export function createMessageRoutes(ctx: MessagesContext, authorizeRoom: Authori
     const text = raw.trim();
     if (text === '' || text.length > MAX_BODY) throw new Fault(REFUSAL.body, 400);
     const id = body.id;
-    if (typeof id !== 'string' || !ACTION_ID.test(id)) throw new Fault(REFUSAL.id, 400);
+    if (typeof id !== 'string' || !CLIENT_ID.test(id)) throw new Fault(REFUSAL.id, 400);
     const earlier = messageById(ctx, id);
     if (earlier) {
       if (earlier.sender !== user || earlier.room !== room) throw new Fault(REFUSAL.idUsed, 409);
@@ -202,5 +203,5 @@ function givenFormat(value: unknown): Record<string, unknown> {
       return {};
     }
   }
-  return format !== null && typeof format === 'object' && !Array.isArray(format) ? (format as Record<string, unknown>) : {};
+  return recordOrEmpty(format);
 }

@@ -5,7 +5,7 @@ import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';
 import { BODY_CAPS } from '../limits.js';
 import { cutText, hash } from '../text.js';
-import { bodyRecord, textField } from './body-fields.js';
+import { bodyRecord, textField } from '../fields.js';
 import { STORED_STATUSES, type People } from './people.js';
 import { profilesOf } from './services.js';
 

@@ -3,7 +3,7 @@ import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';
 import { BODY_CAPS } from '../limits.js';
 import { hash, safeName } from '../text.js';
-import { bodyRecord } from './body-fields.js';
+import { bodyRecord } from '../fields.js';
 
 /** A room as its row holds it. */
 export interface RoomRow {

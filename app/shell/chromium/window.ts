@@ -1,11 +1,11 @@
 // One app-style Chromium window: a popup of the hidden launcher page (no tabs, no address bar),
 // moved and sized over the DevTools protocol, hidden and shown by unmapping its X window.
 // The main process reads the window's state from here: a page never learns that it is hidden.
-import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Disposable, Page, Route } from 'playwright-core';
-import { clampBounds, closeEvent, pageAddress } from '../events.js';
-import type { Bounds, BridgeSender, PlainData, ShellWindow, TopLevel, WindowEvents, WindowOptions } from '../types.js';
+import { clampBounds, closeEvent } from '../events.js';
+import type { Bounds, BridgeSender, PlainData, ShellWindow, TopLevel, WindowOptions } from '../types.js';
+import { WindowState } from '../window-state.js';
 import { PageChannel, type PageNotice } from './channel.js';
 import { pageScript } from './page-script.js';
 import * as x11 from './x11.js';
@@ -25,27 +25,15 @@ function iconUrl(icon: string | Uint8Array | undefined): string {
   }
 }
 
-export class ChromiumWindow extends EventEmitter implements ShellWindow {
-  readonly id: number;
-  readonly kind: string;
+export class ChromiumWindow extends WindowState implements ShellWindow {
   private readonly options: WindowOptions;
-  private address: string;
   private lastFileAddress: string;
-  private readonly min: [number, number];
-  private bounds: Bounds;
   private restoreBounds: Bounds | null = null;
-  private title: string;
   private startup: PlainData | undefined;
   private icon: string;
   private top: TopLevel | false;
-  private visible = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
   private focused = false;
-  private loading = true;
   private crashed = false;
-  private destroyed = false;
   private destroying = false;
   private page: Page | null = null;
   private surface: Surface | null = null;
@@ -61,22 +49,12 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     options: WindowOptions,
     work: Bounds,
   ) {
-    super();
-    this.id = id;
-    this.kind = options.kind;
+    super(id, options, (width, height) => ({
+      x: Math.round(work.x + Math.max(0, work.width - width) / 2),
+      y: Math.round(work.y + Math.max(0, work.height - height) / 2),
+    }));
     this.options = options;
-    this.address = pageAddress(options.page, options.query);
     this.lastFileAddress = this.address;
-    this.min = [options.minWidth ?? 0, options.minHeight ?? 0];
-    const width = Math.max(this.min[0], options.width);
-    const height = Math.max(this.min[1], options.height);
-    this.bounds = {
-      x: options.x ?? Math.round(work.x + Math.max(0, work.width - width) / 2),
-      y: options.y ?? Math.round(work.y + Math.max(0, work.height - height) / 2),
-      width,
-      height,
-    };
-    this.title = options.title;
     this.startup = options.bridge?.startup;
     this.icon = iconUrl(options.icon);
     this.top = options.alwaysOnTop ?? false;
@@ -327,41 +305,11 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     await this.shell.raiseTopWindows(this);
   }
 
-  url(): string {
-    return this.address;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isLoading(): boolean {
-    return this.loading;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.minimized && !this.destroyed;
-  }
   isFocused(): boolean {
     return this.focused && this.isVisible();
   }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
   isCrashed(): boolean {
     return this.crashed;
-  }
-  getBounds(): Bounds {
-    return { ...this.bounds };
-  }
-  getMinimumSize(): [number, number] {
-    return [...this.min];
-  }
-  getTitle(): string {
-    return this.title;
   }
 
   show(): Promise<void> {
@@ -547,15 +495,5 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     const page = this.page;
     if (page) await page.close({ runBeforeUnload: false }).catch(() => {});
     this.finish();
-  }
-
-  override on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
-    return super.on(event, listener as (...args: unknown[]) => void);
-  }
-  override once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
-    return super.once(event, listener as (...args: unknown[]) => void);
-  }
-  override off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
-    return super.off(event, listener as (...args: unknown[]) => void);
   }
 }

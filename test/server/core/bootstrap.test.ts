@@ -2,20 +2,9 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { ServerOptions } from '../../../app/server/options.js';
-import { signUp } from '../../helpers/accounts.js';
+import { person, type Person } from '../../helpers/accounts.js';
 import { befriend, contactAction, openSocket, snapshotOf, type TestSocket } from '../../helpers/contacts.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../../helpers/server.js';
-
-interface Person {
-  token: string;
-  id: string;
-  username: string;
-}
-
-async function person(origin: string, name: string): Promise<Person> {
-  const made = await signUp(origin, name);
-  return { token: made.token, id: made.user.id, username: made.user.username };
-}
 
 const post = (server: TestServer, who: Person, path: string, body: unknown) =>
   call(server.origin, 'POST', path, { token: who.token, body, headers: CLIENT_HEADERS });

@@ -1,20 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { signUp } from '../../helpers/accounts.js';
+import { person, type Person } from '../../helpers/accounts.js';
 import { befriend, contactAction, openSocket, snapshotOf } from '../../helpers/contacts.js';
 import { seedDatabase } from '../../helpers/seed.js';
 import { call, CLIENT_HEADERS, startTestServer, tempDir, type TestServer } from '../../helpers/server.js';
-
-interface Person {
-  token: string;
-  id: string;
-  username: string;
-}
-
-async function person(origin: string, name: string): Promise<Person> {
-  const made = await signUp(origin, name);
-  return { token: made.token, id: made.user.id, username: made.user.username };
-}
 
 const byId = (list: any[], id: string) => list.find((entry) => entry.id === id);
 

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { Fault } from '../../../app/server/fault.js';
-import { startRoomsHarness, type RoomsHarness } from '../../helpers/rooms-harness.js';
+import { annAndTwoFriends, createRoom, startRoomsHarness, type RoomsHarness } from '../../helpers/rooms-harness.js';
 import { call } from '../../helpers/server.js';
 
 const TEN_MB = 10 * 1024 * 1024;
@@ -20,11 +20,9 @@ describe('plain attachments', () => {
 
   before(async () => {
     h = await startRoomsHarness();
-    [ann, bob, cat] = ['ann', 'bob', 'cat'].map((name) => h.user(name));
-    h.befriend(ann, bob);
-    h.befriend(ann, cat);
-    room = (await call(h.origin, 'POST', '/rooms', { token: ann, body: { members: [bob] } })).body.room;
-    group = (await call(h.origin, 'POST', '/rooms', { token: ann, body: { members: [bob, cat] } })).body.room;
+    [ann, bob, cat] = annAndTwoFriends(h);
+    room = await createRoom(h, ann, { members: [bob] });
+    group = await createRoom(h, ann, { members: [bob, cat] });
   });
   after(() => h.close());
   beforeEach(() => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { startRoomsHarness, type RoomsHarness } from '../../helpers/rooms-harness.js';
+import { annAndTwoFriends, createRoom, startRoomsHarness, type RoomsHarness } from '../../helpers/rooms-harness.js';
 import { call } from '../../helpers/server.js';
 
 let serial = 0;
@@ -19,11 +19,9 @@ describe('the game route', () => {
 
   before(async () => {
     h = await startRoomsHarness();
-    [ann, bob, cat] = ['ann', 'bob', 'cat'].map((name) => h.user(name));
-    h.befriend(ann, bob);
-    h.befriend(ann, cat);
-    room = (await call(h.origin, 'POST', '/rooms', { token: ann, body: { members: [bob] } })).body.room;
-    group = (await call(h.origin, 'POST', '/rooms', { token: ann, body: { members: [bob, cat] } })).body.room;
+    [ann, bob, cat] = annAndTwoFriends(h);
+    room = await createRoom(h, ann, { members: [bob] });
+    group = await createRoom(h, ann, { members: [bob, cat] });
   });
   after(() => h.close());
   beforeEach(() => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { pngDataUrl } from '../../helpers/png.js';
-import { startRoomsHarness, type RoomsHarness } from '../../helpers/rooms-harness.js';
+import { annAndTwoFriends, createRoom, startRoomsHarness, type RoomsHarness } from '../../helpers/rooms-harness.js';
 import { call } from '../../helpers/server.js';
 
 let serial = 0;
@@ -19,11 +19,9 @@ describe('sending plain messages', () => {
 
   before(async () => {
     h = await startRoomsHarness();
-    [ann, bob, cat] = ['ann', 'bob', 'cat'].map((name) => h.user(name));
-    h.befriend(ann, bob);
-    h.befriend(ann, cat);
-    room = (await call(h.origin, 'POST', '/rooms', { token: ann, body: { members: [bob] } })).body.room;
-    other = (await call(h.origin, 'POST', '/rooms', { token: ann, body: { members: [cat] } })).body.room;
+    [ann, bob, cat] = annAndTwoFriends(h);
+    room = await createRoom(h, ann, { members: [bob] });
+    other = await createRoom(h, ann, { members: [cat] });
   });
   after(() => h.close());
   beforeEach(() => {
@@ -163,7 +161,7 @@ describe('history and the read cursor', () => {
     h = await startRoomsHarness();
     [ann, bob] = ['ann', 'bob'].map((name) => h.user(name));
     h.befriend(ann, bob);
-    room = (await call(h.origin, 'POST', '/rooms', { token: ann, body: { members: [bob] } })).body.room;
+    room = await createRoom(h, ann, { members: [bob] });
     h.store.transaction(() => {
       for (let i = 1; i <= 250; i += 1) {
         h.store.run("INSERT INTO messages (id, room, sender, kind, body, created, format) VALUES (?, ?, ?, 'text', ?, ?, '{}')", [

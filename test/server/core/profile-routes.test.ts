@@ -1,19 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { signIn, signUp } from '../../helpers/accounts.js';
+import { person, type Person, signIn, signUp } from '../../helpers/accounts.js';
 import { befriend, contactAction, openSocket, snapshotOf } from '../../helpers/contacts.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../../helpers/server.js';
-
-interface Person {
-  token: string;
-  id: string;
-  username: string;
-}
-
-async function person(origin: string, name: string): Promise<Person> {
-  const made = await signUp(origin, name);
-  return { token: made.token, id: made.user.id, username: made.user.username };
-}
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 

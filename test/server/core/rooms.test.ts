@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { startRoomsHarness, type RoomsHarness } from '../../helpers/rooms-harness.js';
+import { annAndTwoFriends, createRoom, startRoomsHarness, type RoomsHarness } from '../../helpers/rooms-harness.js';
 import { call } from '../../helpers/server.js';
 
 describe('creating rooms', () => {
@@ -11,9 +11,7 @@ describe('creating rooms', () => {
   let cat: string;
   before(async () => {
     h = await startRoomsHarness();
-    [ann, bob, cat] = ['ann', 'bob', 'cat'].map((name) => h.user(name));
-    h.befriend(ann, bob);
-    h.befriend(ann, cat);
+    [ann, bob, cat] = annAndTwoFriends(h);
   });
   after(() => h.close());
   beforeEach(() => void (h.events.length = 0));
@@ -68,11 +66,9 @@ describe('room access and leaving', () => {
   let group: string;
   before(async () => {
     h = await startRoomsHarness();
-    [ann, bob, cat] = ['ann', 'bob', 'cat'].map((name) => h.user(name));
-    h.befriend(ann, bob);
-    h.befriend(ann, cat);
-    direct = (await call(h.origin, 'POST', '/rooms', { token: ann, body: { members: [bob] } })).body.room;
-    group = (await call(h.origin, 'POST', '/rooms', { token: ann, body: { members: [bob, cat], group: true } })).body.room;
+    [ann, bob, cat] = annAndTwoFriends(h);
+    direct = await createRoom(h, ann, { members: [bob] });
+    group = await createRoom(h, ann, { members: [bob, cat], group: true });
   });
   after(() => h.close());
 

@@ -6,16 +6,8 @@ import { createBootstrap } from '../../../app/server/core/bootstrap.js';
 import { createPeople } from '../../../app/server/core/people.js';
 import { withDefaults } from '../../../app/server/options.js';
 import { openStore, runCoreSchema, type Store } from '../../../app/server/store.js';
+import type { SupportSession as Session } from '../../../app/support-widgets/store.js';
 import { tempDir } from '../../helpers/server.js';
-
-interface Session {
-  room: string;
-  owner: string;
-  visitor: string;
-  closed: boolean;
-  closedSeq: number;
-  updated: number;
-}
 
 /**
  * The snapshot built over a real store with stand-ins for the support widgets and the
