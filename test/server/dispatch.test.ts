@@ -44,11 +44,12 @@ function standInModules() {
 describe('the request handler answers each step of the dispatch order', () => {
   let server: TestServer;
   let alice: SeedUser;
+  let bob: SeedUser;
   const dir = tempDir();
   const stand = standInModules();
 
   before(async () => {
-    [alice] = seedDatabase(dir.path, [{ username: 'alice' }]);
+    [alice, bob] = seedDatabase(dir.path, [{ username: 'alice' }, { username: 'bob' }]);
     server = await startTestServer({ dataDir: dir.path, adminOptions: {}, modules: stand.modules, registration: false });
   });
   after(async () => {
@@ -65,8 +66,10 @@ describe('the request handler answers each step of the dispatch order', () => {
       { name: 'no route', method: 'GET', path: '/no/such/route', token: true, status: 404, error: 'Not found.' },
       { name: 'wrong method on a core path', method: 'PUT', path: '/bootstrap', token: true, status: 404, error: 'Not found.' },
       { name: 'wrong method on health', method: 'POST', path: '/health', status: 405, error: 'Method not allowed.' },
-      { name: 'body not JSON', method: 'POST', path: '/client-errors', token: true, body: '{"broken', status: 400, error: 'Invalid request.' },
-      { name: 'body one byte over its cap', method: 'POST', path: '/client-errors', token: true, body: sized(32001), status: 413, error: 'Request is too large.' },
+      { name: 'wrong method on a module path', method: 'DELETE', path: '/contact-lists', token: true, status: 405, error: 'Method not allowed.' },
+      { name: 'body not JSON', method: 'POST', path: '/contacts', token: true, body: '{"broken', status: 400, error: 'Invalid request.' },
+      { name: 'body one byte over its cap', method: 'POST', path: '/rooms', token: true, body: sized(16001), status: 413, error: 'Request is too large.' },
+      { name: 'body over the cap of a module route', method: 'POST', path: '/client-errors', token: true, body: sized(32001), status: 413, error: 'Request is too large.' },
       { name: 'a Fault from a module', method: 'GET', path: '/rewards/refused', token: true, status: 409, error: 'No rewards here.' },
       { name: 'a failure without a status', method: 'GET', path: '/rewards/broken', token: true, status: 500, error: 'The server could not complete this request.' },
     ];
@@ -115,6 +118,21 @@ describe('the request handler answers each step of the dispatch order', () => {
     assert.equal(page.status, 302);
     assert.match(String(page.headers.location), /^https:\/\//);
     assert.equal(page.text, '');
+  });
+
+  test('a route counts its rate key before reading the body', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      statuses.push((await call(server.origin, 'POST', '/profile/listening', { token: alice.token, body: '{"broken' })).status);
+    }
+    // Six tries a minute reach the body (and fail on it); the seventh is refused before it.
+    assert.deepEqual(statuses, [400, 400, 400, 400, 400, 400, 429]);
+  });
+
+  test('GET /auth/logout signs the session out', async () => {
+    assert.equal((await call(server.origin, 'GET', '/bootstrap', { token: bob.token })).status, 200);
+    assert.equal((await call(server.origin, 'GET', '/auth/logout', { token: bob.token })).status, 200);
+    assert.equal((await call(server.origin, 'GET', '/bootstrap', { token: bob.token })).status, 401);
   });
 
   test('a rate key passes its maximum in a window, refuses the next, and opens again after the window', async () => {
