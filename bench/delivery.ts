@@ -29,14 +29,15 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-function figures(latencies: number[], sent: number, seconds: number): Figures {
+/** Latencies and rates of one run; deliveries count against the time until the last one arrived. */
+function figures(latencies: number[], sent: number, seconds: number, spanMs: number): Figures {
   const sorted = [...latencies].sort((a, b) => a - b);
   const round = (n: number) => Math.round(n * 10) / 10;
   return {
     sent,
     delivered: sorted.length,
     offeredPerSecond: round(sent / seconds),
-    deliveredPerSecond: round(sorted.length / seconds),
+    deliveredPerSecond: round(sorted.length / (Math.max(spanMs, seconds * 1000) / 1000)),
     p50: round(percentile(sorted, 50)),
     p90: round(percentile(sorted, 90)),
     p99: round(percentile(sorted, 99)),
@@ -103,17 +104,21 @@ export async function deliveryFigures(count: number, seconds: number, nodeArgs: 
     // Messages: the id names the pair and the beat, so the recipient's event finds its start time.
     const started = new Map<string, number>();
     const messageLatencies: number[] = [];
+    let lastMessage = 0;
     receivers.forEach((socket) =>
       socket.on('message', (data) => {
         const event = JSON.parse(String(data));
         if (event.type !== 'message') return;
         const at = started.get(event.message.id);
-        if (at !== undefined) messageLatencies.push(performance.now() - at);
+        if (at === undefined) return;
+        lastMessage = performance.now();
+        messageLatencies.push(lastMessage - at);
       }),
     );
     let refused = 0;
     let sent = 0;
     const posts: Promise<void>[] = [];
+    const messagesFrom = performance.now();
     await beat(pairs, MESSAGE_BEAT_MS, seconds, (index, n) => {
       const id = `bench-${index}-${n}`.padEnd(8, '0');
       started.set(id, performance.now());
@@ -126,27 +131,31 @@ export async function deliveryFigures(count: number, seconds: number, nodeArgs: 
     });
     await Promise.all(posts);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const messages = figures(messageLatencies, sent, seconds);
+    const messages = figures(messageLatencies, sent, seconds, lastMessage - messagesFrom);
 
     // Typing: no commit, no id; each pair's notices arrive in the order they were sent.
     const queues = pairs.map(() => [] as number[]);
     const typingLatencies: number[] = [];
+    let lastTyping = 0;
     receivers.forEach((socket, index) =>
       socket.on('message', (data) => {
         const event = JSON.parse(String(data));
         if (event.type !== 'typing') return;
         const at = queues[index]!.shift();
-        if (at !== undefined) typingLatencies.push(performance.now() - at);
+        if (at === undefined) return;
+        lastTyping = performance.now();
+        typingLatencies.push(lastTyping - at);
       }),
     );
     let typed = 0;
+    const typingFrom = performance.now();
     await beat(pairs, TYPING_BEAT_MS, seconds, (index) => {
       queues[index]!.push(performance.now());
       typed += 1;
       senders[index]!.send(JSON.stringify({ type: 'typing', room: pairs[index]!.room }));
     });
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const typing = figures(typingLatencies, typed, seconds);
+    const typing = figures(typingLatencies, typed, seconds, lastTyping - typingFrom);
 
     for (const socket of [...receivers, ...senders]) socket.terminate();
     return { messages, typing, refused };

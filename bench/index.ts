@@ -1,11 +1,18 @@
-// Benchmarks: the cost of one committed transaction by image size, and the request rate of an
-// authenticated route answered 404, measured from a second process.
+// Benchmarks: the cost of one committed transaction by image size, the request rate of an
+// authenticated route answered 404, one-to-one delivery and typing notices at 25 and 250 pairs,
+// the bootstrap of a busy account, memory per idle socket and crash consistency, each measured
+// from a process other than the server's. BENCH_PROFILE=1 adds the CPU profiles of the hot paths.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../app/server/index.js';
 import { openStore } from '../app/server/store.js';
 import { seedDatabase } from '../test/helpers/seed.js';
 import { tempDir } from '../test/helpers/server.js';
+import { reportBootstrap } from './bootstrap.js';
+import { reportCrashStorm } from './crash.js';
+import { reportDelivery } from './delivery.js';
+import { reportHotPaths } from './hot-path.js';
+import { reportSocketMemory } from './socket-memory.js';
 
 function saveCost(megabytes: number): { imageMB: number; msPerCommit: number } {
   const dir = tempDir('razidured-bench-');
@@ -48,6 +55,12 @@ for (const size of [1, 10, 50]) {
 }
 const rate = await requestRate(3, 32);
 console.log(`Authenticated request answered 404, from a second process: ${rate} requests/s`);
+
+await reportDelivery();
+await reportBootstrap();
+await reportSocketMemory();
+await reportCrashStorm();
+if (process.env.BENCH_PROFILE) await reportHotPaths();
 
 const { reportShellStartup } = await import('./shell-startup.js');
 await reportShellStartup();

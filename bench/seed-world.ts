@@ -36,17 +36,28 @@ function seed<T>(dataDir: string, usernames: string[], fill: (db: Database.Datab
   return result;
 }
 
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** A statement prepared once per database. */
+function statement(db: Database.Database, sql: string): Database.Statement {
+  let own = statements.get(db);
+  if (!own) statements.set(db, (own = new Map()));
+  let prepared = own.get(sql);
+  if (!prepared) own.set(sql, (prepared = db.prepare(sql)));
+  return prepared;
+}
+
 function befriend(db: Database.Database, a: SeededUser, b: SeededUser): void {
   const [x, y] = a.id < b.id ? [a.id, b.id] : [b.id, a.id];
-  db.prepare("INSERT INTO friends (a, b, requester, state) VALUES (?, ?, ?, 'accepted')").run(x, y, a.id);
-  const label = db.prepare("INSERT INTO labels (owner, peer, group_name, favorite) VALUES (?, ?, 'Friends', 0)");
+  statement(db, "INSERT INTO friends (a, b, requester, state) VALUES (?, ?, ?, 'accepted')").run(x, y, a.id);
+  const label = statement(db, "INSERT INTO labels (owner, peer, group_name, favorite) VALUES (?, ?, 'Friends', 0)");
   label.run(a.id, b.id);
   label.run(b.id, a.id);
 }
 
 function room(db: Database.Database, id: string, kind: 'direct' | 'group', owner: SeededUser, members: SeededUser[]): string {
-  db.prepare('INSERT INTO rooms (id, name, kind, owner) VALUES (?, ?, ?, ?)').run(id, kind === 'group' ? 'Bench group' : '', kind, owner.id);
-  for (const member of members) db.prepare('INSERT INTO members (room, user_id, read_seq) VALUES (?, ?, 0)').run(id, member.id);
+  statement(db, 'INSERT INTO rooms (id, name, kind, owner) VALUES (?, ?, ?, ?)').run(id, kind === 'group' ? 'Bench group' : '', kind, owner.id);
+  for (const member of members) statement(db, 'INSERT INTO members (room, user_id, read_seq) VALUES (?, ?, 0)').run(id, member.id);
   return id;
 }
 
@@ -99,7 +110,16 @@ export function seedBusyAccount(dataDir: string, contacts: number, rooms: number
   }).extra;
 }
 
-/** `count` accounts without friends or rooms. */
-export function seedLoners(dataDir: string, count: number): SeededUser[] {
-  return seed(dataDir, Array.from({ length: count }, (_, i) => `idle${i}`), () => null).users;
+/**
+ * `count` accounts without friends or rooms. With `staleActivity` the reminders' activity record
+ * of each is older than a minute, so its next answered ping writes it again.
+ */
+export function seedLoners(dataDir: string, count: number, staleActivity = false): SeededUser[] {
+  return seed(dataDir, Array.from({ length: count }, (_, i) => `idle${i}`), (db, users) => {
+    if (!staleActivity) return null;
+    db.exec('CREATE TABLE IF NOT EXISTS online_invite_activity (user_id TEXT PRIMARY KEY, last_seen INTEGER NOT NULL)');
+    const row = db.prepare('INSERT INTO online_invite_activity (user_id, last_seen) VALUES (?, ?)');
+    for (const user of users) row.run(user.id, Date.now() - 5 * 60_000);
+    return null;
+  }).users;
 }

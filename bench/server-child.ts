@@ -10,6 +10,8 @@ export interface ServerChild {
   child: ChildProcess;
   /** Memory figures of the server process after a full collection. */
   memory(): Promise<MemoryFigures>;
+  /** CPU time the server process has used so far, in microseconds. */
+  cpu(): Promise<number>;
   /** Closes the server and waits for the process to end (writing its CPU profile, if any). */
   stop(): Promise<void>;
 }
@@ -38,6 +40,16 @@ export async function startServerChild(options: ServerOptions, nodeArgs: string[
         };
         child.on('message', onMessage);
         child.send({ type: 'memory' });
+      }),
+    cpu: () =>
+      new Promise((resolve) => {
+        const onMessage = (message: { type: string; micros: number }) => {
+          if (message.type !== 'cpu') return;
+          child.off('message', onMessage);
+          resolve(message.micros);
+        };
+        child.on('message', onMessage);
+        child.send({ type: 'cpu' });
       }),
     async stop() {
       if (child.exitCode === null) child.send({ type: 'exit' });

@@ -6,7 +6,7 @@ import { startServer } from '../app/server/index.js';
 import type { ServerOptions } from '../app/server/options.js';
 
 /** Messages the parent sends. */
-export type ServerRequest = { type: 'memory' } | { type: 'exit' };
+export type ServerRequest = { type: 'memory' } | { type: 'cpu' } | { type: 'exit' };
 
 /** Memory of the server process, in bytes. */
 export interface MemoryFigures {
@@ -29,6 +29,9 @@ process.on('message', async (message: ServerRequest) => {
     }
     const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
     process.send!({ type: 'memory', figures: { rss, heapUsed, external, arrayBuffers } satisfies MemoryFigures });
+  } else if (message.type === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    process.send!({ type: 'cpu', micros: user + system });
   } else if (message.type === 'exit') {
     await running.close();
     process.exit(0);

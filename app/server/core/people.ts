@@ -86,8 +86,8 @@ export function createPeople(ctx: PeopleContext) {
     if (!projected) return null;
     // The projection already shows friends their presence; only an open support conversation
     // adds to it, so that is all that is asked here (a bootstrap asks it for every contact).
-    const support = supportOf(ctx);
-    if (viewer && projected.status === 'offline' && viewer !== user && support?.canSeePresence(user, viewer) === true && !ctx.isBlocked(user, viewer)) {
+    const hidden = Boolean(viewer) && viewer !== user && projected.status === 'offline';
+    if (hidden && supportOf(ctx)?.canSeePresence(user, viewer!) === true && !ctx.isBlocked(user, viewer!)) {
       const row = userRow(user);
       if (row) projected.status = effective(user, row.status, 'others');
     }

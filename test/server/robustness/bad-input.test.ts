@@ -32,8 +32,16 @@ describe('malformed requests on every route', () => {
   });
   after(() => world.close());
 
+  const chunkedHeaders = (): [string, string][] => [
+    ...(Object.entries(CLIENT_HEADERS) as [string, string][]),
+    ['Authorization', `Bearer ${world.ann.token}`],
+    ['Transfer-Encoding', 'chunked'],
+  ];
+
   test('a generated corpus gets no 500, changes no row when refused and leaves the server answering', async () => {
-    const cases = buildCorpus(ROUTES, world.places, { token: world.ann.token, device: world.device.device }, { perRoute: 90, slowPerRoute: 14 });
+    // CI runs a seeded sample of each route's cases; ROBUSTNESS_FULL=1 runs all of them.
+    const sampling = process.env.ROBUSTNESS_FULL === '1' ? { slowPerRoute: 60 } : { perRoute: 90, slowPerRoute: 14 };
+    const cases = buildCorpus(ROUTES, world.places, { token: world.ann.token, device: world.device.device }, sampling);
     assert.ok(cases.length >= 1000, `the corpus holds ${cases.length} requests`);
 
     const faults: string[] = [];
@@ -85,5 +93,16 @@ describe('malformed requests on every route', () => {
       for (const [path, counts] of statuses) console.log(path, Object.fromEntries(counts));
       console.log(`${cases.length} requests`);
     }
+  });
+
+  test('a request whose body the parser refuses after the head is not served', async () => {
+    // The route would act on the head alone: leaving a group and signing out read no body.
+    for (const target of [`/rooms/${world.places.group}/leave`, '/auth/logout']) {
+      const answer = await sendRaw(world.server.port, { method: 'POST', target, headers: chunkedHeaders(), body: Buffer.from('zz\r\n{}\r\n0\r\n\r\n'), framed: true });
+      assert.equal(answer.status, 400, target);
+    }
+    const snapshot = await call(world.server.origin, 'GET', '/bootstrap', { token: world.ann.token, headers: CLIENT_HEADERS });
+    assert.equal(snapshot.status, 200, 'still signed in');
+    assert.ok(snapshot.body.rooms.some((room: { id: string }) => room.id === world.places.group), 'still a member of the group');
   });
 });

@@ -1,10 +1,10 @@
 import { CLIENT_HEADERS } from '../../helpers/server.js';
 import type { RawRequest } from './raw-http.js';
-import type { Field, RouteSpec } from './route-table.js';
+import type { Field, RouteEntry, Shape } from './route-table.js';
 
 /** One malformed request of the corpus. */
 export interface Case {
-  route: RouteSpec;
+  route: RouteEntry;
   /** What was broken, for the report of a fault. */
   label: string;
   request: RawRequest;
@@ -61,6 +61,47 @@ export const FIELD_VALUES: readonly [label: string, value: unknown][] = [
   ['proto record', JSON.parse('{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}')],
   ['deep record', deep(40)],
 ];
+
+/** Values near the shape of a field that its checks must still refuse or bound. */
+export const SHAPE_VALUES: Readonly<Partial<Record<Shape, readonly [label: string, value: unknown][]>>> = {
+  base64: [
+    ['Base64 of a cut quantum', 'A'],
+    ['Base64 with inner padding', 'AA=A'],
+    ['Base64 of padding only', '===='],
+    ['Base64 with too much padding', 'AAAA===='],
+    ['Base64 with a space', 'AA AA'],
+    ['Base64 URL alphabet', '-_-_'],
+    ['Base64 unpadded', 'YQ'],
+    ['Base64 with non-ASCII', 'QUJD\u00e9'],
+    ['Base64 of a data URL', 'data:text/plain;base64,YQ=='],
+  ],
+  id: [
+    ['id of 81 characters', 'i'.repeat(81)],
+    ['id too short', 'short'],
+    ['id with a space', 'robust id 0001'],
+    ['id with a slash', 'robust/0001/x'],
+    ['id with non-ASCII', 'r\u00e9sum\u00e9-0001'],
+    ['id with SQL', "x' OR '1'='1"],
+  ],
+  int: [
+    ['minus zero', -0],
+    ['beyond the safe range', 1e21],
+    ['small fraction', 0.1],
+    ['large negative', -(2 ** 53)],
+    ['integer as text', '1'],
+  ],
+  text: [
+    ['bidirectional override', '\u202egnp.exe'],
+    ['zero-width text', '\u200b\u200d\ufeff'],
+    ['emoji cut at a surrogate', `${'\ud83d\ude00'.repeat(100)}\ud83d`],
+    ['newlines', 'a\r\nb\nc'],
+  ],
+  list: [
+    ['list of many', Array.from({ length: 2000 }, (_, i) => i)],
+    ['list of records', [{ a: 1 }, { b: 2 }]],
+  ],
+  record: [['record of many keys', Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`k${i}`, i]))]],
+};
 
 /** Whole bodies that are not the record a route reads. */
 const BODIES: readonly [label: string, bytes: Buffer | string][] = [
@@ -155,7 +196,7 @@ function fillValue(value: unknown, places: Record<string, string>): unknown {
 }
 
 /** The example body of a route, placeholders filled. */
-function exampleBody(route: RouteSpec, places: Record<string, string>): Record<string, unknown> | null {
+function exampleBody(route: RouteEntry, places: Record<string, string>): Record<string, unknown> | null {
   if (!route.body) return null;
   const body: Record<string, unknown> = {};
   for (const [name, [, example]] of Object.entries(route.body) as [string, Field][]) body[name] = fillValue(example, places);
@@ -184,7 +225,7 @@ function fieldPaths(body: Record<string, unknown>): string[][] {
 }
 
 /** The corpus of one route, before sampling. */
-function routeCases(route: RouteSpec, places: Record<string, string>, who: Credentials, seq: () => number): Case[] {
+function routeCases(route: RouteEntry, places: Record<string, string>, who: Credentials, seq: () => number): Case[] {
   const out: Case[] = [];
   const path = fill(route.path, places);
   const base = exampleBody(route, places);
@@ -290,8 +331,11 @@ function routeCases(route: RouteSpec, places: Record<string, string>, who: Crede
   if (base) {
     for (const fieldPath of fieldPaths(base)) {
       const name = fieldPath.join('.');
+      const shape = fieldPath.length === 1 ? route.body![fieldPath[0]!]![0] : null;
       add(`field ${name} missing`, { method: 'POST', target: path, body: json(withMember(base, fieldPath, undefined, true)) });
-      for (const [label, value] of FIELD_VALUES) add(`field ${name} ${label}`, { method: 'POST', target: path, body: json(withMember(base, fieldPath, value as Json)) });
+      for (const [label, value] of [...FIELD_VALUES, ...((shape && SHAPE_VALUES[shape]) || [])]) {
+        add(`field ${name} ${label}`, { method: 'POST', target: path, body: json(withMember(base, fieldPath, value as Json)) });
+      }
     }
     add('extra unknown field', { method: 'POST', target: path, body: json({ ...base, unexpected: { nested: [1, 2, 3] } }) });
   }
@@ -303,7 +347,7 @@ function routeCases(route: RouteSpec, places: Record<string, string>, who: Crede
  * and shuffled, so that one route's cases do not all fall into one rate-limit window.
  */
 export function buildCorpus(
-  routes: readonly RouteSpec[],
+  routes: readonly RouteEntry[],
   places: Record<string, string>,
   who: Credentials,
   options: { seed?: number; perRoute?: number; slowPerRoute?: number } = {},

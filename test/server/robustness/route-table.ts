@@ -11,7 +11,7 @@ export type Shape = 'text' | 'id' | 'int' | 'bool' | 'record' | 'list' | 'base64
 /** A body field: its shape and a value near validity. */
 export type Field = readonly [shape: Shape, example: unknown];
 
-export interface RouteSpec {
+export interface RouteEntry {
   /** The module that owns the route: where a fault found here gets mended. */
   owner: string;
   path: string;
@@ -41,7 +41,7 @@ const list = (example: unknown[]): Field => ['list', example];
 const PASSWORD = 'a wrong password for robustness';
 const NEW_PASSWORD = 'another long enough password';
 
-export const ROUTES: readonly RouteSpec[] = [
+export const ROUTES: readonly RouteEntry[] = [
   // Public routes, before the Origin refusal.
   { owner: 'server/dispatch', path: '/health', methods: ['GET', 'HEAD'], auth: 'none' },
   { owner: 'server/dispatch', path: '/status.json', methods: ['GET', 'HEAD'], auth: 'none' },

@@ -1,13 +1,14 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { replaceFileDurably } from '../../../app/server/store.js';
 import { signUp, type SignedUp } from '../../helpers/accounts.js';
 import { befriend } from '../../helpers/contacts.js';
-import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../../helpers/server.js';
+import { call, CLIENT_HEADERS, startTestServer, tempDir, type TestServer } from '../../helpers/server.js';
 
 /** Big enough for the server's folders and a few images, small enough to fill at once. */
 const MOUNT_SIZE = '8m';
@@ -59,6 +60,21 @@ function storedIds(file: string): string[] {
     db.close();
   }
 }
+
+test('a save that fails half-way leaves the old file and no cut-off temporary one', { skip: existsSync('/dev/full') ? false : 'needs /dev/full' }, () => {
+  const dir = tempDir();
+  try {
+    const file = join(dir.path, 'razidured.sqlite');
+    writeFileSync(file, 'previous image');
+    // Every write to /dev/full fails as a full disk does.
+    symlinkSync('/dev/full', `${file}.tmp`);
+    assert.throws(() => replaceFileDurably(file, Buffer.alloc(64 * 1024, 1), dir.path), { code: 'ENOSPC' });
+    assert.throws(() => lstatSync(`${file}.tmp`), { code: 'ENOENT' });
+    assert.equal(readFileSync(file, 'utf8'), 'previous image');
+  } finally {
+    dir.remove();
+  }
+});
 
 const point = mountSmallFolder();
 

@@ -89,7 +89,7 @@ export async function buildWorld(): Promise<World> {
     device: device.device,
     deviceEd: device.ed,
     deviceCurve: device.curve,
-    widget: 'robust-widget-1',
+    widget: 'robustwidget000000000001',
     promotion: 'robust-promotion-1',
     inviteToken: 'robust.invite.token',
   };
