@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findProgram } from '../../app/shell/programs.js';
+import { BusConnection, NAME_REPLY } from '../../app/shell/dbus/index.js';
+import { WATCHER } from '../../app/shell/status-notifier/index.js';
 
 export interface TestBus {
   address: string;
@@ -55,4 +57,39 @@ export async function startTestBus(): Promise<TestBus> {
     await stop();
     throw error;
   }
+}
+
+/** A stand-in for a desktop's tray watcher on its own connection: it takes every item that registers. */
+export interface FakeWatcher {
+  readonly bus: BusConnection;
+  /** The bus names of the items that registered, in order. */
+  readonly items: string[];
+  close(): void;
+}
+
+export async function startFakeWatcher(address: string): Promise<FakeWatcher> {
+  const bus = await BusConnection.open(address);
+  const items: string[] = [];
+  try {
+    bus.export('/StatusNotifierWatcher', {
+      name: WATCHER,
+      methods: {
+        RegisterStatusNotifierItem: {
+          in: 's',
+          out: '',
+          handler: ([service]) => {
+            items.push(String(service));
+            return [];
+          },
+        },
+      },
+      properties: { IsStatusNotifierHostRegistered: { signature: 'b', get: () => true } },
+      signals: {},
+    });
+    if ((await bus.requestName(WATCHER)) !== NAME_REPLY.primaryOwner) throw new Error('Another tray watcher holds the bus name.');
+  } catch (error) {
+    bus.close();
+    throw error;
+  }
+  return { bus, items, close: () => bus.close() };
 }

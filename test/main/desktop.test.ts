@@ -2,19 +2,22 @@
 // their own (port 8741), windows on Xvfb under a small window manager.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { Variant } from '../../app/shell/dbus/index.js';
 import { findProgram } from '../../app/shell/programs.js';
+import { busUnavailable, startFakeWatcher, startTestBus } from '../helpers/dbus.js';
 import { privateLoopback, type Loopback } from '../helpers/loopback.js';
 import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
 
 const run = promisify(execFile);
 const MAIN = fileURLToPath(new URL('../../app/main/main.js', import.meta.url));
 const HEALTH = 'http://127.0.0.1:8741/health';
+const MENU = 'com.canonical.dbusmenu';
 const LINK = 'zuv-messenger://add?username=night_owl&server=https%3A%2F%2Fchat.zuv-razidured.example';
 
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl'].filter((name) => !findProgram(name))];
@@ -146,6 +149,97 @@ describe('The desktop client under Xvfb', { skip: skipDesktop, timeout: 150_000 
     assert.equal(await loopback.getJson(HEALTH), null, 'the embedded server ended with the client');
     assert.equal(firstErrors.text(), '');
     assert.deepEqual(await windowsTitled(env, 'ZUV Razidured'), []);
+  });
+});
+
+/** Processes still running with this text in their command line (Chromium runs under the test's own HOME). */
+function processesMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+const skipTray = skipDesktop || busUnavailable();
+
+describe('The desktop client with a tray host on the session bus', { skip: skipTray, timeout: 120_000 }, () => {
+  test("closing the contact list hides it to the hosted tray, a tray click shows it again, and the tray menu's Exit ends the client and its embedded server", async () => {
+    const cleanups: Array<() => unknown> = [];
+    try {
+      const display = await startTestDisplay(1280, 900);
+      cleanups.push(() => display.stop());
+      const bus = await startTestBus();
+      cleanups.push(() => bus.stop());
+      const env: NodeJS.ProcessEnv = { ...display.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
+      delete env.ZUV_SHELL_RECORD;
+      delete env.ZUV_SHELL_CONTROL;
+      const manager = spawn('openbox', [], { env, stdio: 'ignore' });
+      cleanups.push(() => manager.exitCode === null && manager.kill('SIGTERM'));
+      await until('the window manager', async () => (await run('wmctrl', ['-m'], { env }).then(() => true, () => false)));
+      const watcher = await startFakeWatcher(bus.address);
+      cleanups.push(() => watcher.close());
+      const loopback = await privateLoopback();
+      cleanups.push(() => loopback.close());
+
+      const child = loopback.spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      const errors = collect(child);
+      cleanups.push(async () => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        child.kill('SIGINT');
+        await exited(child, 10_000).catch(() => child.kill('SIGKILL'));
+      });
+      // whatever the client left behind (a Chromium it could not end) goes before the display does
+      cleanups.push(() => {
+        for (const pid of processesMentioning(display.home)) process.kill(pid, 'SIGKILL');
+      });
+
+      await until('the embedded server', () => loopback.getJson(HEALTH));
+      const service = await until('the tray item registered with the watcher', async () => watcher.items[0]);
+      const roster = await until('the contact list on screen', async () => (await windowsTitled(env, 'ZUV Razidured')).find((w) => w.viewable));
+
+      // with a tray host, closing the contact list hides it; the client runs on
+      await run('wmctrl', ['-i', '-c', roster.id], { env });
+      await until('the contact list hidden', async () => {
+        const windows = await windowsTitled(env, 'ZUV Razidured');
+        return windows.length > 0 && windows.every((w) => !w.viewable);
+      });
+      assert.equal(child.exitCode, null);
+      // a click on the tray icon brings it back
+      await watcher.bus.call({ destination: service, path: '/StatusNotifierItem', interface: 'org.kde.StatusNotifierItem', member: 'Activate', signature: 'ii', body: [0, 0] });
+      await until('the contact list shown again', async () => (await windowsTitled(env, 'ZUV Razidured')).find((w) => w.viewable));
+
+      const [, [, , entries]] = (await watcher.bus.call({ destination: service, path: '/MenuBar', interface: MENU, member: 'GetLayout', signature: 'iias', body: [0, -1, []] })) as [
+        number,
+        [number, Record<string, Variant>, Variant[]],
+      ];
+      const labels = entries.map((entry) => {
+        const [id, props] = entry.value as [number, Record<string, Variant>];
+        return { id, label: props.label?.value };
+      });
+      const exit = labels.find((entry) => entry.label === 'Exit Razidured');
+      assert.ok(exit, `the tray menu has an Exit item among ${JSON.stringify(labels.map((entry) => entry.label))}`);
+      // The click is answered before the item runs, so the host gets its reply even for Exit.
+      await watcher.bus.call({ destination: service, path: '/MenuBar', interface: MENU, member: 'Event', signature: 'isvu', body: [exit.id, 'clicked', new Variant('i', 0), 0] });
+
+      assert.equal(await exited(child), 0);
+      assert.equal(await loopback.getJson(HEALTH), null, 'the embedded server ended with the client');
+      assert.equal(errors.text(), '');
+      await until('the tray item gone from the bus', async () => !(await watcher.bus.nameHasOwner(service)), 5_000);
+    } finally {
+      for (const cleanup of cleanups.reverse()) {
+        try {
+          await cleanup();
+        } catch {
+          // the rest must still be cleaned up
+        }
+      }
+    }
   });
 });
 

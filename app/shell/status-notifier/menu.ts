@@ -86,7 +86,8 @@ export class BusMenu {
   private event(number: unknown, kind: unknown): void {
     if (kind !== 'clicked' || typeof number !== 'number') return;
     const entry = this.find(number);
-    if (entry && entry.type !== 'separator') this.activate(entry.id);
+    // Answer the tray host first: an item such as Exit may end the process.
+    if (entry && entry.type !== 'separator') setImmediate(() => this.activate(entry.id));
   }
 
   private iface(): ExportedInterface {
