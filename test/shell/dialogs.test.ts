@@ -39,8 +39,21 @@ describe('zenity on a real display', { skip: missing.length && !process.env.CI ?
 
   test('a save dialog that the user closes is cancelled, not failed', async () => {
     const answer = showSaveDialog({ title: 'Save received file', defaultPath: 'download' }, null, display.env);
-    // wait for the dialog to map, then press Escape in it
-    execFileSync('xdotool', ['search', '--sync', '--name', '^Save received file$', 'windowfocus', '--sync', 'key', 'Escape'], { env: display.env, timeout: 20_000 });
+    // Wait for the dialog to map, then press Escape in it. The window can be found by name a
+    // moment before it is viewable, when focusing it fails: try again briefly.
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^Save received file$', 'windowfocus', '--sync', 'key', 'Escape'], {
+          env: display.env,
+          timeout: 20_000,
+          stdio: 'ignore',
+        });
+        break;
+      } catch (error) {
+        if (attempt >= 20) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+    }
     assert.deepEqual(await answer, { canceled: true, filePath: '' });
   });
 });
