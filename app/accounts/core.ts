@@ -19,6 +19,7 @@ export type AccountsContext = Pick<
   | 'remoteIP'
   | 'consumeRate'
   | 'sockets'
+  | 'closeSessionSockets'
   | 'rosterChanged'
   | 'send'
   | 'parse'

@@ -60,7 +60,7 @@ export function clientVersion(req: IncomingMessage): string {
   return validClientVersion(header) ? header : '';
 }
 
-type SessionContext = Pick<ServerContext, 'get' | 'all' | 'run' | 'transaction' | 'now' | 'sockets'> & { security?: SecurityHooks };
+type SessionContext = Pick<ServerContext, 'get' | 'all' | 'run' | 'transaction' | 'now' | 'closeSessionSockets'> & { security?: SecurityHooks };
 
 /** Issuing, finding and revoking bearer sessions. */
 export function createSessions(ctx: SessionContext) {
@@ -72,22 +72,8 @@ export function createSessions(ctx: SessionContext) {
    */
   const disconnect = (hashes: string[], reason: string, closeReason: string): void => {
     queueMicrotask(() => {
-      const gone = new Set(hashes.filter((token) => !ctx.get('SELECT 1 FROM sessions WHERE token = ?', [token])));
-      if (!gone.size) return;
-      for (const set of ctx.sockets.values()) {
-        for (const socket of set) {
-          if (!gone.has(socket.authHash)) continue;
-          try {
-            socket.send(JSON.stringify({ type: 'session-revoked', reason }));
-          } catch {
-            // a socket that cannot take the notice is closed all the same
-          }
-          try {
-            socket.close(4001, closeReason);
-          } catch {
-            // already closing
-          }
-        }
+      for (const token of hashes) {
+        if (!ctx.get('SELECT 1 FROM sessions WHERE token = ?', [token])) ctx.closeSessionSockets(token, closeReason, { type: 'session-revoked', reason });
       }
     });
   };
@@ -127,16 +113,7 @@ export function createSessions(ctx: SessionContext) {
     signOut(req: IncomingMessage): void {
       const token = tokenHash(req);
       ctx.transaction(() => ctx.run('DELETE FROM sessions WHERE token = ?', [token]));
-      for (const set of ctx.sockets.values()) {
-        for (const socket of set) {
-          if (socket.authHash !== token) continue;
-          try {
-            socket.close(4001, 'Signed out');
-          } catch {
-            // already closing
-          }
-        }
-      }
+      ctx.closeSessionSockets(token, 'Signed out');
     },
   };
 }
