@@ -12,7 +12,7 @@ import { createRules, type InvitationState } from './rules.js';
 
 export type OnlineInvitesContext = Pick<
   ServerContext,
-  'get' | 'all' | 'run' | 'transaction' | 'send' | 'parse' | 'friends' | 'sockets' | 'consumeRate' | 'dataDir' | 'publicOrigin' | 'mailOptions' | 'now'
+  'get' | 'hasTable' | 'all' | 'run' | 'transaction' | 'send' | 'parse' | 'friends' | 'sockets' | 'consumeRate' | 'dataDir' | 'publicOrigin' | 'mailOptions' | 'now'
 > & {
   /** The administration module's user check, when that module is wired. */
   assertUser?(user: string): void;

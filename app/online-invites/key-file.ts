@@ -17,7 +17,7 @@ const MISSING =
   'Restore online-invites.key from the same database backup; invitation preference links must not be silently reset.';
 const MISMATCH = 'Invitation preference key does not match this database.';
 
-type KeyContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'dataDir'>;
+type KeyContext = Pick<ServerContext, 'get' | 'hasTable' | 'run' | 'transaction' | 'dataDir'>;
 
 const fingerprintOf = (key: Buffer): string => createHash('sha256').update(key).digest('hex');
 
@@ -63,8 +63,7 @@ function createKey(file: string): Buffer {
  * database was made with: a new key would silently break every link already sent.
  */
 export function loadKey(ctx: KeyContext): Buffer {
-  const hasTable = Boolean(ctx.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'online_invite_key'"));
-  const stored = hasTable ? (ctx.get<{ fingerprint: string }>('SELECT fingerprint FROM online_invite_key WHERE id = 1')?.fingerprint ?? null) : null;
+  const stored = ctx.hasTable('online_invite_key') ? (ctx.get<{ fingerprint: string }>('SELECT fingerprint FROM online_invite_key WHERE id = 1')?.fingerprint ?? null) : null;
   const file = join(ctx.dataDir, KEY_FILE);
   let key = readKey(file);
   if (!key) {

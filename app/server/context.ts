@@ -130,6 +130,8 @@ export interface ServerContext {
   transaction<T>(fn: () => T): T;
   /** Adds a missing column after reading the table's column list. */
   addColumn(table: string, column: string, definition: string): void;
+  /** Whether the database holds a table of that name. */
+  hasTable(name: string): boolean;
   Fault: typeof Fault;
   parse(req: IncomingMessage, cap?: number): Promise<unknown>;
   send(res: ServerResponse, status: number, record: unknown): void;

@@ -105,6 +105,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
       run: store.run,
       transaction: store.transaction,
       addColumn: store.addColumn,
+      hasTable: store.hasTable,
       Fault,
       parse,
       send,

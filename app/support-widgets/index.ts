@@ -56,6 +56,7 @@ export type SupportWidgetsContext = Pick<
   | 'run'
   | 'transaction'
   | 'addColumn'
+  | 'hasTable'
   | 'Fault'
   | 'parse'
   | 'send'
@@ -103,7 +104,6 @@ export function createSupportWidgets(ctx: SupportWidgetsContext) {
   createTables(ctx);
   migrateLegacy(ctx);
 
-  const hasTable = (name: string): boolean => Boolean(ctx.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [name]));
 
   const widgetOf = (owner: string): WidgetRow | null =>
     ctx.get<WidgetRow>('SELECT id, owner, enabled, label, greeting, origins, created, updated FROM support_widgets WHERE owner = ?', [owner]);
@@ -114,13 +114,13 @@ export function createSupportWidgets(ctx: SupportWidgetsContext) {
 
   /** Encryption on and required, and at least one enrolled device that was not revoked. */
   function ready(user: string): boolean {
-    if (!ctx.encrypted || !ctx.requireEncryption || !hasTable('crypto_device_auth')) return false;
+    if (!ctx.encrypted || !ctx.requireEncryption || !ctx.hasTable('crypto_device_auth')) return false;
     return Boolean(ctx.get('SELECT 1 FROM crypto_device_auth WHERE owner = ? AND revoked = 0 LIMIT 1', [user]));
   }
 
   /** Staff's hold on a widget (the administration module's table), or null. */
   function hold(id: string): { reason: string } | null {
-    if (!hasTable('admin_widget_holds')) return null;
+    if (!ctx.hasTable('admin_widget_holds')) return null;
     const row = ctx.get<Record<string, unknown>>('SELECT * FROM admin_widget_holds WHERE widget_id = ? AND active = 1 LIMIT 1', [id]);
     if (!row) return null;
     return { reason: typeof row.reason === 'string' ? row.reason : '' };

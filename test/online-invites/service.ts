@@ -56,6 +56,7 @@ export function startBench(mailOptions: MailOptions, publicOrigin = 'https://cha
   });
   const ctx = (mail: MailOptions, origin: string): OnlineInvitesContext => ({
     get: store.get,
+    hasTable: store.hasTable,
     all: store.all,
     run: store.run,
     transaction: store.transaction,
