@@ -1,7 +1,8 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from '../server/context.js';
+import { sameSecret } from '../server/text.js';
 import { KEY_BYTES, TOKEN_MAX } from './limits.js';
 
 /** The key of the unsubscribe links; it must be backed up with the database. */
@@ -94,6 +95,6 @@ export function readToken(key: Buffer, token: unknown): { user: string; generati
   if (!match) return null;
   const [, user, generation, mac] = match as unknown as [string, string, string, string];
   const expected = macOf(key, `${user}.${generation}`);
-  if (!timingSafeEqual(Buffer.from(mac, 'utf8'), Buffer.from(expected, 'utf8'))) return null;
+  if (!sameSecret(mac, expected)) return null;
   return { user, generation: Number(generation) };
 }

@@ -1,8 +1,8 @@
-import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Call, ServerContext } from '../server/context.js';
 import { Fault } from '../server/fault.js';
-import { cutText, hash } from '../server/text.js';
+import { cutText, hash, sameSecret } from '../server/text.js';
 import { publicKey, publicKeyForm, verify } from './ed25519.js';
 import { isRecord } from '../server/fields.js';
 import { bodyOf, deviceOf, sessionKey } from './fields.js';
@@ -98,9 +98,7 @@ export function createDeviceAccess(ctx: DeviceAccessContext) {
       [session, user, ctx.now(), ctx.now()],
     );
     if (!row || !row.crypto_enroll_grant) return false;
-    const stored = Buffer.from(row.crypto_enroll_grant, 'utf8');
-    const given = Buffer.from(hash(grant), 'utf8');
-    return stored.length === given.length && timingSafeEqual(stored, given);
+    return sameSecret(hash(grant), row.crypto_enroll_grant);
   };
 
   const reauthenticate = async (user: string, password: unknown): Promise<void> => {

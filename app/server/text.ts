@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { cutText } from '../cut-text.js';
 import { SAFE_NAME_LENGTH } from './limits.js';
 
@@ -13,4 +13,12 @@ export function hash(value: unknown): string {
 export function safeName(value: unknown): string {
   if (value === undefined || value === null) return '';
   return cutText(String(value).trim(), SAFE_NAME_LENGTH);
+}
+
+/** Compares two secrets as UTF-8 text in constant time; a missing or empty one never matches. */
+export function sameSecret(given: string | undefined | null, expected: string | undefined | null): boolean {
+  if (!given || !expected) return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
 }

@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
@@ -6,7 +5,7 @@ import { DOWNLOAD_PAGE } from '../../site-addresses.js';
 import { bearerToken, type Access } from '../access.js';
 import type { RealtimeSocket, ServerContext } from '../context.js';
 import { statusOf } from '../fault.js';
-import { hash } from '../text.js';
+import { hash, sameSecret } from '../text.js';
 import { deliver, type Registry } from './events.js';
 import { GATE_SOCKET_MS, MAX_SOCKETS_PER_USER, PROBE_SOCKET_MS, SIGN_OUT_CODE } from './limits.js';
 
@@ -23,12 +22,6 @@ function headerText(req: IncomingMessage, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function sameSecret(given: string | undefined, expected: string): boolean {
-  if (!given || !expected) return false;
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(expected, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 /** Ends an upgrade with a raw HTTP refusal once it is written. */
 function refuse(socket: Duplex, head: string): void {
