@@ -84,9 +84,8 @@ export function createDispatcher(ctx: DispatchContext, access: Access) {
       res.end();
       return;
     }
-    const snapshot = ctx.health
-      ? await ctx.health.snapshot()
-      : { service: 'ZUV Razidured', schema: 1, status: 'operational', checks: [] };
+    // The health monitor is wired at every start, before the server listens.
+    const snapshot = await ctx.health!.snapshot();
     const record = {
       ...snapshot,
       version: PACKAGE_VERSION,
