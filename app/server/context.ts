@@ -165,7 +165,7 @@ export interface ServerContext {
   updateMessage: string;
   /** Random key that realtime health probes present at the upgrade. */
   healthKey: string;
-  /** Wired modules; null where not wired (yet). */
+  /** Wired modules; null where a condition of the wiring table left one out. */
   contactLists: ContactListsService | null;
   promotions: FeatureModule | null;
   referrals: ReferralModule | null;
