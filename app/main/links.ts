@@ -32,5 +32,5 @@ export function registerLinkOperations(client: Client): void {
     const invite = client.state.pendingInvite;
     client.state.pendingInvite = null;
     return invite;
-  }, []);
+  });
 }

@@ -219,7 +219,7 @@ export async function startClient(options: StartOptions = {}): Promise<Client | 
   bridge.handle('quit', () => {
     state.quitting = true;
     void client.quit();
-  }, []);
+  });
   parts.operations(client);
   // the network client, the clipboard-image store and the promotion client exist before any window
   client.server = parts.serverClient(client);

@@ -9,7 +9,8 @@
  */
 import { pathToFileURL } from 'node:url';
 import { areaForOperation } from '../diagnostic-model/index.js';
-import { DIAGNOSTICS_CHANNEL, isOperation, pageFailure, type BridgeResult, type OperationName, type PageMessage, type WindowEvent } from '../bridge-ops.js';
+import { argumentsFit, type OperationArguments } from '../bridge-arguments.js';
+import { DIAGNOSTICS_CHANNEL, isOperation, pageFailure, type BridgeOps, type BridgeResult, type OperationName, type PageMessage, type WindowEvent } from '../bridge-ops.js';
 import type { LocaleBundle } from '../localization/index.js';
 import type { BridgeSender, PlainData, ShellWindow } from '../shell/index.js';
 import { createGuards, operationsOf, WINDOW_KINDS, type GuardContext, type WindowKind } from './bridge-guards.js';
@@ -19,40 +20,16 @@ export const UNKNOWN_OPERATION = 'Unknown operation.';
 export const INVALID_ARGUMENTS = 'Invalid request.';
 export const OPERATION_FAILED = 'Operation failed.';
 
-/** What one argument may be; `?` allows it to be absent (undefined). */
-export type ArgumentRule = 'any' | 'string' | 'string?' | 'number' | 'number?' | 'boolean' | 'boolean?' | 'record' | 'record?' | 'bytes' | 'string|null';
+/** What an operation's handler gives: its value, or a promise of it. */
+export type OperationValue<K extends OperationName> = ReturnType<BridgeOps[K]> | Promise<ReturnType<BridgeOps[K]>>;
 
-function fits(rule: ArgumentRule, value: unknown): boolean {
-  const optional = rule.endsWith('?');
-  if (value === undefined) return optional || rule === 'any';
-  switch (rule.replace('?', '')) {
-    case 'any':
-      return true;
-    case 'string':
-      return typeof value === 'string';
-    case 'number':
-      return typeof value === 'number' && Number.isFinite(value);
-    case 'boolean':
-      return typeof value === 'boolean';
-    case 'record':
-      return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array);
-    case 'bytes':
-      return value instanceof Uint8Array;
-    case 'string|null':
-      return value === null || typeof value === 'string';
-    default:
-      return false;
-  }
-}
+/** A registered operation's handler: the caller's sender information, then the arguments its rules let through. */
+export type OperationHandler<K extends OperationName> = (sender: BridgeSender, ...args: OperationArguments<K>) => OperationValue<K>;
 
-/** A registered operation's handler: the caller's sender information, then the page's arguments. */
-export type OperationHandler = (sender: BridgeSender, ...args: any[]) => unknown;
+/** Handlers of several operations, each typed by its own entry of the operation table. */
+export type OperationHandlers = { [K in OperationName]?: OperationHandler<K> };
 
-interface Entry {
-  handler: OperationHandler;
-  /** One rule per argument; more arguments than rules are refused. */
-  args: readonly ArgumentRule[];
-}
+type AnyHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
 
 export interface BridgeContext extends GuardContext {
   /** Client diagnostics once they exist. */
@@ -73,7 +50,7 @@ function messageOf(error: unknown): string {
 
 export function createWindowBridge(context: BridgeContext) {
   const guards = createGuards(context);
-  const entries = new Map<OperationName, Entry>();
+  const entries = new Map<OperationName, AnyHandler>();
   const tables: Readonly<Record<WindowKind, ReadonlySet<OperationName>>> = Object.fromEntries(
     WINDOW_KINDS.map((kind) => [kind, operationsOf(kind)]),
   ) as Record<WindowKind, ReadonlySet<OperationName>>;
@@ -82,13 +59,21 @@ export function createWindowBridge(context: BridgeContext) {
   const pageFolderAddress = () => (rendererAddress ||= pathToFileURL(context.renderer).href.replace(/\/?$/, '/'));
 
   /**
-   * Registers one operation, once, at start-up, with one rule per argument it takes (an empty
-   * list for none): a call that does not fit is refused before the handler runs.
+   * Registers one operation, once, at start-up. A call whose arguments do not fit the
+   * operation's rules (`OPERATION_ARGUMENTS`) is refused before the handler runs.
    */
-  function handle(name: OperationName, handler: OperationHandler, args: readonly ArgumentRule[]): void {
+  function handle<K extends OperationName>(name: K, handler: OperationHandler<K>): void {
     if (!isOperation(name)) throw new Error(`${String(name)} is not a bridge operation.`);
     if (entries.has(name)) throw new Error(`The bridge operation ${name} is registered twice.`);
-    entries.set(name, { handler, args });
+    entries.set(name, handler as unknown as AnyHandler);
+  }
+
+  /** Registers the handlers of a table, each as `handle` would. */
+  function handleAll(handlers: OperationHandlers): void {
+    for (const name of Object.keys(handlers) as OperationName[]) {
+      const handler = handlers[name];
+      if (handler) handle(name, handler as OperationHandler<typeof name>);
+    }
   }
 
   function offer(error: unknown, name: string, args: readonly unknown[]): void {
@@ -103,14 +88,14 @@ export function createWindowBridge(context: BridgeContext) {
   }
 
   async function run(sender: BridgeSender, name: string, args: unknown[]): Promise<unknown> {
-    const entry = isOperation(name) ? entries.get(name) : undefined;
-    if (!entry || !isOperation(name)) throw new Error(UNKNOWN_OPERATION);
+    const handler = isOperation(name) ? entries.get(name) : undefined;
+    if (!handler || !isOperation(name)) throw new Error(UNKNOWN_OPERATION);
     const win = guards.safeSender(sender);
     const kind = win.kind as WindowKind;
     if (!tables[kind]?.has(name)) throw guards.kindRefusal(name);
     guards.check(name, sender, args);
-    if (args.length > entry.args.length || !entry.args.every((rule, index) => fits(rule, args[index]))) throw new Error(INVALID_ARGUMENTS);
-    return entry.handler(sender, ...args);
+    if (!argumentsFit(name, args)) throw new Error(INVALID_ARGUMENTS);
+    return handler(sender, ...args);
   }
 
   /** One bridge call as the shell delivers it; every call gets exactly one bridge result. */
@@ -192,6 +177,7 @@ export function createWindowBridge(context: BridgeContext) {
 
   return {
     handle,
+    handleAll,
     handler,
     call,
     sendEvent,

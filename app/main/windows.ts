@@ -249,11 +249,9 @@ export function nudgeWindow(sender: BridgeSender): void {
 /** Registers the window operations of the bridge. */
 export function registerWindowOperations(client: Client): void {
   const { bridge } = client;
-  bridge.handle(
-    'resizeChatWindow',
-    (sender: BridgeSender, room: unknown, action: unknown, point: unknown) => resizeChatWindow(client, bridge.conversationSender(sender, room), action, point),
-    ['string', 'any', 'any'],
-  );
-  bridge.handle('openSettings', (_sender: BridgeSender, section: unknown) => openSettings(client, section), ['any']);
-  bridge.handle('nudgeWindow', (sender: BridgeSender) => nudgeWindow(sender), []);
+  bridge.handleAll({
+    resizeChatWindow: (sender, room, action, point) => resizeChatWindow(client, bridge.conversationSender(sender, room), action, point),
+    openSettings: (_sender, section) => openSettings(client, section),
+    nudgeWindow: (sender) => nudgeWindow(sender),
+  });
 }

@@ -52,7 +52,7 @@ describe('The window bridge', () => {
                 throw failure;
               }
               return `${name} done`;
-            }, ['any', 'any', 'any']);
+            });
           }
         },
       },
@@ -101,6 +101,10 @@ describe('The window bridge', () => {
       ['openSettings from a frame', () => roster, 'openSettings', ['general'], false, 'Open settings from the Razidured window.'],
       ['an operation that does not exist', () => roster, 'launch' as OperationName, [], true, 'Unknown operation.'],
       ['quit with an argument it does not take', () => roster, 'quit', ['now'], true, 'Invalid request.'],
+      ['cryptoStatus with a number for its room', () => chat, 'cryptoStatus', [7], true, 'Invalid request.'],
+      ['cryptoStatus with null for its room', () => chat, 'cryptoStatus', [null], true, null],
+      ['cryptoStatus without its room', () => chat, 'cryptoStatus', [], true, null],
+      ['request with a route it checks itself', () => roster, 'request', ['PUT', 5], true, null],
     ];
     for (const [name, from, operation, args, mainFrame, refusal] of cases) {
       const result = await callFrom(shell, from(), operation, args, mainFrame);
@@ -220,6 +224,6 @@ describe('The window bridge', () => {
   });
 
   test('a second registration of an operation is a programming error', () => {
-    assert.throws(() => client.bridge.handle('quit', () => {}, []), /registered twice/);
+    assert.throws(() => client.bridge.handle('quit', () => {}), /registered twice/);
   });
 });
