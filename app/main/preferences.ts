@@ -5,10 +5,13 @@ import { join } from 'node:path';
 import { ChatFormat, type FormatRecord } from '../chat-format/index.js';
 import { origin } from '../contact/index.js';
 import type { LanguageId, Localization } from '../localization/index.js';
-import { HOSTED_SERVER_ORIGIN } from '../site-addresses.js';
+import { LOCAL_PORT } from './switches.js';
 
-/** Origin of the product's hosted server, the `server` preference until the user signs in elsewhere. */
-export const DEFAULT_SERVER_ORIGIN = HOSTED_SERVER_ORIGIN;
+/**
+ * The `server` preference until the user signs in elsewhere: the embedded local server, since no
+ * hosted service exists for this build and a newcomer must be able to create an account at once.
+ */
+export const DEFAULT_SERVER_ORIGIN = `http://127.0.0.1:${LOCAL_PORT}`;
 
 export const SETTINGS_FILE = 'settings.json';
 

@@ -25,6 +25,10 @@ describe('Preferences', () => {
     folder.remove();
   });
 
+  test('a first start points at the embedded local server, so an account can be made without typing an address', () => {
+    assert.equal(defaultPrefs().server, 'http://127.0.0.1:8741');
+  });
+
   test('stored keys are checked as a save checks them; unknown keys survive', () => {
     const prefs = read(JSON.stringify({
       closeToTray: false,
