@@ -9,7 +9,9 @@ import type { DiagnosticArea, DiagnosticCode, Severity } from '../diagnostic-mod
 import type { BridgeSender } from '../shell/index.js';
 import type { PageFailure } from '../bridge-ops.js';
 import type { ChosenStatus, Snapshot } from './state.js';
+import type { SigninFeedbackState, SigninMode } from '../signin-feedback/index.js';
 import { createServerSlot } from './server-slot.js';
+import { createSigninAnimation } from './signin-animation.js';
 import type { Client } from './client.js';
 
 export interface CaptureOptions {
@@ -57,17 +59,11 @@ export interface UpdateChecker {
   check(): unknown;
 }
 
-export interface SigninFeedbackState {
-  busy: boolean;
-  attempt: number;
-  mode: string;
-  success: boolean | null;
-  sounds: boolean;
-}
+export type { SigninFeedbackState };
 
 export interface SigninFeedback {
-  /** Runs one sign-in attempt inside the animation. */
-  run<T>(mode: 'login' | 'register' | 'remembered', attempt: () => Promise<T>): Promise<T>;
+  /** Runs one sign-in attempt inside the animation; a second one while it runs is refused. */
+  run<T>(mode: SigninMode, attempt: () => Promise<T>): Promise<T>;
   snapshot(): SigninFeedbackState;
   /** The first animation frame, shown in the tray while signing in (null when there are none). */
   firstFrame(): string | Uint8Array | null;
@@ -115,33 +111,6 @@ const noDiagnostics: Diagnostics = {
   capturePage: () => ({ ok: false }),
 };
 
-function idleFeedback(sounds: () => boolean): SigninFeedback {
-  let attempt = 0;
-  let busy = false;
-  let success: boolean | null = null;
-  let mode = '';
-  return {
-    async run(kind, work) {
-      attempt += 1;
-      busy = true;
-      mode = kind;
-      try {
-        const value = await work();
-        success = true;
-        return value;
-      } catch (error) {
-        success = false;
-        throw error;
-      } finally {
-        busy = false;
-      }
-    },
-    snapshot: () => ({ busy, attempt, mode, success, sounds: sounds() }),
-    firstFrame: () => null,
-    close: () => {},
-  };
-}
-
 /** The stand-ins: what start-up makes while the real modules do not exist yet. */
 export const standIns: Collaborators = {
   diagnostics: () => noDiagnostics,
@@ -151,7 +120,7 @@ export const standIns: Collaborators = {
   desktopAlerts: () => null,
   updatePrompts: () => null,
   updates: () => null,
-  signinFeedback: (client) => idleFeedback(() => client.prefs.sounds !== false),
+  signinFeedback: (client) => createSigninAnimation(client),
   serverClient: (client) => createServerSlot(client),
   operations: () => {},
   selfTest: async () => {},

@@ -79,7 +79,7 @@ describe('Client start-up', () => {
       updates: () => (made('update checker'), { start: () => void order.push('start update checks'), stop: stopped('update checker'), check: () => {} }),
       signinFeedback: () => {
         made('sign-in animation');
-        return { run: (_mode, work) => work(), snapshot: () => ({ busy: false, attempt: 0, mode: '', success: null, sounds: true }), firstFrame: () => null, close: stopped('sign-in animation') };
+        return { run: (_mode, work) => work(), snapshot: () => ({ busy: false, attempt: 0 }), firstFrame: () => null, close: stopped('sign-in animation') };
       },
     };
     run = await startRecordedClient({ collaborators });
@@ -193,18 +193,21 @@ describe('Client start-up', () => {
     run = await startRecordedClient();
     const { client, shell } = run;
     const roster = client.state.roster!;
-    const busy = { busy: true, attempt: 1, mode: 'login', success: null, sounds: true };
+    const progress = () => eventsOf(shell, roster).filter((e) => e.type === 'signin-feedback').map((e) => e.state);
     await client.signinFeedback!.run('login', async () => {
-      client.signinChanged(client.signinFeedback!.snapshot());
       assert.equal(client.state.tray!.snapshot().tooltip, 'ZUV Razidured — Signing in…');
     });
-    assert.deepEqual(eventsOf(shell, roster).filter((e) => e.type === 'signin-feedback'), [{ type: 'signin-feedback', state: busy }]);
-    await roster.reload();
-    client.signinChanged(busy);
-    await settle();
-    assert.equal(eventsOf(shell, roster).filter((e) => e.type === 'signin-feedback').length, 0, 'attempt 1 is no longer busy when the page has loaded');
-    client.signinChanged(client.signinFeedback!.snapshot());
+    assert.deepEqual(progress(), [
+      { busy: true, attempt: 1, mode: 'login' },
+      { busy: false, attempt: 1, mode: 'login', success: false, sounds: true },
+    ]);
     assert.equal(client.state.tray!.snapshot().tooltip, 'ZUV Razidured — Signed out');
+    // a whole run while the page loads: its busy state is stale by then, its end is not
+    await roster.reload();
+    await client.signinFeedback!.run('register', async () => ({ signedIn: true }));
+    assert.deepEqual(progress(), [], 'nothing reaches a loading page');
+    await settle();
+    assert.deepEqual(progress(), [{ busy: false, attempt: 2, mode: 'register', success: true, sounds: true }]);
   });
 
   test('an uncaught exception is recorded as a crash of the main process', async () => {

@@ -1,0 +1,80 @@
+// Draws the sign-in animation and its sound: app/assets/razidured-logo.png, the 32 frames
+// app/assets/signin/00.png to 31.png (the logo's ring turned by 11.25 degrees each) and
+// app/assets/sounds/sign-in.wav (a short rising two-note chime). Run: node scripts/draw-signin-assets.mjs
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+const assets = new URL('../app/assets/', import.meta.url).pathname;
+const FRAMES = 32;
+
+/** The logo at 128 × 128 units, its outer ring turned by `turn` degrees. */
+function logo(turn) {
+  const arc = (start, colour) => {
+    // one ring segment of 96 degrees, centre (64, 64), radius 52
+    const r = 52;
+    const a0 = ((start - 90) * Math.PI) / 180;
+    const a1 = ((start + 96 - 90) * Math.PI) / 180;
+    const p = (a) => `${(64 + r * Math.cos(a)).toFixed(2)} ${(64 + r * Math.sin(a)).toFixed(2)}`;
+    return `<path d="M ${p(a0)} A ${r} ${r} 0 0 1 ${p(a1)}" fill="none" stroke="${colour}" stroke-width="17" stroke-linecap="round"/>`;
+  };
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">
+  <g transform="rotate(${turn} 64 64)">${arc(0, '#2b7de9')}${arc(120, '#33b36b')}${arc(240, '#f29a1f')}</g>
+  <circle cx="64" cy="64" r="33" fill="#ffffff" stroke="#1d5fb8" stroke-width="3"/>
+  <path d="M 46 52 h 36 a 6 6 0 0 1 6 6 v 14 a 6 6 0 0 1 -6 6 h -18 l -10 9 v -9 h -8 a 6 6 0 0 1 -6 -6 v -14 a 6 6 0 0 1 6 -6 z" fill="#2b7de9"/>
+  <circle cx="54" cy="65" r="3" fill="#ffffff"/><circle cx="64" cy="65" r="3" fill="#ffffff"/><circle cx="74" cy="65" r="3" fill="#ffffff"/>
+</svg>`;
+}
+
+async function png(svg, size) {
+  return sharp(Buffer.from(svg), { density: 72 * (size / 128) * 4 }).resize(size, size).png({ compressionLevel: 9 }).toBuffer();
+}
+
+/** A mono 16-bit PCM WAV of the samples (-1..1) at the rate. */
+function wav(samples, rate) {
+  const data = Buffer.alloc(samples.length * 2);
+  samples.forEach((s, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), i * 2));
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+/** Two soft bell notes a fifth apart (E5 then B5), each with a quick attack and a long fade. */
+function chime() {
+  const rate = 22050;
+  const total = Math.round(rate * 0.9);
+  const out = new Float64Array(total);
+  const note = (frequency, startS, lengthS, gain) => {
+    const start = Math.round(startS * rate);
+    const length = Math.round(lengthS * rate);
+    for (let i = 0; i < length && start + i < total; i += 1) {
+      const t = i / rate;
+      const envelope = Math.min(1, t / 0.008) * Math.exp(-t * 5.5);
+      const tone = Math.sin(2 * Math.PI * frequency * t) + 0.35 * Math.sin(2 * Math.PI * frequency * 2 * t) + 0.12 * Math.sin(2 * Math.PI * frequency * 3 * t);
+      out[start + i] += gain * envelope * tone;
+    }
+  };
+  note(659.25, 0, 0.6, 0.33);
+  note(987.77, 0.14, 0.76, 0.3);
+  return wav(Array.from(out), rate);
+}
+
+mkdirSync(join(assets, 'signin'), { recursive: true });
+mkdirSync(join(assets, 'sounds'), { recursive: true });
+writeFileSync(join(assets, 'razidured-logo.png'), await png(logo(0), 128));
+for (let i = 0; i < FRAMES; i += 1) {
+  writeFileSync(join(assets, 'signin', `${String(i).padStart(2, '0')}.png`), await png(logo((i * 360) / FRAMES), 32));
+}
+writeFileSync(join(assets, 'sounds', 'sign-in.wav'), chime());
+console.log(`Drew the logo, ${FRAMES} frames and the sign-in sound in ${assets}`);
