@@ -4,7 +4,7 @@
  * record of the diagnostics bridge. Shared library: no platform imports.
  */
 import { cutText } from './cut-text.js';
-import type { LocaleBundle } from './localization/index.js';
+import type { LocaleBundle } from './localization/bundle.js';
 
 /** A room id as the server gives it. */
 type Room = string;

@@ -2,18 +2,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { languages, resolve, supported, type Language, type LanguageId } from './languages.js';
+import type { LocaleBundle } from './bundle.js';
 import { isPlural, translate, type Catalog, type PluralForms } from './translate.js';
 
 export { languages, resolve, supported } from './languages.js';
 export type { Language, LanguageId } from './languages.js';
 export type { Catalog, PluralForms } from './translate.js';
 
-/** What a window page works from: its language, the table and that language's catalogue. */
-export interface LocaleBundle {
-  language: LanguageId;
-  languages: readonly Language[];
-  catalog: Catalog;
-}
+export type { LocaleBundle } from './bundle.js';
 
 /** The main-process localization: catalogues read once each, the translator and bundles. */
 export interface Localization {

@@ -119,7 +119,8 @@ export function defaultPaths(options: ShellOptions = {}): ShellPaths {
   return {
     userData: options.userData ?? defaultUserData(options.env),
     resources: root,
-    renderer: join(root, 'app', 'renderer'),
+    // the built pages: their scripts are compiled from app/renderer
+    renderer: join(root, 'build', 'app', 'renderer'),
   };
 }
 

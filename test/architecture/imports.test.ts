@@ -11,7 +11,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../../app');
 const SHARED = [
   'chat-format/', 'chat-expressions/', 'contact/', 'contact-list-model/', 'support-links/', 'promotion-content/',
   'diagnostic-model/', 'client-version.ts', 'site-addresses.ts', 'image-dimensions.ts',
-  'localization/languages.ts', 'localization/translate.ts', 'bridge-ops.ts', 'bridge-arguments.ts', 'base64.ts', 'cut-text.ts', 'records.ts',
+  'localization/languages.ts', 'localization/translate.ts', 'localization/bundle.ts', 'bridge-ops.ts', 'bridge-arguments.ts', 'base64.ts', 'cut-text.ts', 'records.ts',
 ];
 /** Modules of the messaging server. */
 const SERVER = [

@@ -1,0 +1,67 @@
+/**
+ * The page globals that no page script defines itself: the window bridge (`zuv`), the locale
+ * bridge (`zuvI18n`) and the diagnostics bridge (`zuvDiagnostics`) that the preload places in
+ * the page, and the globals that each page's controller publishes for its feature scripts.
+ * The bridge is typed from the one operation table, so a wrong call fails to compile.
+ */
+import type { BridgeOps, BridgeResult, OperationName, PageBridge, PageFailure, WindowEvent } from '../bridge-ops.js';
+import type { LocaleBundle } from '../localization/bundle.js';
+import type { ChatFormat as ChatFormatLibrary } from '../chat-format/index.js';
+import type { ChatExpressionsLibrary } from '../chat-expressions/index.js';
+
+declare global {
+  /** The window bridge of the contact-list, settings and conversation pages. */
+  const zuv: PageBridge;
+  /** The locale bridge: the bundle the page started with, and each new one. */
+  const zuvI18n: { readonly initial: LocaleBundle | null; onChange(callback: (bundle: LocaleBundle) => void): () => void };
+  /** The diagnostics bridge: hands one page failure to the main process. */
+  const zuvDiagnostics: { capture(failure: Partial<PageFailure>): Promise<{ ok: boolean }> };
+
+  /** Operation names and their argument and value types, for `native`. */
+  type PageOperation = OperationName;
+  type PageOperationArgs<K extends OperationName> = Parameters<BridgeOps[K]>;
+  type PageOperationValue<K extends OperationName> = ReturnType<BridgeOps[K]>;
+  type PageBridgeResult<T> = BridgeResult<T>;
+  type PageWindowEvent = WindowEvent;
+  type PageLocaleBundle = LocaleBundle;
+
+  /** A person as the kit draws one: a contact entry, the own profile, a room member. */
+  interface PagePerson {
+    status?: string;
+    avatar?: string;
+    name?: string;
+    listening?: PageListening | null;
+    [field: string]: unknown;
+  }
+  /** A now-playing entry. */
+  interface PageListening {
+    title?: string;
+    artist?: string;
+    updated?: number;
+  }
+
+  /**
+   * The window's copy of the bootstrap snapshot, or the signed-out form; nothing until the
+   * first answer. Fields beyond these belong to the snapshot's own declaration.
+   */
+  interface PageSnapshot {
+    signedIn: boolean;
+    connected?: boolean;
+    prefs?: Record<string, unknown>;
+    me?: PagePerson & { id?: string };
+    [field: string]: unknown;
+  }
+
+  /** Published by the contact-list, settings and conversation controllers. */
+  var data: PageSnapshot | undefined;
+  var refresh: () => unknown;
+  var render: () => void;
+  /** Sound is off only while this is exactly false; the controllers set it from `sounds`. */
+  var soundEnabled: boolean | undefined;
+
+  /** The shared libraries that pages load as their own scripts. */
+  const ChatFormat: typeof ChatFormatLibrary;
+  const ChatExpressions: ChatExpressionsLibrary;
+}
+
+export {};

@@ -1,0 +1,121 @@
+// Builds the window pages into build/app/renderer: the page scripts (classic scripts that share
+// one page scope), the pages and their styles, the shared libraries that pages load (one classic
+// script each, built from the libraries' one source) and a copy of the assets beside them.
+// No bundler: the compiler does the work and this script only moves and wraps its output.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, posix, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const source = join(root, 'app', 'renderer');
+const out = join(root, 'build', 'app', 'renderer');
+const pagesTemp = join(root, 'build', '.pages');
+const librariesTemp = join(root, 'build', '.page-libraries');
+const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+
+/** The shared libraries pages load: the page global, the library's entry under app/, the script's name. */
+const PAGE_LIBRARIES = [
+  { global: 'ChatFormat', entry: 'chat-format/index.js', file: 'chat-format.js' },
+  { global: 'ChatExpressions', entry: 'chat-expressions/index.js', file: 'chat-expressions.js' },
+];
+
+function compile(project) {
+  try {
+    execFileSync(process.execPath, [tsc, '-p', project], { cwd: root, stdio: 'inherit' });
+  } catch {
+    process.exit(1);
+  }
+}
+
+function files(dir) {
+  const found = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) found.push(...files(path));
+    else found.push(path);
+  }
+  return found;
+}
+
+/**
+ * One classic script for a library: its CommonJS pieces in a private table, loaded on first use,
+ * and only the entry's export of the library's name published as a page global.
+ */
+function wrapLibrary({ global, entry, file }) {
+  const pieces = new Map();
+  const visit = (id) => {
+    if (pieces.has(id)) return;
+    const path = join(librariesTemp, id);
+    if (!existsSync(path)) throw new Error(`${file}: ${id} was not compiled.`);
+    const code = readFileSync(path, 'utf8').replace(/^"use strict";\n/, '');
+    pieces.set(id, code);
+    for (const match of code.matchAll(/\brequire\("([^"]+)"\)/g)) {
+      if (!match[1].startsWith('.')) throw new Error(`${file}: ${id} needs ${match[1]}, which pages cannot load.`);
+      visit(posix.join(posix.dirname(id), match[1]));
+    }
+  };
+  visit(entry);
+  const table = [...pieces].map(([id, code]) => `  ${JSON.stringify(id)}: function (exports, require) {\n${code.trimEnd()}\n  }`).join(',\n');
+  const script = `// ${global}: built for pages from app/${entry.replace(/\.js$/, '.ts')}; do not edit.
+var ${global} = (function () {
+'use strict';
+var pieces = {
+${table}
+};
+var loaded = {};
+function load(id) {
+  if (loaded[id]) return loaded[id].exports;
+  var piece = { exports: {} };
+  loaded[id] = piece;
+  pieces[id](piece.exports, function (name) {
+    var parts = id.split('/').slice(0, -1);
+    name.split('/').forEach(function (part) {
+      if (part === '..') parts.pop();
+      else if (part !== '.') parts.push(part);
+    });
+    return load(parts.join('/'));
+  });
+  return piece.exports;
+}
+return load(${JSON.stringify(entry)})[${JSON.stringify(global)}];
+})();
+`;
+  writeFileSync(join(out, file), script);
+}
+
+rmSync(pagesTemp, { recursive: true, force: true });
+rmSync(librariesTemp, { recursive: true, force: true });
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+compile(join(source, 'tsconfig.json'));
+compile(join(source, 'libraries.tsconfig.json'));
+
+// page scripts
+const built = join(pagesTemp, 'app', 'renderer');
+for (const path of files(built)) {
+  if (!path.endsWith('.js')) continue;
+  const target = join(out, relative(built, path));
+  mkdirSync(dirname(target), { recursive: true });
+  const code = readFileSync(path, 'utf8');
+  // a page script must stay a classic script: one import or export would make it a module
+  if (/^\s*(import|export)\b/m.test(code)) {
+    console.error(`${relative(root, path)}: page scripts may not import or export at run time.`);
+    process.exit(1);
+  }
+  writeFileSync(target, code);
+}
+// pages, styles and pictures of the renderer folder
+for (const path of files(source)) {
+  if (/\.(ts|json)$/.test(path)) continue;
+  const target = join(out, relative(source, path));
+  mkdirSync(dirname(target), { recursive: true });
+  cpSync(path, target);
+}
+for (const library of PAGE_LIBRARIES) wrapLibrary(library);
+// the pages' pictures sit in ../assets, as in the source folder
+cpSync(join(root, 'app', 'assets'), join(root, 'build', 'app', 'assets'), { recursive: true });
+
+rmSync(pagesTemp, { recursive: true, force: true });
+rmSync(librariesTemp, { recursive: true, force: true });
