@@ -101,7 +101,7 @@ export interface ServerClientOptions {
   version: string;
   /** The computer's host name (cut to 80 characters here). */
   deviceName(): string;
-  /** A 401 "Please sign in again." signs the client out with that reason. */
+  /** A 401 "Please sign in again." for the token still held signs the client out with that reason. */
   signInAgain(reason: string): void;
 }
 
@@ -136,7 +136,9 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
     if (!allowedRequest(method, route)) throw new Error(SERVER_MESSAGES.unsupported);
     // settings.json can be edited by hand: the token only ever goes to an approved origin.
     const origin = approvedURL(options.server());
-    const headers: Record<string, string> = { ...identityHeaders(), Authorization: `Bearer ${options.token()}` };
+    // a 401 may arrive after the session changed: only one for the token still held signs out
+    const sentToken = options.token();
+    const headers: Record<string, string> = { ...identityHeaders(), Authorization: `Bearer ${sentToken}` };
     let payload: string | undefined;
     if (body !== undefined && body !== null) {
       headers['Content-Type'] = 'application/json';
@@ -150,7 +152,7 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
       } catch {
         // not JSON: the server is unavailable
       }
-      if (answer.status === 401 && message === SERVER_MESSAGES.signInAgain) options.signInAgain(message);
+      if (answer.status === 401 && message === SERVER_MESSAGES.signInAgain && sentToken && options.token() === sentToken) options.signInAgain(message);
       throw new ServerError(message, answer.status);
     }
     return route.startsWith('/files/') ? answer.bytes : answer.json();

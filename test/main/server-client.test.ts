@@ -155,6 +155,24 @@ describe('requests on the wire', () => {
     assert.deepEqual(signOuts, ['Please sign in again.']);
   });
 
+  test('a late 401 for a token that is no longer held, or for no token, signs nobody out', async () => {
+    const signOuts: string[] = [];
+    let token = 'old-token';
+    const client = make({ token: () => token, signInAgain: (reason) => signOuts.push(reason) });
+    // the answer to the old token's request arrives only after the next sign-in
+    server.once('request', () => {
+      token = 'new-token';
+    });
+    reply = { status: 401, body: '{"error":"Please sign in again."}' };
+    await assert.rejects(client.rawRequest('GET', '/bootstrap'), { message: 'Please sign in again.', status: 401 });
+    token = '';
+    await assert.rejects(client.rawRequest('GET', '/bootstrap'), { message: 'Please sign in again.', status: 401 });
+    assert.deepEqual(signOuts, []);
+    token = 'new-token';
+    await assert.rejects(client.rawRequest('GET', '/bootstrap'), { status: 401 });
+    assert.deepEqual(signOuts, ['Please sign in again.']);
+  });
+
   test('a file route answers bytes; a redirect is refused', async () => {
     const client = make();
     reply = { status: 200, body: Buffer.from([0, 1, 2, 255]), type: 'application/octet-stream' };
