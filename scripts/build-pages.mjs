@@ -78,7 +78,8 @@ function load(id) {
   });
   return piece.exports;
 }
-return load(${JSON.stringify(entry)})[${JSON.stringify(global)}];
+var library = load(${JSON.stringify(entry)});
+return library[${JSON.stringify(global)}] !== undefined ? library[${JSON.stringify(global)}] : library;
 })();
 `;
   writeFileSync(join(out, file), script);
