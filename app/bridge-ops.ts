@@ -5,6 +5,7 @@
  */
 import { cutText } from './cut-text.js';
 import type { LocaleBundle } from './localization/bundle.js';
+import type { CryptoSummary, OwnProfile, Prefs, RealtimeEvent, SignedInSnapshot } from './wire/index.js';
 
 /** A room id as the server gives it. */
 type Room = string;
@@ -146,17 +147,28 @@ export const SETTINGS_SECTIONS = Object.freeze([
 ] as const);
 export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
 
-/** Window events from the main process (its own types); relayed realtime events share the stream. */
+/** A call signal as windows get it; the encryption client adds the call id and the sending device. */
+export type SignalEvent = Extract<RealtimeEvent, { type: 'signal' }> & { callId?: string; deviceId?: string; encrypted?: boolean };
+
+/**
+ * The realtime events the main process relays to its windows (messages decrypted). It keeps
+ * `connected`, `session-revoked`, `promotion-changed` and `crypto-devices-changed` to itself.
+ */
+export type RelayedEvent =
+  | Exclude<RealtimeEvent, { type: 'connected' | 'session-revoked' | 'promotion-changed' | 'crypto-devices-changed' | 'signal' }>
+  | SignalEvent;
+
+/** Window events: the main process's own types and the realtime events it relays. */
 export type WindowEvent =
-  | { type: 'signed-in'; data: Data }
+  | { type: 'signed-in'; data: SignedInSnapshot }
   | { type: 'signed-out'; reason: string }
-  | { type: 'bootstrap'; data: Data }
+  | { type: 'bootstrap'; data: SignedInSnapshot }
   | { type: 'connection'; connected: boolean }
-  | { type: 'profile'; me: Data }
-  | { type: 'settings'; prefs: Data }
+  | { type: 'profile'; me: OwnProfile | null }
+  | { type: 'settings'; prefs: Prefs }
   | { type: 'settings-section'; section: string }
   | { type: 'settings-hidden' }
-  | { type: 'crypto-state'; state: Data }
+  | { type: 'crypto-state'; state: CryptoSummary }
   | { type: 'update-state'; state: Data }
   | { type: 'error'; error: string }
   | { type: 'emoticons'; items: Data[] }
@@ -167,7 +179,9 @@ export type WindowEvent =
   | { type: 'call-alert-action'; room: Room; callId: string; action: 'answer' }
   | { type: 'call-alert-ended'; room: Room; callId: string }
   | { type: 'read-cursor'; room: Room; seq: number }
-  | { type: string; [field: string]: unknown };
+  | RelayedEvent;
+
+export type WindowEventType = WindowEvent['type'];
 
 /** What reaches one page on its stream: a window event, or a new locale bundle for `zuvI18n`. */
 export type PageMessage = { stream: 'event'; event: WindowEvent } | { stream: 'locale'; bundle: LocaleBundle };

@@ -1,5 +1,6 @@
 // The client: the one object that the main-process modules share. Start-up makes it; each
 // module reads the state and calls the shared functions through it.
+import type { WindowEvent } from '../bridge-ops.js';
 import type { Localization } from '../localization/index.js';
 import { translateDialog, type DialogOptions } from '../localization/dialogs.js';
 import type { Dialogs, Shell, ShellWindow } from '../shell/index.js';
@@ -50,7 +51,7 @@ export interface Client {
   readonly dialogs: Dialogs;
   /** Offers a failure of background work to diagnostics and shows it in the windows. */
   report(error: unknown): void;
-  broadcast(event: { type: string; [field: string]: unknown }): void;
+  broadcast(event: WindowEvent): void;
   showRoster(): void;
   openUpdates(view?: 'check' | 'about'): void;
   signinChanged(state: SigninFeedbackState): void;

@@ -8,7 +8,8 @@
 import type { DiagnosticArea, DiagnosticCode, Severity } from '../diagnostic-model/index.js';
 import type { BridgeSender } from '../shell/index.js';
 import type { PageFailure } from '../bridge-ops.js';
-import type { ChosenStatus, Snapshot } from './state.js';
+import type { ClientSnapshot } from '../wire/index.js';
+import type { ChosenStatus } from './state.js';
 import type { SigninFeedbackState, SigninMode } from '../signin-feedback/index.js';
 import { createServerSlot } from './server-slot.js';
 import { createSigninAnimation } from './signin-animation.js';
@@ -73,7 +74,7 @@ export interface SigninFeedback {
 /** The server client and the realtime client of the session. */
 export interface ServerClient {
   /** Reads the snapshot and refreshes the session state; the signed-out shape when not signed in. */
-  bootstrap(): Promise<Snapshot & { signedIn?: boolean }>;
+  bootstrap(): Promise<ClientSnapshot>;
   request(method: string, route: string, body?: unknown): Promise<Record<string, unknown>>;
   /** Opens the realtime connection for the current session and makes it the current one. */
   connectSocket(): void;

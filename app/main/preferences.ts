@@ -2,10 +2,13 @@
 // writing in place, and the language rule.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ChatFormat, type FormatRecord } from '../chat-format/index.js';
+import { ChatFormat } from '../chat-format/index.js';
 import { origin } from '../contact/index.js';
 import type { LanguageId, Localization } from '../localization/index.js';
 import { LOCAL_PORT } from './switches.js';
+import type { Prefs } from '../wire/index.js';
+
+export type { Prefs };
 
 /**
  * The `server` preference until the user signs in elsewhere: the embedded local server, since no
@@ -17,26 +20,6 @@ export const SETTINGS_FILE = 'settings.json';
 
 /** The conversation composer's height range in pixels. */
 export const COMPOSER_HEIGHT = { min: 60, max: 230 } as const;
-
-export interface Prefs {
-  server: string;
-  language?: LanguageId;
-  minimizeToTray: boolean;
-  closeToTray: boolean;
-  sounds: boolean;
-  notifications: boolean;
-  autoAway: boolean;
-  startWithWindows: boolean;
-  errorReports: boolean;
-  onlineAlerts?: boolean;
-  fullWindowWinks?: boolean;
-  chatFormat?: FormatRecord;
-  showPictures?: boolean;
-  composerHeight?: number;
-  musicSharing?: Record<string, boolean>;
-  /** Keys this client does not know survive a read and a write unchanged. */
-  [key: string]: unknown;
-}
 
 /** The preferences of a first start. */
 export function defaultPrefs(): Prefs {

@@ -17,21 +17,21 @@ import type {
   MessageRecord,
   Prefs,
   RoomMember,
+  InboundEvent,
   SessionState,
   SignalEvent,
   WindowEvent,
   WindowPort,
 } from './session-types.js';
+import { isCallSignal, ROOM_ID, SIGN_OUT_CODE } from '../wire/index.js';
 import { cryptoOf } from './session-types.js';
 
 /** Wait after any drop before the next attempt (no back-off). */
 export const RECONNECT_MS = 3500;
-/** Idle time after which a new connection starts out automatically away. */
-export const AWAY_IDLE_SECONDS = 300;
+/** Idle seconds after which the client counts as away: a new connection starts out so, and the periodic check tells the server. */
+export const AWAY_AFTER_S = 300;
 /** Held call signals kept per room. */
 export const HELD_SIGNALS = 100;
-/** The server's close code for an ended session. */
-export const SESSION_CLOSE_CODE = 4001;
 /** Largest frame read from the server; its own limit for client frames is 300000 bytes. */
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
@@ -46,8 +46,7 @@ export const REALTIME_MESSAGES = {
   callEnded: 'This call has ended.',
 } as const;
 
-const ROOM_ID = /^[A-Za-z0-9_-]+$/;
-const CALL_SIGNALS = new Set(['offer', 'answer', 'ice', 'reject', 'hangup']);
+const ROOM_ID_TEXT = new RegExp(`^${ROOM_ID}$`);
 
 /** An alert card item, as the card callbacks get it. */
 export interface AlertItem {
@@ -83,7 +82,7 @@ export interface CardCallbacks {
 
 export interface Realtime {
   connectSocket(): void;
-  receive(event: WindowEvent): Promise<void>;
+  receive(event: InboundEvent): Promise<void>;
   openChat(room: unknown, options?: { background?: boolean }): Promise<ShellWindow>;
   respondToCallAlert(item: AlertItem, signal: 'reject' | 'hangup'): Promise<void>;
   readonly cards: CardCallbacks;
@@ -138,7 +137,7 @@ export function createRealtime(options: RealtimeOptions): Realtime {
         idle = 0;
       }
       if (state.socket !== ws) return;
-      state.automaticAway = options.prefs().autoAway !== false && idle >= AWAY_IDLE_SECONDS;
+      state.automaticAway = options.prefs().autoAway !== false && idle >= AWAY_AFTER_S;
       try {
         await session.request('POST', '/presence', { automatic: true, away: state.automaticAway });
       } catch (error) {
@@ -209,7 +208,8 @@ export function createRealtime(options: RealtimeOptions): Realtime {
         windows.report(error);
         return;
       }
-      receive(event as WindowEvent).catch(windows.report);
+      // checked by `receive`, which drops anything without a type
+      receive(event as InboundEvent).catch(windows.report);
     });
     ws.on('unexpected-response', (_req, res) => {
       res.resume();
@@ -222,7 +222,7 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     });
     ws.on('close', (code) => {
       if (!current()) return;
-      if (code === SESSION_CLOSE_CODE) {
+      if (code === SIGN_OUT_CODE) {
         state.socket = null;
         session.clearSession(REALTIME_MESSAGES.sessionEnded);
         return;
@@ -296,7 +296,7 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     windows.broadcast(event);
   }
 
-  function messageArrived(event: WindowEvent & { message: MessageRecord }): void {
+  function messageArrived(event: Extract<WindowEvent, { type: 'message' }>): void {
     const me = state.me!;
     const message = event.message;
     if (message.sender !== me.id) {
@@ -316,15 +316,14 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     windows.broadcast(event);
   }
 
-  async function receive(incoming: WindowEvent): Promise<void> {
+  async function receive(incoming: InboundEvent): Promise<void> {
     const token = state.token;
     if (!token || !state.me) return;
     if (!isRecord(incoming) || typeof incoming.type !== 'string') return;
-    let event: WindowEvent = incoming;
-    const type = event.type;
+    let event = incoming;
     const me = state.me;
 
-    if (type === 'call-handled-elsewhere') {
+    if (event.type === 'call-handled-elsewhere') {
       const room = String(event.room ?? '');
       const callId = typeof event.callId === 'string' ? event.callId : '';
       parts.desktopAlerts?.ended({ room, callId });
@@ -332,13 +331,13 @@ export function createRealtime(options: RealtimeOptions): Realtime {
       windows.broadcast({ type: 'call-alert-ended', room, callId });
       return;
     }
-    if (type === 'crypto-devices-changed') {
+    if (event.type === 'crypto-devices-changed') {
       cryptoOf(state)?.sync().catch(windows.report);
       return;
     }
-    if (type === 'message') {
+    if (event.type === 'message') {
       if (!isRecord(event.message) || typeof event.message.room !== 'string') return;
-      let message = event.message as MessageRecord;
+      let message: MessageRecord = event.message;
       if (message.kind === 'encrypted' || message.kind === 'encrypted-control') {
         const crypto = cryptoOf(state);
         if (crypto) {
@@ -358,17 +357,17 @@ export function createRealtime(options: RealtimeOptions): Realtime {
         }
       }
     }
-    if (type === 'request') {
+    if (event.type === 'request') {
       if (event.from) parts.friendAlerts?.live(event.from, me.id);
       session.refresh();
-    } else if (type === 'session-revoked') {
+    } else if (event.type === 'session-revoked') {
       session.clearSession(typeof event.reason === 'string' && event.reason ? event.reason : REALTIME_MESSAGES.sessionEnded);
       return;
-    } else if (type === 'read' && event.user === me.id && typeof event.room === 'string') {
+    } else if (event.type === 'read' && event.user === me.id && typeof event.room === 'string') {
       readState.acknowledge(event.room, event.seq);
       parts.desktopAlerts?.read(event.room);
       session.refresh();
-    } else if (type === 'connected') {
+    } else if (event.type === 'connected') {
       state.online = true;
       windows.updateTray();
       windows.broadcast({ type: 'connection', connected: true });
@@ -376,14 +375,12 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     }
     if (state.token !== token || !state.me) return;
 
-    switch (type) {
+    switch (event.type) {
       case 'message':
-        messageArrived(event as WindowEvent & { message: MessageRecord });
+        messageArrived(event);
         return;
       case 'signal':
-        if (typeof event.room === 'string' && typeof event.signal === 'string' && CALL_SIGNALS.has(event.signal)) {
-          await callSignal(event as SignalEvent);
-        }
+        if (typeof event.room === 'string' && isCallSignal(event.signal)) await callSignal(event);
         return;
       case 'promotion-changed':
         await parts.promotions?.refresh();
@@ -398,7 +395,7 @@ export function createRealtime(options: RealtimeOptions): Realtime {
   }
 
   async function openChat(room: unknown, openOptions: { background?: boolean } = {}): Promise<ShellWindow> {
-    if (typeof room !== 'string' || !ROOM_ID.test(room) || !state.snapshot?.rooms?.some((r) => r.id === room)) {
+    if (typeof room !== 'string' || !ROOM_ID_TEXT.test(room) || !state.snapshot?.rooms?.some((r) => r.id === room)) {
       throw new Error(REALTIME_MESSAGES.unavailable);
     }
     const background = openOptions.background === true;
@@ -419,7 +416,7 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     const deliver = (): void => {
       const held = state.pendingSignals.get(room) ?? [];
       state.pendingSignals.delete(room);
-      for (const signal of held) windows.sendEvent(win, signal as WindowEvent);
+      for (const signal of held) windows.sendEvent(win, signal);
     };
     if (win.isLoading()) win.once('did-finish-load', deliver);
     else deliver();
@@ -480,7 +477,7 @@ export function createRealtime(options: RealtimeOptions): Realtime {
       const wireId = item.wireId ?? '';
       if (!alerts?.isRinging(item.room, wireId)) throw new Error(REALTIME_MESSAGES.callEnded);
       const win = await openChat(item.room);
-      const action = { type: 'call-alert-action', room: item.room, callId: wireId, action: 'answer' };
+      const action: WindowEvent = { type: 'call-alert-action', room: item.room, callId: wireId, action: 'answer' };
       const send = (): void => {
         if (!win.isDestroyed() && parts.desktopAlerts?.isRinging(item.room, wireId)) windows.sendEvent(win, action);
       };

@@ -71,7 +71,7 @@ export function createServerSlot(client: Client): ServerCore {
   const { session, realtime } = core;
   return {
     core,
-    bootstrap: () => session.bootstrap() as Promise<unknown> as ReturnType<ServerSlot['bootstrap']>,
+    bootstrap: () => session.bootstrap(),
     request: (method, route, body) => session.request(method, route, body),
     connectSocket: () => realtime.connectSocket(),
     setStatus: (status) => session.setStatus(status),

@@ -2,117 +2,31 @@
 // state they read and write, the window-event functions they call, and the collaborators made
 // later in start-up (cards, diagnostics, promotions, encryption), each optional until it exists.
 import type { ShellWindow } from '../shell/index.js';
+import type { SignalEvent, WindowEvent } from '../bridge-ops.js';
+import type { ContactEntry, CryptoSummary, MessageRecord, OwnProfile, ProfileProjection, RealtimeEvent, RoomEntry, Snapshot } from '../wire/index.js';
 
-/** The own profile `me` as the server reports it. */
-export interface OwnProfile {
-  id: string;
-  username?: string;
-  name?: string;
-  status?: string;
-  manualStatus?: string;
-  [member: string]: unknown;
-}
+export type { SignalEvent, WindowEvent } from '../bridge-ops.js';
+export type {
+  ClientSnapshot,
+  ContactEntry,
+  CryptoSummary,
+  MessageRecord,
+  OwnProfile,
+  Prefs,
+  RoomEntry,
+  SignedInSnapshot,
+  SignedOutSnapshot,
+  Snapshot,
+} from '../wire/index.js';
 
-/** A member entry of a snapshot room (a profile projection). */
-export interface RoomMember {
-  id: string;
-  name?: string;
-  [member: string]: unknown;
-}
+/** A member entry of a snapshot room: the member's projection for this user. */
+export type RoomMember = ProfileProjection;
 
-/** A room entry of the bootstrap snapshot. */
-export interface RoomEntry {
-  id: string;
-  read_seq?: number;
-  last_received_seq?: number | null;
-  unread?: number;
-  members?: RoomMember[];
-  encrypted?: boolean;
-  [member: string]: unknown;
-}
-
-/** A contact entry of the bootstrap snapshot. */
-export interface ContactEntry {
-  id: string;
-  state?: string;
-  status?: string;
-  requester?: string;
-  [member: string]: unknown;
-}
-
-/** The server's bootstrap snapshot. */
-export interface Snapshot {
-  me: OwnProfile;
-  capabilities?: Record<string, unknown>;
-  contacts?: ContactEntry[];
-  rooms?: RoomEntry[];
-  [member: string]: unknown;
-}
-
-/** The encryption summary of `RaziduredCrypto`. */
-export interface CryptoSummary {
-  ready: boolean;
-  recovering?: boolean;
-  mode?: string;
-  deviceId?: string;
-  fingerprint?: string;
-  error?: string;
-  [member: string]: unknown;
-}
-
-/** A snapshot with the client's additions, as windows get it. */
-export type SignedInSnapshot = Snapshot & {
-  crypto?: CryptoSummary;
-  signedIn: true;
-  connected: boolean;
-  prefs: Prefs;
-  pendingInvite: unknown;
-};
-
-/** What windows get while nobody is signed in. */
-export interface SignedOutSnapshot {
-  signedIn: false;
-  prefs: Prefs;
-  pendingInvite: unknown;
-  reason?: string;
-}
-
-export type ClientSnapshot = SignedInSnapshot | SignedOutSnapshot;
-
-/** The preferences this module reads. */
-export interface Prefs {
-  server: string;
-  autoAway?: boolean;
-  [member: string]: unknown;
-}
-
-/** A stored message record as the realtime `message` event carries it. */
-export interface MessageRecord {
-  seq?: number;
-  id?: string;
-  room: string;
-  sender?: string;
-  kind?: string;
-  body?: string;
-  [member: string]: unknown;
-}
-
-/** A call signal as the realtime connection or the encryption client delivers it. */
-export interface SignalEvent {
-  type: 'signal';
-  room: string;
-  from: string;
-  name?: string;
-  signal: string;
-  payload?: unknown;
-  callId?: string;
-  deviceId?: string;
-  encrypted?: boolean;
-  [member: string]: unknown;
-}
-
-/** A window event: a `type` and the fields of that type. */
-export type WindowEvent = { type: string; [field: string]: unknown };
+/**
+ * What the realtime client's dispatcher takes: a server event, or a control event the
+ * encryption client decoded (typing, call signals, a call answered on another device).
+ */
+export type InboundEvent = RealtimeEvent | SignalEvent | { type: 'call-handled-elsewhere'; room: string; callId: string };
 
 /** A sign-up waiting for its e-mail code. */
 export interface PendingSignUp {
@@ -130,7 +44,7 @@ export interface CryptoOptions {
   rooms: () => RoomEntry[];
   deviceName: string;
   onChange: () => void;
-  onControl: (event: WindowEvent) => void;
+  onControl: (event: InboundEvent) => void;
   developmentLoopback?: boolean;
   storeServer?: string;
 }
@@ -154,15 +68,6 @@ export interface CryptoClient {
   close(): Promise<unknown>;
 }
 
-/** The snapshot as the state keeps it (`me` is checked when it is read). */
-export interface StateSnapshot {
-  me?: OwnProfile;
-  capabilities?: Record<string, unknown>;
-  contacts?: ContactEntry[];
-  rooms?: RoomEntry[];
-  [member: string]: unknown;
-}
-
 /**
  * The parts of the main-process state that the session and the realtime client own or read.
  * Kept as loose as the start-up's own state record types them: the held signals, the
@@ -172,7 +77,7 @@ export interface StateSnapshot {
 export interface SessionState {
   token: string;
   me: OwnProfile | null;
-  snapshot: StateSnapshot | null;
+  snapshot: Snapshot | null;
   online: boolean;
   automaticAway: boolean;
   desiredStatus: string;
@@ -181,7 +86,7 @@ export interface SessionState {
   socket: { terminate(): void } | null;
   chats: Map<string, ShellWindow>;
   /** Call signals held for a conversation window that is still loading, at most 100 per room. */
-  pendingSignals: Map<string, unknown[]>;
+  pendingSignals: Map<string, SignalEvent[]>;
   /** Unread messages per room, in insertion order: the tray's unread item opens the first. */
   unread: Map<string, number>;
   pendingInvite: unknown;

@@ -22,11 +22,11 @@ import type {
   SignedInSnapshot,
   SignedOutSnapshot,
   Snapshot,
-  StateSnapshot,
-  WindowEvent,
+  InboundEvent,
   WindowPort,
 } from './session-types.js';
 import { cryptoOf } from './session-types.js';
+import { HISTORY_PAGE_SIZE, ROOM_ID, ROOM_MESSAGES_ROUTE } from '../wire/index.js';
 
 export const SESSION_MESSAGES = {
   encryptionConnecting: 'Encryption is connecting automatically. Try again in a moment.',
@@ -40,11 +40,17 @@ export const SESSION_MESSAGES = {
 
 /** The chosen statuses; "offline" is never one. */
 export const STATUSES: readonly string[] = ['online', 'away', 'busy', 'invisible'];
-/** A history page holds at most this many rows; a full page has an older one behind it. */
-export const HISTORY_PAGE = 100;
+const ROOM_READ = new RegExp(`^/rooms/(${ROOM_ID})/read$`);
 
-const ROOM_MESSAGES = /^\/rooms\/([A-Za-z0-9_-]+)\/messages(?:\?before=[0-9]+)?$/;
-const ROOM_READ = /^\/rooms\/([A-Za-z0-9_-]+)\/read$/;
+/** The server's own profile once it carries an id; the rest of its shape is the server's. */
+function isOwnProfile(value: unknown): value is OwnProfile {
+  return isRecord(value) && typeof value.id === 'string';
+}
+
+/** The server's snapshot once its `me` carries an id. */
+function isSnapshot(value: unknown): value is Snapshot {
+  return isRecord(value) && isOwnProfile(value.me);
+}
 
 /** What the realtime client gives the session (bound after both exist). */
 export interface RealtimeLink {
@@ -52,7 +58,7 @@ export interface RealtimeLink {
   /** Takes the connection out of the state and closes it; its close is then ignored. */
   closeConnection(): void;
   cancelReconnect(): void;
-  receive(event: WindowEvent): Promise<void>;
+  receive(event: InboundEvent): Promise<void>;
 }
 
 export interface SessionOptions {
@@ -128,23 +134,25 @@ export function createSession(options: SessionOptions): Session {
     return data;
   }
 
-  function applyReadState(snapshot: StateSnapshot): void {
+  // The snapshot is the server's answer: its entries are checked as they are read.
+  function applyReadState(snapshot: Snapshot): void {
     for (const room of snapshot.rooms ?? []) if (isRecord(room)) readState.apply(room);
   }
 
-  function takeUnread(snapshot: StateSnapshot): void {
+  function takeUnread(snapshot: Snapshot): void {
     const ids = new Set<string>();
     for (const room of snapshot.rooms ?? []) {
       if (!isRecord(room) || typeof room.id !== 'string') continue;
       ids.add(room.id);
-      state.unread.set(room.id, Number.isSafeInteger(room.unread) && room.unread! > 0 ? room.unread! : 0);
+      const unread = room.unread;
+      state.unread.set(room.id, typeof unread === 'number' && Number.isSafeInteger(unread) && unread > 0 ? unread : 0);
     }
     for (const id of [...state.unread.keys()]) if (!ids.has(id)) state.unread.delete(id);
   }
 
   async function request(method: string, route: string, body?: unknown): Promise<any> {
     const token = state.token;
-    const messages = typeof route === 'string' ? ROOM_MESSAGES.exec(route) : null;
+    const messages = typeof route === 'string' ? ROOM_MESSAGES_ROUTE.exec(route) : null;
     if (method === 'POST' && messages && e2ee()) {
       const crypto = cryptoOf(state);
       if (!crypto) throw new Error(SESSION_MESSAGES.encryptionConnecting);
@@ -160,7 +168,7 @@ export function createSession(options: SessionOptions): Session {
         if (typeof seq === 'number' && seq > readThrough) readThrough = seq;
       }
       const first = rows[0];
-      const nextBefore = rows.length === HISTORY_PAGE && isRecord(first) && typeof first.seq === 'number' ? first.seq : null;
+      const nextBefore = rows.length === HISTORY_PAGE_SIZE && isRecord(first) && typeof first.seq === 'number' ? first.seq : null;
       const crypto = cryptoOf(state);
       const decoded = crypto ? await crypto.history(rows) : rows;
       if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
@@ -202,8 +210,8 @@ export function createSession(options: SessionOptions): Session {
     const token = state.token;
     const fetched = await readState.consistent(() => request('GET', '/bootstrap'));
     if (state.token !== token) return signedOut();
-    if (!isRecord(fetched) || !isRecord(fetched.me) || typeof fetched.me.id !== 'string') throw new Error(SESSION_MESSAGES.badSignIn);
-    const snapshot = fetched as Snapshot;
+    if (!isSnapshot(fetched)) throw new Error(SESSION_MESSAGES.badSignIn);
+    const snapshot = fetched;
     if (!Array.isArray(snapshot.rooms)) snapshot.rooms = [];
     if (!Array.isArray(snapshot.contacts)) snapshot.contacts = [];
     applyReadState(snapshot);
@@ -289,7 +297,7 @@ export function createSession(options: SessionOptions): Session {
     state.automaticAway = false;
     const answer = await request('POST', '/presence', { status });
     if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
-    if (isRecord(answer) && isRecord(answer.me)) state.me = answer.me as OwnProfile;
+    if (isRecord(answer) && isOwnProfile(answer.me)) state.me = answer.me;
     safely(() => parts.friendAlerts?.settings());
     safely(() => parts.desktopAlerts?.settings());
     windows.updateTray();
@@ -297,12 +305,12 @@ export function createSession(options: SessionOptions): Session {
   }
 
   async function applyAuthenticated(result: unknown, choices: SignInChoices): Promise<SignedInSnapshot> {
-    if (!isRecord(result) || typeof result.token !== 'string' || !result.token || !isRecord(result.me) || typeof result.me.id !== 'string') {
+    if (!isRecord(result) || typeof result.token !== 'string' || !result.token || !isOwnProfile(result.me)) {
       throw new Error(SESSION_MESSAGES.badSignIn);
     }
     state.enrollmentGrant = typeof result.cryptoEnrollmentGrant === 'string' ? result.cryptoEnrollmentGrant : '';
     state.token = result.token;
-    state.me = result.me as OwnProfile;
+    state.me = result.me;
     state.desiredStatus = typeof choices.status === 'string' && STATUSES.includes(choices.status) ? choices.status : 'online';
     saveSession(choices.remember === true);
     await setStatus(state.desiredStatus);

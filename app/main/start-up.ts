@@ -23,6 +23,7 @@ import { queueContactInvite, registerLinkOperations } from './links.js';
 import { ensureLocalServer, LOCAL_HOST, type Fetch } from './local-server.js';
 import { defaultPrefs, readPrefsFile, resolveLanguage, writePrefsFile, type Prefs } from './preferences.js';
 import { createState, type OwnProfile } from './state.js';
+import { AWAY_AFTER_S } from './realtime-client.js';
 import { readSwitches, type Switches } from './switches.js';
 import { createTray, startBlink, updateTray } from './tray.js';
 import { createWindowBridge } from './window-bridge.js';
@@ -30,8 +31,6 @@ import { createAppWindow, openUpdates, registerWindowOperations, showRoster } fr
 
 /** How often automatic away looks at the idle time. */
 export const AUTO_AWAY_CHECK_MS = 15_000;
-/** Idle seconds after which the client tells the server it is away. */
-export const AWAY_AFTER_S = 300;
 /** Idle seconds below which the user counts as back. */
 export const BACK_BELOW_S = 20;
 /** The self-test starts this long after start-up. */

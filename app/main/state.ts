@@ -2,16 +2,13 @@
 // session fields. The tray's derived values live here too.
 import type { RunningServer } from '../server/start.js';
 import type { ShellWindow, Tray } from '../shell/index.js';
-import { createSessionState, type OwnProfile, type RoomEntry, type SessionState, type StateSnapshot } from './session-types.js';
+import { createSessionState, type OwnProfile, type RoomEntry, type SessionState, type Snapshot } from './session-types.js';
 
 /** The statuses a user can choose. */
 export type ChosenStatus = 'online' | 'away' | 'busy' | 'invisible';
 export const CHOSEN_STATUSES: readonly ChosenStatus[] = ['online', 'away', 'busy', 'invisible'];
 
-export type { OwnProfile, RoomEntry };
-
-/** The last bootstrap snapshot as the state keeps it. */
-export type Snapshot = StateSnapshot;
+export type { OwnProfile, RoomEntry, Snapshot };
 
 /** A contact card or a support invite that reached the client through a link. */
 export type Invite = Record<string, unknown>;

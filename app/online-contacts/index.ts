@@ -13,7 +13,6 @@ export interface WatchedContact {
   id: string;
   state?: string;
   status?: string;
-  [member: string]: unknown;
 }
 
 export class OnlineContacts<C extends WatchedContact = WatchedContact> {

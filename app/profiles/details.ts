@@ -1,8 +1,9 @@
 import { recordOrEmpty } from '../records.js';
 import { cutText } from '../server/text.js';
+import type { Audience, Listening } from '../wire/index.js';
 
-/** Who may see a part of a profile. */
-export type Audience = 'public' | 'contacts' | 'private';
+export type { Audience, Listening };
+
 
 /** A track now playing as stored: `source` is the token hash of the session that set it. */
 export interface StoredListening {
@@ -10,13 +11,6 @@ export interface StoredListening {
   artist: string;
   updated: number;
   source: string;
-}
-
-/** The track now playing as others may see it. */
-export interface Listening {
-  title: string;
-  artist: string;
-  updated: number;
 }
 
 /** The extended profile as `profile_json` holds it. */

@@ -4,42 +4,14 @@ import {
   normalize,
   readStored,
   TRACK_TEXT_MAX,
-  type Audience,
-  type Listening,
   type StoredListening,
   type StoredProfile,
 } from './details.js';
 
+import type { Audience, Listening, ProfileDetails, ProfileProjection } from '../wire/index.js';
+
 export { clean, normalize };
-export type { Audience, Listening, StoredProfile };
-
-/** The profile details: the stored profile with defaults, and the track only while it is fresh. */
-export interface ProfileDetails {
-  profileVisibility: Audience;
-  updatesVisibility: Audience;
-  about: string;
-  location: string;
-  allowIntroductions: boolean;
-  listening: Listening | null;
-}
-
-/** What one user may see of another (or a visitor without an account of anyone). */
-export interface ProfileProjection {
-  id: string;
-  username: string;
-  name: string;
-  avatar: string;
-  note: string;
-  status: string;
-  about: string;
-  location: string;
-  listening: Listening | null;
-  profileVisibility: Audience;
-  updatesVisibility: Audience;
-  profileVisible: boolean;
-  updatesVisible: boolean;
-  allowIntroductions: boolean;
-}
+export type { Audience, Listening, ProfileDetails, ProfileProjection, StoredProfile };
 
 /** What the profiles factory takes: the store, the relations, the clock and the presence others see. */
 export type ProfilesContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'addColumn' | 'friends' | 'isBlocked' | 'now'> & {

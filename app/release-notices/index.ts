@@ -1,5 +1,6 @@
 import { compareClientVersions, validClientVersion } from '../client-version.js';
 import type { RealtimeSocket } from '../server/context.js';
+import type { RealtimeEvent } from '../wire/index.js';
 import { latestRelease } from './catalog.js';
 
 /** The catalog copy is read again at most this often; a failed reading counts too. */
@@ -12,7 +13,7 @@ const MAX_SESSIONS = 5000;
 const OLDEST_NOTIFIED = '0.4.0';
 const NEWEST_NOTIFIED = '0.4.2';
 
-const NOTICE = JSON.stringify({ type: 'open-updates', view: 'check' });
+const NOTICE = JSON.stringify({ type: 'open-updates', view: 'check' } satisfies RealtimeEvent);
 
 /** The socket fields that an offer reads. */
 export type NoticeSocket = Pick<RealtimeSocket, 'clientVersion' | 'authHash' | 'readyState' | 'OPEN' | 'send'>;

@@ -7,6 +7,7 @@ import type { DeviceAccess } from './device-access.js';
 import { CLIENT_ID } from '../server/fields.js';
 import { bodyOf, PATH_ID } from './fields.js';
 import { roomEncrypted } from './relay/index.js';
+import { MAX_ATTACHMENT_BYTES } from '../wire/index.js';
 
 export type AttachmentContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'authorizeRoom' | 'now' | 'dataDir'>;
 
@@ -14,8 +15,6 @@ export type AttachmentContext = Pick<ServerContext, 'get' | 'run' | 'transaction
 export const ATTACHMENT_FOLDER = 'encrypted-files';
 
 const MIB = 1024 * 1024;
-/** Ciphertext of one attachment: the client's file limit (the engine adds no padding). */
-const MAX_FILE = 10 * MIB;
 /** Everything one account ever stored: attachments are never deleted. */
 const MAX_TOTAL = 250 * MIB;
 /** The Base64 form of 10 MiB is about 13.4 MiB: both caps leave room for it and nothing much more. */
@@ -73,7 +72,7 @@ export function createAttachmentStore(ctx: AttachmentContext, access: Pick<Devic
     // The room may have changed while the body arrived.
     ctx.authorizeRoom(user, room, true);
     const bytes = Buffer.from(data, 'base64');
-    if (bytes.length === 0 || bytes.length > MAX_FILE) throw new Fault(REFUSAL.size, 413);
+    if (bytes.length === 0 || bytes.length > MAX_ATTACHMENT_BYTES) throw new Fault(REFUSAL.size, 413);
     const digest = createHash('sha256').update(bytes).digest('hex');
     const earlier = ctx.get<{ room: string; owner: string; size: number; sha256: string }>('SELECT room, owner, size, sha256 FROM crypto_files WHERE id = ?', [id]);
     if (earlier) {

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { Fault } from './fault.js';
 import type { MailOptions, ResolvedOptions } from './options.js';
 import type { Row, SqlValue } from './store.js';
+import type { OutgoingEvent, OwnProfile } from '../wire/index.js';
 
 /** One request as the dispatcher hands it to a module route. */
 export interface Call {
@@ -39,9 +40,6 @@ export interface RealtimeSocket extends WebSocket {
   /** Only while the administration module is wired. */
   activityRequest?: SocketActivity;
 }
-
-/** A realtime event: a record with its `type`. */
-export type RealtimeEvent = { type: string } & Record<string, unknown>;
 
 /** The accounts service as the rest of the server sees it (sign-in, sessions, presence). */
 export interface AccountsService {
@@ -143,15 +141,15 @@ export interface ServerContext {
   isBlocked(a: string, b: string): boolean;
   roomMembers(room: string): string[];
   authorizeRoom(user: string, room: string, write?: boolean): Row;
-  self(user: string): Record<string, unknown> | null;
-  emit(user: string, event: RealtimeEvent): void;
-  roomEmit(room: string, event: RealtimeEvent): void;
+  self(user: string): OwnProfile | null;
+  emit(user: string, event: OutgoingEvent): void;
+  roomEmit(room: string, event: OutgoingEvent): void;
   rosterChanged(user: string): void;
   /**
    * Closes the open sockets of one session (by its token hash) with 4001 and the reason,
    * sending the notice first when one is given; gives how many it closed.
    */
-  closeSessionSockets(authHash: string, reason: string, notice?: RealtimeEvent): number;
+  closeSessionSockets(authHash: string, reason: string, notice?: OutgoingEvent): number;
   sockets: Map<string, Set<RealtimeSocket>>;
   accounts: AccountsService | null;
   dataDir: string;

@@ -1,12 +1,8 @@
 import { resolve } from 'node:path';
 import type { SecureContextOptions } from 'node:tls';
+import type { IceServer } from '../wire/index.js';
 
-/** One ICE server record handed to clients for calls. */
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
+export type { IceServer };
 
 /** Settings of the account mailer. */
 export interface MailOptions {

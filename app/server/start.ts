@@ -19,7 +19,8 @@ import { DOWNLOAD_PAGE } from '../site-addresses.js';
 import { createAccess } from './access.js';
 import { createCoreRoutes, createPeople } from './core/index.js';
 import { createRoomAccess } from './core/rooms.js';
-import type { AccountsService, Call, FeatureModule, RealtimeEvent, ServerContext } from './context.js';
+import type { AccountsService, Call, FeatureModule, ServerContext } from './context.js';
+import type { OutgoingEvent } from '../wire/index.js';
 import { createDispatcher } from './dispatch.js';
 import { Fault } from './fault.js';
 import { createHub, probeRealtime } from './realtime/index.js';
@@ -155,7 +156,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
 
     const admin = () => context.admin;
     const accountsService = () => context.accounts as AccountsService;
-    const everySocketUser = (event: RealtimeEvent) => {
+    const everySocketUser = (event: OutgoingEvent) => {
       for (const user of hub.sockets.keys()) hub.emit(user, event);
     };
     const effective = (user: string) => {

@@ -26,15 +26,8 @@ export interface SessionRow {
   legacy: number;
 }
 
-/** A support session as the rest of the server sees it (a type, so it reads as a plain record). */
-export type SupportSession = {
-  room: string;
-  owner: string;
-  visitor: string;
-  closed: boolean;
-  closedSeq: number;
-  updated: number;
-};
+/** A support session as the rest of the server sees it, and as room entries carry it. */
+export type SupportSession = SupportSessionRecord;
 
 /** The session record of a row, member by member. */
 export function sessionRecord(row: SessionRow): SupportSession {
@@ -127,3 +120,4 @@ export function migrateLegacy(ctx: StoreContext): void {
     }
   });
 }
+import type { SupportSessionRecord } from '../wire/index.js';

@@ -9,7 +9,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../../app');
 
 /** Libraries that both processes and the pages load: no platform, no server, no client. */
 const SHARED = [
-  'chat-format/', 'chat-expressions/', 'contact/', 'contact-list-model/', 'support-links/', 'promotion-content/',
+  'chat-format/', 'wire/', 'chat-expressions/', 'contact/', 'contact-list-model/', 'support-links/', 'promotion-content/',
   'diagnostic-model/', 'client-version.ts', 'site-addresses.ts', 'image-dimensions.ts',
   'localization/languages.ts', 'localization/translate.ts', 'localization/bundle.ts', 'bridge-ops.ts', 'bridge-arguments.ts', 'base64.ts', 'cut-text.ts', 'records.ts',
 ];

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { createContactLists } from '../../app/contact-lists/index.js';
-import type { RealtimeEvent } from '../../app/server/context.js';
+import type { OutgoingEvent } from '../../app/wire/index.js';
 import { Fault } from '../../app/server/fault.js';
 import { openStore, runCoreSchema } from '../../app/server/store.js';
 import { seedDatabase, type SeedUser } from '../helpers/seed.js';
@@ -207,7 +207,7 @@ describe('assign, as the contact action "label" uses it', () => {
     const dir = tempDir();
     const store = openStore(dir.path);
     runCoreSchema(store);
-    const events: [string, RealtimeEvent][] = [];
+    const events: [string, OutgoingEvent][] = [];
     const lists = createContactLists({
       get: store.get,
       all: store.all,

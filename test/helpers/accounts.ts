@@ -1,17 +1,11 @@
+import type { OwnProfile } from '../../app/wire/index.js';
 import { call, CLIENT_HEADERS } from './server.js';
 
 /** The password every helper account gets unless a test picks another (12–128 characters). */
 export const TEST_PASSWORD = 'correct horse battery staple';
 
 /** The signed-in user as the sign-in result's `me` gives it. */
-export interface SignedInUser {
-  id: string;
-  username: string;
-  name: string;
-  status: string;
-  manualStatus: string;
-  [member: string]: unknown;
-}
+export type SignedInUser = OwnProfile;
 
 /** A fresh account: its bearer token, its own profile and the enrolment grant of the session. */
 export interface SignedUp {

@@ -8,6 +8,7 @@ import { createSessionState, type CaptureOptions, type Collaborators, type Prefs
 import { createRecordingShell, type RecordingShell } from '../../app/shell/recording.js';
 import type { ShellWindow } from '../../app/shell/index.js';
 import { FakeTimers } from './timers.js';
+import { partial } from './wire.js';
 import { tempDir } from './server.js';
 
 export interface TestClient {
@@ -72,7 +73,7 @@ export function startTestClient(options: TestClientOptions = {}): TestClient {
   const shell = createRecordingShell({ userData, keyFile, autoLoad: options.autoLoad });
   const renderer = pathToFileURL(shell.paths.renderer).href + '/';
   const state = createSessionState('test-machine');
-  const prefs: Prefs = { server: options.server ?? 'https://chat.zuv-razidured.example', autoAway: true };
+  const prefs = partial<Prefs>({ server: options.server ?? 'https://chat.zuv-razidured.example', autoAway: true });
   const timers = new FakeTimers();
   const reported: unknown[] = [];
   const captures: TestClient['captures'] = [];

@@ -3,7 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { AdminModule, EncryptionRelay, FeatureModule, RealtimeEvent } from '../../app/server/context.js';
+import type { AdminModule, EncryptionRelay, FeatureModule } from '../../app/server/context.js';
+import type { OutgoingEvent, OwnProfile } from '../../app/wire/index.js';
 import { createRoomRoutes, type RoomRoutes, type RoomRoutesContext } from '../../app/server/core/rooms-index.js';
 import { answerError } from '../../app/server/dispatch.js';
 import { Fault } from '../../app/server/fault.js';
@@ -14,7 +15,7 @@ import { call, tempDir } from './server.js';
 /** One realtime event as a fake hub recorded it. */
 export interface SentEvent {
   to: string;
-  event: RealtimeEvent;
+  event: OutgoingEvent;
 }
 
 /**
@@ -53,7 +54,7 @@ export async function startRoomsHarness(): Promise<RoomsHarness> {
   const isBlocked = (a: string, b: string) =>
     Boolean(store.get('SELECT 1 FROM blocks WHERE (owner = ? AND peer = ?) OR (owner = ? AND peer = ?)', [a, b, b, a]));
   const roomMembers = (room: string) => store.all<{ user_id: string }>('SELECT user_id FROM members WHERE room = ?', [room]).map((r) => r.user_id);
-  const emit = (to: string, event: RealtimeEvent) => void events.push({ to, event });
+  const emit = (to: string, event: OutgoingEvent) => void events.push({ to, event });
   const ctx: RoomRoutesContext = {
     get: store.get,
     all: store.all,
@@ -71,7 +72,8 @@ export async function startRoomsHarness(): Promise<RoomsHarness> {
     roomMembers,
     self: (user) => {
       const row = store.get<{ id: string; name: string }>('SELECT id, name FROM users WHERE id = ?', [user]);
-      return row ? { id: row.id, name: row.name } : null;
+      // the routes only pass the sender on; its id and name show which one
+      return row ? ({ id: row.id, name: row.name } as OwnProfile) : null;
     },
     emit,
     roomEmit: (room, event) => {

@@ -40,7 +40,8 @@ async function signedIn(account: SignedUp, options: TestClientOptions = {}): Pro
   return client;
 }
 
-const ofType = (events: WindowEvent[], type: string) => events.filter((e) => e.type === type);
+const ofType = <K extends WindowEvent['type']>(events: WindowEvent[], type: K) =>
+  events.filter((e): e is Extract<WindowEvent, { type: K }> => e.type === type);
 
 async function send(client: TestClient, room: string, body: string): Promise<void> {
   await client.core.session.request('POST', `/rooms/${room}/messages`, { id: randomUUID(), body, kind: 'text' });

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createSession } from '../../app/main/session.js';
-import { createSessionState, type SignedInSnapshot } from '../../app/main/session-types.js';
+import { createSessionState, type OwnProfile, type Prefs, type SignedInSnapshot } from '../../app/main/session-types.js';
 import { OnlineContacts } from '../../app/online-contacts/index.js';
 import { createReadState } from '../../app/read-state/index.js';
 import { FakeTimers } from '../helpers/timers.js';
@@ -11,6 +11,7 @@ import { createStringEncryption } from '../../app/shell/string-encryption.js';
 import { signUp, TEST_PASSWORD } from '../helpers/accounts.js';
 import { startTestClient, until, type TestClient } from '../helpers/client-core.js';
 import { call, CLIENT_HEADERS, startTestServer, tempDir, type TestServer } from '../helpers/server.js';
+import { partial } from '../helpers/wire.js';
 import { mailbox } from '../helpers/verified-accounts.js';
 
 const signedInEvents = (client: TestClient) => client.events().filter((e) => e.type === 'signed-in');
@@ -178,11 +179,11 @@ describe('the request layer', () => {
     const alertsRead: string[] = [];
     const state = createSessionState('test-machine');
     state.token = 'the-token';
-    state.me = { id: 'me', username: 'me', status: 'online', manualStatus: 'online' };
+    state.me = partial<OwnProfile>({ id: 'me', username: 'me', status: 'online', manualStatus: 'online' });
     state.snapshot = snapshot as never;
     const session = createSession({
       state,
-      prefs: () => ({ server: 'http://127.0.0.1:9' }),
+      prefs: () => partial<Prefs>({ server: 'http://127.0.0.1:9' }),
       serverClient: {
         installationHeaders: () => ({}),
         identityHeaders: () => ({}),

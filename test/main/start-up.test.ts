@@ -6,6 +6,8 @@ import { checkAutoAway, DEFAULT_SERVER_ORIGIN, startClient, type Collaborators }
 import type { ServerClient } from '../../app/main/collaborators.js';
 import { readSession, saveSession } from '../../app/main/data-folder.js';
 import { createRecordingShell } from '../../app/shell/recording.js';
+import type { ClientSnapshot } from '../../app/wire/index.js';
+import { partial } from '../helpers/wire.js';
 import { callFrom, eventsOf, settle, startRecordedClient, type RecordedClient } from '../helpers/client.js';
 
 let run: RecordedClient | null = null;
@@ -22,7 +24,7 @@ interface FakeServer extends ServerClient {
   answers: Array<() => Promise<Record<string, unknown>>>;
 }
 
-function fakeServer(bootstrap: () => Promise<Record<string, unknown>> = async () => ({ signedIn: true, me: { id: 'u1' } })): FakeServer {
+function fakeServer(bootstrap: () => Promise<ClientSnapshot> = async () => partial<ClientSnapshot>({ signedIn: true, me: { id: 'u1' } })): FakeServer {
   const calls: string[] = [];
   const answers: FakeServer['answers'] = [];
   return {
@@ -249,7 +251,7 @@ describe('Session restore, automatic away and resume', () => {
   });
 
   test('automatic away after 300 s idle while online, back below 20 s, and nothing in between or while busy', async () => {
-    const server = fakeServer(async () => ({ signedIn: false }));
+    const server = fakeServer(async () => partial<ClientSnapshot>({ signedIn: false }));
     run = await startRecordedClient({ collaborators: { serverClient: () => server } });
     const { client, shell } = run;
     Object.assign(client.state, { token: 't', me: { id: 'u1', status: 'online' } });
@@ -282,7 +284,7 @@ describe('Session restore, automatic away and resume', () => {
   });
 
   test('after sleep the realtime connection is replaced at once and a release check is asked for', async () => {
-    const server = fakeServer(async () => ({ signedIn: false }));
+    const server = fakeServer(async () => partial<ClientSnapshot>({ signedIn: false }));
     const checks: string[] = [];
     run = await startRecordedClient({
       collaborators: { serverClient: () => server, updates: () => ({ start: () => {}, stop: () => {}, check: () => void checks.push('check') }) },

@@ -5,6 +5,8 @@ import type { Client } from '../../app/main/index.js';
 import type { ServerClient } from '../../app/main/collaborators.js';
 import { startBlink } from '../../app/main/tray.js';
 import type { TraySnapshot } from '../../app/shell/index.js';
+import type { ClientSnapshot } from '../../app/wire/index.js';
+import { partial } from '../helpers/wire.js';
 import { eventsOf, settle, startRecordedClient, type RecordedClient } from '../helpers/client.js';
 
 let run: RecordedClient | null = null;
@@ -28,7 +30,7 @@ function look(client: Client): { image: string; tooltip: string; checked: string
 
 function fakeServer(calls: string[], fail = false): ServerClient {
   return {
-    bootstrap: async () => ({ signedIn: false }),
+    bootstrap: async () => partial<ClientSnapshot>({ signedIn: false }),
     request: async () => ({}),
     connectSocket: () => calls.push('connect'),
     setStatus: async (status) => {

@@ -7,6 +7,8 @@ import { operationsOf } from '../../app/main/bridge-guards.js';
 import type { Diagnostics } from '../../app/main/collaborators.js';
 import type { RecordingShell } from '../../app/shell/recording.js';
 import type { ShellWindow } from '../../app/shell/index.js';
+import type { Snapshot } from '../../app/wire/index.js';
+import { partial } from '../helpers/wire.js';
 import { callFrom, eventsOf, settle, startRecordedClient, type RecordedClient } from '../helpers/client.js';
 
 /** Operations given stand-in handlers, one for each kind of guard. */
@@ -69,7 +71,7 @@ describe('The window bridge', () => {
 
   const signIn = () => {
     client.state.token = 'token';
-    client.state.snapshot = { rooms: [{ id: 'room-a' }, { id: 'room-b' }] };
+    client.state.snapshot = partial<Snapshot>({ rooms: [{ id: 'room-a' }, { id: 'room-b' }] });
   };
   const signOut = () => {
     client.state.token = '';
@@ -115,7 +117,7 @@ describe('The window bridge', () => {
 
   test('after sign-out a conversation page is refused, while the preview guard needs no token', async () => {
     signOut();
-    client.state.snapshot = { rooms: [{ id: 'room-a' }] };
+    client.state.snapshot = partial<Snapshot>({ rooms: [{ id: 'room-a' }] });
     assert.deepEqual(await callFrom(shell, chat, 'chatAppearance', ['room-a']), { ok: false, error: 'Open this conversation first.', reported: true });
     assert.deepEqual(await callFrom(shell, chat, 'imagePreview', ['room-a', 'pic']), { ok: true, value: 'imagePreview done' });
     signOut();
@@ -199,10 +201,10 @@ describe('The window bridge', () => {
     client.broadcast({ type: 'connection', connected: false });
     for (const win of [roster, settings, chat]) assert.deepEqual(eventsOf(shell, win).at(-1), { type: 'connection', connected: false });
     assert.equal(shell.pageOf(outside).events.length, 0);
-    assert.equal(client.bridge.sendEvent(outside, { type: 'x' }), true, 'sendEvent itself serves any window it is given');
+    assert.equal(client.bridge.sendEvent(outside, { type: 'roster' }), true, 'sendEvent itself serves any window it is given');
     void outside.destroy();
-    assert.equal(client.bridge.sendEvent(outside, { type: 'x' }), false);
-    assert.equal(client.bridge.sendEvent(null, { type: 'x' }), false);
+    assert.equal(client.bridge.sendEvent(outside, { type: 'roster' }), false);
+    assert.equal(client.bridge.sendEvent(null, { type: 'roster' }), false);
   });
 
   test('an event for a page still loading waits for its load and is dropped when no longer wanted', async () => {

@@ -3,6 +3,8 @@ import { basename } from 'node:path';
 import { afterEach, describe, mock, test } from 'node:test';
 import type { ShellWindow } from '../../app/shell/index.js';
 import type { RecordingShell } from '../../app/shell/recording.js';
+import type { Snapshot } from '../../app/wire/index.js';
+import { partial } from '../helpers/wire.js';
 import { callFrom, eventsOf, settle, startRecordedClient, type RecordedClient } from '../helpers/client.js';
 
 let run: RecordedClient | null = null;
@@ -21,7 +23,7 @@ async function openConversation(r: RecordedClient, room: string): Promise<ShellW
   const win = r.client.createWindow({ chat: true, room });
   r.client.state.chats.set(room, win);
   r.client.state.token = 'token';
-  r.client.state.snapshot = { rooms: [...(r.client.state.snapshot?.rooms ?? []), { id: room }] };
+  r.client.state.snapshot = partial<Snapshot>({ rooms: [...(r.client.state.snapshot?.rooms ?? []), { id: room }] });
   await settle();
   return win;
 }

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../../server/context.js';
-import { insertMessage, messageById, SENDS_PER_MINUTE, type MessageRecord } from '../../server/core/messages.js';
+import type { MessageRecord } from '../../wire/index.js';
+import { insertMessage, messageById, SENDS_PER_MINUTE } from '../../server/core/messages.js';
 import { Fault } from '../../server/fault.js';
 import { CLIENT_ID, isRecord } from '../../server/fields.js';
 import { matrixRoom, matrixUser } from '../matrix-ids.js';

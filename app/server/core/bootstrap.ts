@@ -1,6 +1,16 @@
 import type { Call, ServerContext } from '../context.js';
 import { iceForUser } from '../ice-servers.js';
-import type { People, Profile } from './people.js';
+import type {
+  BlockedEntry,
+  BootstrapSnapshot,
+  Capabilities,
+  ContactEntry,
+  ProfileProjection,
+  RoomEntry,
+  SupportChatEntry,
+  SupportSessionRecord,
+} from '../../wire/index.js';
+import type { People } from './people.js';
 import { remindersConfigured, supportOf } from './services.js';
 
 type BootstrapContext = Pick<
@@ -12,13 +22,14 @@ type BootstrapContext = Pick<
 const MEDIA_SCAN_FLAG = 'customEmoticons';
 
 /** What the user sees of one person, as `pub` gives it. */
-type View = (peer: string) => Profile | null;
+type View = (peer: string) => ProfileProjection | null;
 
 interface FriendRow {
   a: string;
   b: string;
   requester: string;
-  state: string;
+  /** Support rows are left out by the query. */
+  state: 'pending' | 'accepted';
   group_name: string | null;
   favorite: number | null;
 }
@@ -32,7 +43,7 @@ interface RoomRow {
 }
 
 /** A support session record, member by member. */
-function sessionRecord(session: Record<string, unknown>): Record<string, unknown> {
+function sessionRecord(session: SupportSessionRecord): SupportSessionRecord {
   return {
     room: session.room,
     owner: session.owner,
@@ -46,7 +57,7 @@ function sessionRecord(session: Record<string, unknown>): Record<string, unknown
 /** The bootstrap snapshot: everything a signed-in client shows, in one answer. */
 export function createBootstrap(ctx: BootstrapContext, people: People) {
   /** What this server offers, for the options and modules in force. */
-  function capabilities(): Record<string, unknown> {
+  function capabilities(): Capabilities {
     const admin = ctx.admin;
     const encryption = ctx.encrypted !== null;
     return {
@@ -69,7 +80,7 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
   }
 
   /** Accepted and pending contacts; support pairs and pairs split by a block stay out. */
-  function contacts(user: string, view: View): Profile[] {
+  function contacts(user: string, view: View): ContactEntry[] {
     const rows = ctx.all<FriendRow>(
       `SELECT f.a, f.b, f.requester, f.state, l.group_name, l.favorite
        FROM friends f
@@ -78,7 +89,7 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
        ORDER BY f.a, f.b`,
       [user, user, user, user],
     );
-    const entries: Profile[] = [];
+    const entries: ContactEntry[] = [];
     for (const row of rows) {
       const peer = row.a === user ? row.b : row.a;
       if (peer === user || ctx.isBlocked(user, peer)) continue;
@@ -96,13 +107,13 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
   }
 
   /** Whether a room is shown: groups always; one-to-one rooms only while nothing splits the pair. */
-  function listed(user: string, room: RoomRow, others: string[], support: Record<string, unknown> | null): boolean {
+  function listed(user: string, room: RoomRow, others: string[], support: SupportSessionRecord | null): boolean {
     if (room.kind === 'group') return true;
     if (support) return others.every((other) => !ctx.isBlocked(user, other));
     return others.every((other) => ctx.friends(user, other));
   }
 
-  function rooms(user: string, view: View): Profile[] {
+  function rooms(user: string, view: View): RoomEntry[] {
     const support = supportOf(ctx);
     const rows = ctx.all<RoomRow>(
       `SELECT r.id, r.name, r.kind, r.owner, m.read_seq
@@ -111,7 +122,7 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
        ORDER BY r.id`,
       [user],
     );
-    const entries: Profile[] = [];
+    const entries: RoomEntry[] = [];
     for (const room of rows) {
       const members = ctx.roomMembers(room.id);
       const others = members.filter((member) => member !== user);
@@ -131,7 +142,7 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
             "SELECT COUNT(*) AS count FROM messages WHERE room = ? AND sender <> ? AND kind <> 'encrypted-control' AND seq > ? AND seq > ?",
             [room.id, user, room.read_seq, closedSeq],
           )?.count ?? 0);
-      const profiles: Profile[] = [];
+      const profiles: ProfileProjection[] = [];
       for (const member of members) {
         const profile = view(member);
         if (profile) profiles.push(profile);
@@ -154,10 +165,10 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
   }
 
   /** Support conversations of the user in either role, each with the other party. */
-  function supportChats(user: string, view: View): Profile[] {
+  function supportChats(user: string, view: View): SupportChatEntry[] {
     const support = supportOf(ctx);
     if (!support) return [];
-    const entries: Profile[] = [];
+    const entries: SupportChatEntry[] = [];
     for (const session of support.list(user)) {
       const owner = String(session.owner);
       const visitor = String(session.visitor);
@@ -168,7 +179,7 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
     return entries;
   }
 
-  function blocked(user: string): Profile[] {
+  function blocked(user: string): BlockedEntry[] {
     return ctx
       .all<{ id: string; username: string; name: string }>(
         'SELECT u.id, u.username, u.name FROM blocks b JOIN users u ON u.id = b.peer WHERE b.owner = ? ORDER BY u.username',
@@ -178,11 +189,11 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
   }
 
   /** The snapshot, members in their fixed order. */
-  function snapshot(user: string): Record<string, unknown> {
+  function snapshot(user: string): BootstrapSnapshot {
     const accounts = ctx.accounts;
     if (!accounts) throw new Error('Accounts are not wired.');
     // A contact is also a member of the rooms the two share: project each person once per snapshot.
-    const seen = new Map<string, Profile | null>();
+    const seen = new Map<string, ProfileProjection | null>();
     const view: View = (peer) => {
       if (!seen.has(peer)) seen.set(peer, people.pub(peer, user));
       return seen.get(peer)!;

@@ -10,6 +10,7 @@ import { bodyRecord, textField } from '../fields.js';
 import { BODY_CAPS } from '../limits.js';
 import { cutText } from '../text.js';
 import { emitMessage, insertMessage } from './messages.js';
+import { MAX_ATTACHMENT_BYTES } from '../../wire/index.js';
 import type { AuthorizeRoom } from './rooms.js';
 
 /** Replaces unpaired surrogates, which cannot be encoded as UTF-8, by U+FFFD. */
@@ -36,9 +37,7 @@ type FilesContext = Pick<
 
 /** Uploads per user and minute. */
 const UPLOADS_PER_MINUTE = 10;
-/** Largest plain attachment, as enforced by the client, the server and the encryption layer alike. */
-const MAX_FILE_BYTES = 10 * 1024 * 1024;
-/** Base64 of MAX_FILE_BYTES stays below this many characters. */
+/** Base64 of MAX_ATTACHMENT_BYTES stays below this many characters. */
 const MAX_DATA_CHARS = 14 * 1024 * 1024;
 /** Longest stored file name, in UTF-16 code units. */
 const MAX_NAME = 180;
@@ -93,7 +92,7 @@ export function createFileRoutes(ctx: FilesContext, authorizeRoom: AuthorizeRoom
     if (encryptedRoom(room)) throw new Fault(REFUSAL.encrypted, 409);
     const bytes = typeof body.data === 'string' ? decodeData(body.data) : null;
     if (!bytes) throw new Fault(REFUSAL.invalid, 400);
-    if (bytes.length > MAX_FILE_BYTES) throw new Fault(REFUSAL.tooLarge, 413);
+    if (bytes.length > MAX_ATTACHMENT_BYTES) throw new Fault(REFUSAL.tooLarge, 413);
     const id = randomUUID();
     const name = fileName(textField(body, 'name'));
 

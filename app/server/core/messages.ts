@@ -6,23 +6,7 @@ import { bodyRecord, CLIENT_ID } from '../fields.js';
 import { BODY_CAPS } from '../limits.js';
 import { ServerExpressions } from './expressions.js';
 import type { AuthorizeRoom } from './rooms.js';
-
-/** A stored message as answers and message events carry it. */
-export interface MessageRecord {
-  seq: number;
-  id: string;
-  room: string;
-  sender: string;
-  kind: string;
-  body: string;
-  created: number;
-  format: string;
-}
-
-/** A history entry: the record with the sender's current display name. */
-export interface HistoryEntry extends MessageRecord {
-  name: string;
-}
+import { HISTORY_PAGE_SIZE, type HistoryEntry, type MessageRecord } from '../../wire/index.js';
 
 type EmitContext = Pick<ServerContext, 'roomEmit' | 'self'>;
 type MessagesContext = EmitContext &
@@ -30,8 +14,6 @@ type MessagesContext = EmitContext &
 
 /** Plain sends and encrypted sends share this budget per user and minute (rate key "send:"). */
 export const SENDS_PER_MINUTE = 60;
-/** Most messages on one history page. */
-const PAGE_SIZE = 100;
 /** Body of a text, nudge or wink, in UTF-16 code units. */
 const MAX_BODY = 8000;
 /** One nudge and one wink per sender and room in this time. */
@@ -114,7 +96,7 @@ export function createMessageRoutes(ctx: MessagesContext, authorizeRoom: Authori
       `SELECT m.seq, m.id, m.room, m.sender, m.kind, m.body, m.created, m.format, u.name AS name
        FROM messages m LEFT JOIN users u ON u.id = m.sender
        WHERE m.room = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
-      [room, before, PAGE_SIZE],
+      [room, before, HISTORY_PAGE_SIZE],
     );
     const messages: HistoryEntry[] = rows.reverse().map((row) => ({ ...messageRecord(row), name: String(row.name ?? '') }));
     ctx.send(res, 200, { messages });

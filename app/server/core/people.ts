@@ -1,10 +1,8 @@
 import type { ServerContext } from '../context.js';
+import type { OwnProfile, ProfileProjection } from '../../wire/index.js';
 import { profilesOf, supportOf, type ProfileDetails } from './services.js';
 
 type PeopleContext = Pick<ServerContext, 'get' | 'friends' | 'isBlocked' | 'accounts' | 'profiles' | 'supportWidgets'>;
-
-/** A profile record as it is sent: members in their fixed order. */
-export type Profile = Record<string, unknown>;
 
 /** Statuses a user can store. */
 export const STORED_STATUSES = ['online', 'away', 'busy', 'invisible'] as const;
@@ -19,14 +17,8 @@ const DEFAULT_DETAILS: ProfileDetails = {
   listening: null,
 };
 
-interface UserRow {
-  id: string;
-  username: string;
-  name: string;
-  note: string;
-  avatar: string;
-  status: string;
-}
+/** The user's row: `status` is the stored one. */
+type UserRow = Pick<OwnProfile, 'id' | 'username' | 'name' | 'note' | 'avatar' | 'status'>;
 
 /**
  * The own profile (`self`) and what one user may see of another (`pub`). Modules wired later
@@ -56,7 +48,7 @@ export function createPeople(ctx: PeopleContext) {
   };
 
   /** The own profile of a user, or null when there is no such user. */
-  function self(user: string): Profile | null {
+  function self(user: string): OwnProfile | null {
     const row = userRow(user);
     if (!row) return null;
     const found = details(user);
@@ -79,7 +71,7 @@ export function createPeople(ctx: PeopleContext) {
   }
 
   /** What viewer (or a visitor without an account, for none) sees of user, or null. */
-  function pub(user: string, viewer?: string | null): Profile | null {
+  function pub(user: string, viewer?: string | null): ProfileProjection | null {
     const profiles = profilesOf(ctx);
     if (!profiles) throw new Error('Profiles are not wired.');
     const projected = profiles.project(user, viewer ?? null);

@@ -1,7 +1,8 @@
 import type { Call, Route, ServerContext } from '../context.js';
 import { createFileRoutes } from './files.js';
 import { createGameRoutes } from './game-routes.js';
-import { createMessageRoutes, type MessageRecord } from './messages.js';
+import { ROOM_ID, type MessageRecord } from '../../wire/index.js';
+import { createMessageRoutes } from './messages.js';
 import { createRoomAccess, createRoomActions, type AuthorizeRoom } from './rooms.js';
 
 /** What the room routes take from the server context. */
@@ -35,7 +36,7 @@ export interface RoomRoutes {
   addMessage(user: string, room: string, body: unknown): MessageRecord;
 }
 
-const ROOM_PATH = /^\/rooms\/([A-Za-z0-9_-]+)\/(game|messages|read|leave)$/;
+const ROOM_PATH = new RegExp(`^/rooms/(${ROOM_ID})/(game|messages|read|leave)$`);
 const FILE_PATH = /^\/files\/([A-Za-z0-9_-]+)$/;
 
 /** Builds the room routes; `route` serves them in the dispatch order and lets other requests go on. */

@@ -1,35 +1,20 @@
 import type { FeatureModule, ServerContext } from '../context.js';
+import type { ProfileDetails, ProfileProjection, SupportSessionRecord } from '../../wire/index.js';
 
-/** A fresh listening entry as the profiles module keeps it. */
-export interface ListeningEntry {
-  title: string;
-  artist: string;
-  updated: number;
-  source?: string;
-}
-
-/** The stored profile details of a user. */
-export interface ProfileDetails {
-  profileVisibility: string;
-  updatesVisibility: string;
-  about: string;
-  location: string;
-  allowIntroductions: boolean;
-  listening?: ListeningEntry | null;
-}
+export type { ProfileDetails };
 
 /** What the core routes call of the profiles module. */
 export interface ProfilesView {
   details(id: string): ProfileDetails;
-  project(id: string, viewer?: string | null): Record<string, unknown> | null;
+  project(id: string, viewer?: string | null): ProfileProjection | null;
   update(id: string, input: unknown): unknown;
   listening(id: string, input: unknown, source: string): unknown;
 }
 
 /** What the core routes call of the support widgets. */
 export interface SupportView {
-  session(room: string): Record<string, unknown> | null | undefined;
-  list(user: string): Record<string, unknown>[];
+  session(room: string): SupportSessionRecord | null | undefined;
+  list(user: string): SupportSessionRecord[];
   canSeePresence(a: string, b: string): boolean;
   /** Whether the two users were turned from the earlier support scheme (their labels read "Support"). */
   legacySession?(a: string, b: string): boolean;

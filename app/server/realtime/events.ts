@@ -1,5 +1,5 @@
-import type { RealtimeEvent, RealtimeSocket, ServerContext } from '../context.js';
-import { SIGN_OUT_CODE } from './limits.js';
+import type { RealtimeSocket, ServerContext } from '../context.js';
+import { SIGN_OUT_CODE, type OutgoingEvent } from '../../wire/index.js';
 
 /** What the event functions read; members wired later are read at each call. */
 export type EventsContext = Pick<ServerContext, 'get' | 'all' | 'roomMembers' | 'friends' | 'accounts' | 'core' | 'profiles' | 'referrals'>;
@@ -20,7 +20,7 @@ export function deliverText(socket: RealtimeSocket, text: string): void {
 }
 
 /** Sends one event to a socket that is open. */
-export function deliver(socket: RealtimeSocket, event: RealtimeEvent): void {
+export function deliver(socket: RealtimeSocket, event: OutgoingEvent): void {
   deliverText(socket, JSON.stringify(event));
 }
 
@@ -49,15 +49,15 @@ export function createEvents(ctx: EventsContext, sockets: Registry) {
     return { id: row.id, username: row.username, name: row.name, avatar: '✦', note: '', status };
   };
 
-  const emit = (user: string, event: RealtimeEvent): void => {
+  const emit = (user: string, event: OutgoingEvent): void => {
     const set = sockets.get(user);
     if (!set?.size) return;
-    const outgoing = isProfileRef(event.from) ? { ...event, from: project(event.from.id, user) } : event;
+    const outgoing = 'from' in event && isProfileRef(event.from) ? { ...event, from: project(event.from.id, user) } : event;
     const text = JSON.stringify(outgoing);
     for (const socket of set) deliverText(socket, text);
   };
 
-  const roomEmit = (room: string, event: RealtimeEvent): void => {
+  const roomEmit = (room: string, event: OutgoingEvent): void => {
     const referrals = ctx.referrals;
     if (event.type === 'message' && referrals?.observeMessage) {
       const failed = (): void => {
@@ -90,7 +90,7 @@ export function createEvents(ctx: EventsContext, sockets: Registry) {
     for (const { peer } of peers) if (peer !== user) emit(peer, { type: 'roster' });
   };
 
-  const closeSessionSockets = (authHash: string, reason: string, notice?: RealtimeEvent): number => {
+  const closeSessionSockets = (authHash: string, reason: string, notice?: OutgoingEvent): number => {
     let closed = 0;
     for (const set of sockets.values()) {
       for (const socket of set) {

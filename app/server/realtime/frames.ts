@@ -2,7 +2,8 @@ import type { RawData } from 'ws';
 import type { RealtimeSocket, ServerContext } from '../context.js';
 import { Fault, statusOf } from '../fault.js';
 import { deliver, type Events } from './events.js';
-import { CALL_SIGNALS, FRAMES_PER_MINUTE, SIGN_OUT_CODE } from './limits.js';
+import { isCallSignal, SIGN_OUT_CODE, type OutgoingEvent } from '../../wire/index.js';
+import { FRAMES_PER_MINUTE } from './limits.js';
 
 /** What the frame steps read. */
 export type FramesContext = Pick<
@@ -55,7 +56,7 @@ export function createFrameHandler(ctx: FramesContext, events: Pick<Events, 'emi
 
     if (frame.type === 'typing') {
       if (plainRefused) throw new Fault(REFUSAL.encryptedTyping, 409);
-      const event = { type: 'typing', room, user, name: displayName(user) };
+      const event: OutgoingEvent = { type: 'typing', room, user, name: displayName(user) };
       for (const member of ctx.roomMembers(room)) {
         if (member !== user && !ctx.isBlocked(user, member)) events.emit(member, event);
       }
@@ -63,7 +64,8 @@ export function createFrameHandler(ctx: FramesContext, events: Pick<Events, 'emi
     }
     if (frame.type !== 'signal') return;
     if (plainRefused) throw new Fault(REFUSAL.encryptedSignal, 409);
-    if (typeof frame.signal !== 'string' || !CALL_SIGNALS.has(frame.signal)) return;
+    const signal = frame.signal;
+    if (!isCallSignal(signal)) return;
     const members = ctx.roomMembers(room);
     const to = frame.to;
     if (members.length !== 2 || typeof to !== 'string' || !members.includes(to) || ctx.isBlocked(user, to)) {
@@ -74,7 +76,7 @@ export function createFrameHandler(ctx: FramesContext, events: Pick<Events, 'emi
       room,
       from: user,
       name: displayName(user),
-      signal: frame.signal,
+      signal,
       payload: frame.payload ?? null,
     });
   };

@@ -1,7 +1,7 @@
 import type { RealtimeSocket, ServerContext } from '../context.js';
 import type { Registry } from './events.js';
 import { sessionLive } from './frames.js';
-import { SIGN_OUT_CODE } from './limits.js';
+import { SIGN_OUT_CODE } from '../../wire/index.js';
 
 /** What the heartbeat reads. */
 export type HeartbeatContext = Pick<ServerContext, 'get' | 'now' | 'admin' | 'promotions'>;

@@ -14,7 +14,3 @@ export const RELEASE_NOTICE_DELAY_MS = 3000;
 export const REALTIME_PROBE_MS = 1800;
 /** Bytes of the probe's ping payload, echoed by the pong. */
 export const PROBE_PING_BYTES = 12;
-/** Call signals a client may relay on the plain socket. */
-export const CALL_SIGNALS: ReadonlySet<string> = new Set(['offer', 'answer', 'ice', 'reject', 'hangup']);
-/** Close code that signs the client out. */
-export const SIGN_OUT_CODE = 4001;

@@ -7,7 +7,8 @@ import type { RealtimeSocket, ServerContext } from '../context.js';
 import { statusOf } from '../fault.js';
 import { hash, sameSecret } from '../text.js';
 import { deliver, type Registry } from './events.js';
-import { GATE_SOCKET_MS, MAX_SOCKETS_PER_USER, PROBE_SOCKET_MS, SIGN_OUT_CODE } from './limits.js';
+import { SIGN_OUT_CODE } from '../../wire/index.js';
+import { GATE_SOCKET_MS, MAX_SOCKETS_PER_USER, PROBE_SOCKET_MS } from './limits.js';
 
 /** What the upgrade handler reads; the health key is set before it is attached. */
 export type UpgradeContext = Pick<ServerContext, 'healthKey' | 'updateMessage' | 'options'>;

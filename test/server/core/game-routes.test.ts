@@ -39,10 +39,10 @@ describe('the game route', () => {
     assert.deepEqual(await current(), accept.body.game);
     const message = h.store.get('SELECT kind, body, format, sender FROM messages WHERE id = ?', ['first-invitation']);
     assert.deepEqual(message, { kind: 'game', body: JSON.stringify(invite.body.game), format: '{}', sender: ann });
-    const sent = h.events.filter((e) => e.event.type === 'message');
+    const sent = h.events.flatMap(({ event }) => (event.type === 'message' ? [event] : []));
     assert.equal(sent.length, 4);
-    assert.deepEqual((sent[3].event.message as { body: string }).body, JSON.stringify(accept.body.game));
-    assert.deepEqual(sent[3].event.from, { id: bob, name: 'BOB' });
+    assert.deepEqual(sent[3].message.body, JSON.stringify(accept.body.game));
+    assert.deepEqual(sent[3].from, { id: bob, name: 'BOB' });
   });
 
   test('a refusal of the rules carries its status and stores nothing', async () => {

@@ -4,6 +4,10 @@ import type { RealtimeSocket } from '../../../app/server/context.js';
 import { createEvents, type EventsContext, type Registry } from '../../../app/server/realtime/events.js';
 import { openStore, runCoreSchema, type Store } from '../../../app/server/store.js';
 import { tempDir } from '../../helpers/server.js';
+import type { MessageRecord, OutgoingEvent } from '../../../app/wire/index.js';
+
+/** A message event whose record and sender stand in for whole ones: the hub passes them on as they are. */
+const messageEvent = (message: unknown, from: unknown) => ({ type: 'message', message, from }) as OutgoingEvent & { message: MessageRecord };
 
 /** A socket stand-in that records what it is sent and how it is closed. */
 function fakeSocket(user: string, authHash: string, open = true) {
@@ -74,7 +78,7 @@ describe('the event functions', () => {
   test('a room event projects its sender for each recipient and skips sockets that are not open', () => {
     const closedDan = fakeSocket('dan', 'hash-dan-2', false);
     sockets.get('dan')!.add(closedDan.socket);
-    createEvents(ctx(), sockets).roomEmit('g', { type: 'message', message: { seq: 1 }, from: { id: 'ann', manualStatus: 'invisible' } });
+    createEvents(ctx(), sockets).roomEmit('g', messageEvent({ seq: 1 }, { id: 'ann', manualStatus: 'invisible' }));
     sockets.get('dan')!.delete(closedDan.socket);
     const event = (viewer: string) => [{ type: 'message', message: { seq: 1 }, from: { id: 'ann', seenBy: viewer } }];
     assert.deepEqual(drain(), { ann: event('ann'), ben: event('ben'), cat: [], dan: event('dan'), eve: [], fay: [] });
@@ -93,7 +97,7 @@ describe('the event functions', () => {
       const original = console.error;
       console.error = (...args: unknown[]) => logged.push(args.join(' '));
       try {
-        createEvents(ctx(), sockets).roomEmit('g', { type: 'message', message: { seq: 2 }, from: 'ann' });
+        createEvents(ctx(), sockets).roomEmit('g', messageEvent({ seq: 2 }, 'ann'));
         await new Promise((resolve) => setImmediate(resolve));
       } finally {
         console.error = original;

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { directRoomId } from '../../../app/server/core/rooms.js';
-import type { RealtimeEvent, RealtimeSocket } from '../../../app/server/context.js';
+import type { RealtimeSocket } from '../../../app/server/context.js';
+import type { OutgoingEvent } from '../../../app/wire/index.js';
 import { Fault } from '../../../app/server/fault.js';
 import { createFrameHandler, type FramesContext } from '../../../app/server/realtime/frames.js';
 import { seedDatabase, type SeedUser } from '../../helpers/seed.js';
@@ -143,7 +144,7 @@ describe('client frames on a live socket', () => {
 describe('plain typing and call signals where encryption rules', () => {
   /** A frame handler over a fake context: one two-member room, optionally encrypted. */
   function harness(options: { requireEncryption?: boolean; encrypted?: boolean }) {
-    const sent: { user: string; event: RealtimeEvent }[] = [];
+    const sent: { user: string; event: OutgoingEvent }[] = [];
     const ctx: FramesContext = {
       get: ((sql: string) => (sql.includes('FROM sessions') ? { ok: 1 } : { name: 'Alice' })) as FramesContext['get'],
       now: () => 0,
