@@ -12,6 +12,7 @@ const SHARED = [
   'chat-format/', 'wire/', 'chat-expressions/', 'contact/', 'contact-list-model/', 'support-links/', 'promotion-content/',
   'diagnostic-model/', 'client-version.ts', 'site-addresses.ts', 'image-dimensions.ts',
   'localization/languages.ts', 'localization/translate.ts', 'localization/bundle.ts', 'bridge-ops.ts', 'bridge-arguments.ts', 'base64.ts', 'cut-text.ts', 'records.ts',
+  'classic-chat/', 'chat-transcript/', 'video-content/', 'social-content/',
 ];
 /** Modules of the messaging server. */
 const SERVER = [
