@@ -12,6 +12,31 @@ type Room = string;
 /** A record the server or a later handler fills; the bridge carries it as plain data. */
 type Data = Record<string, unknown>;
 
+/** A send answer: the stored message record as the sender's window shows it. */
+export interface SentMessage {
+  message: Data;
+}
+
+/** A picture preview: a PNG data URL and its size, with the decoded picture's size. */
+export interface PicturePreview {
+  src: string;
+  width: number;
+  height: number;
+  originalWidth: number;
+  originalHeight: number;
+}
+
+/** A pasted picture waiting for its send. */
+export interface StagedPicture {
+  id: string;
+  name: string;
+  size: number;
+  width: number;
+  height: number;
+  preview: PicturePreview;
+  expires: number;
+}
+
 /**
  * Every operation of the page bridge `zuv`, with its arguments in call order and its value.
  * Values typed `Data` or `unknown` are shaped by the handler's own module.
@@ -57,20 +82,23 @@ export interface BridgeOps {
   connectSupport(value: string): Data;
   // conversations and attachments
   openChat(room: Room): unknown;
-  sendContact(room: Room, peer: string): Data;
-  sendFile(room: Room): Data;
-  saveFile(input: { id: string; name: string }): Data;
-  exportHistory(room: Room): Data;
+  sendContact(room: Room, peer: string): SentMessage;
+  /** Null when the user cancels the file dialog. */
+  sendFile(room: Room): SentMessage | null;
+  /** The saved file's path; nothing when the user cancels. */
+  saveFile(input: { id: string; name: string }): string | undefined;
+  /** The written file's path; nothing when the user cancels. */
+  exportHistory(room: Room): string | undefined;
   signal(event: Data): unknown;
   callReport(room: Room, record: Data): unknown;
-  stageClipboardImage(room: Room, bytes: Uint8Array): Data;
-  sendClipboardImage(room: Room, id: string): Data;
-  cancelClipboardImage(room: Room, id: string): boolean;
-  sendVoiceClip(room: Room, bytes: Uint8Array): Data;
-  voicePreview(room: Room, id: string): Data;
-  sendVideoClip(room: Room, bytes: Uint8Array): Data;
-  videoPreview(room: Room, id: string): Data;
-  imagePreview(room: Room, id: string, large?: boolean): Data;
+  stageClipboardImage(room: Room, bytes?: Uint8Array): StagedPicture;
+  sendClipboardImage(room: Room, id: string): SentMessage;
+  cancelClipboardImage(room: Room, id: string): { cancelled: true };
+  sendVoiceClip(room: Room, bytes: Uint8Array): SentMessage;
+  voicePreview(room: Room, id: string): { data: string; durationMs: number };
+  sendVideoClip(room: Room, bytes: Uint8Array): SentMessage;
+  videoPreview(room: Room, id: string): { data: string; durationMs: number; width: number; height: number; mime: string };
+  imagePreview(room: Room, id: string, large?: boolean): PicturePreview | null;
   // encryption
   cryptoStatus(room: Room | null): Data;
   cryptoSetup(password: string): Data | null;

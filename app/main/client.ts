@@ -37,6 +37,8 @@ export interface Client {
 
   diagnostics: Diagnostics | null;
   clipboardImages: ClipboardImages | null;
+  /** The conversation windows' picture previews; emptied at sign-out. */
+  imagePreviews: { clear(): void } | null;
   promotions: PromotionClient | null;
   friendAlerts: CardController | null;
   desktopAlerts: CardController | null;

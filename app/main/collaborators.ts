@@ -11,6 +11,8 @@ import type { PageFailure } from '../bridge-ops.js';
 import type { ClientSnapshot } from '../wire/index.js';
 import type { ChosenStatus } from './state.js';
 import type { SigninFeedbackState, SigninMode } from '../signin-feedback/index.js';
+import { createClipboardImages } from '../clipboard-images/index.js';
+import { registerConversationOperations } from './bridge/conversations.js';
 import { createServerSlot } from './server-slot.js';
 import { createSigninAnimation } from './signin-animation.js';
 import type { Client } from './client.js';
@@ -115,7 +117,17 @@ const noDiagnostics: Diagnostics = {
 /** The stand-ins: what start-up makes while the real modules do not exist yet. */
 export const standIns: Collaborators = {
   diagnostics: () => noDiagnostics,
-  clipboardImages: () => ({ clear: () => {}, dropRoom: () => {} }),
+  // the shell is ready only later: it is reached at each use
+  clipboardImages: (client) =>
+    createClipboardImages({
+      images: {
+        decode: (bytes) => client.shell.images.decode(bytes),
+        resize: (picture, width, height) => client.shell.images.resize(picture, width, height),
+        encodePng: (picture) => client.shell.images.encodePng(picture),
+        encodeJpeg: (picture, quality) => client.shell.images.encodeJpeg(picture, quality),
+      },
+      readClipboard: () => client.shell.clipboard.readImage(),
+    }),
   promotions: () => ({ stop: () => {}, current: () => null, view: () => false }),
   friendAlerts: () => null,
   desktopAlerts: () => null,
@@ -123,6 +135,6 @@ export const standIns: Collaborators = {
   updates: () => null,
   signinFeedback: (client) => createSigninAnimation(client),
   serverClient: (client) => createServerSlot(client),
-  operations: () => {},
+  operations: (client) => registerConversationOperations(client),
   selfTest: async () => {},
 };

@@ -38,6 +38,9 @@ function collaboratorsOf(client: Client): Collaborators {
     get clipboardImages() {
       return port<{ clear(): void }>(client.clipboardImages, ['clear']);
     },
+    get imagePreviews() {
+      return port<{ clear(): void }>(client.imagePreviews, ['clear']);
+    },
   };
 }
 

@@ -153,6 +153,7 @@ export async function startClient(options: StartOptions = {}): Promise<Client | 
     bridge,
     diagnostics: null,
     clipboardImages: null,
+    imagePreviews: null,
     promotions: null,
     friendAlerts: null,
     desktopAlerts: null,
