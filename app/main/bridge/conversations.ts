@@ -102,7 +102,11 @@ function stagerOf(client: Client): ClipboardStager {
   return stager as ClipboardStager;
 }
 
-const capability = (state: SessionState, name: string): boolean => state.snapshot?.capabilities?.[name] === true;
+/** Whether a capability is offered (flags are true, levels a number such as 1). */
+const capability = (state: SessionState, name: string): boolean => {
+  const value = (state.snapshot?.capabilities as Record<string, unknown> | undefined)?.[name];
+  return value === true || (typeof value === 'number' && value > 0);
+};
 const encryption = (state: SessionState): AttachmentCrypto | null => cryptoOf(state) as AttachmentCrypto | null;
 const ready = (state: SessionState): boolean => encryption(state)?.ready === true;
 
