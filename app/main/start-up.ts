@@ -336,6 +336,8 @@ async function afterReady(client: Client, parts: Collaborators, options: ReadyOp
   // 12.-13. the tray and its blink (14: --hidden made the contact list in the background)
   createTray(client);
   startBlink(client);
+  // links clicked in a browser reach this program (a self-test leaves the user's handler alone)
+  if (!switches.selfTest) shell.registerLinkHandler().catch(() => {});
   // 15. a remembered session
   await restoreSession(client);
   // 16. automatic away

@@ -125,11 +125,33 @@ export function writeLoginItem(command: string[], item: LoginItem, env: NodeJS.P
   );
 }
 
-/** Writes the application's desktop entry that handles zuv-messenger: links and makes it the handler. */
-export async function registerLinkHandler(command: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  const dir = join(dataHome(env), 'applications');
-  mkdirSync(dir, { recursive: true });
-  const file = join(dir, `${APP_ID}.desktop`);
+/** The desktop entry of the link handler, for the current user. */
+export function linkHandlerFile(env: NodeJS.ProcessEnv = process.env): string {
+  return join(dataHome(env), 'applications', `${APP_ID}.desktop`);
+}
+
+/** Whether a desktop entry starts this program (the same program file; its runtime may have moved). */
+function startsProgram(entry: string, command: string[]): boolean {
+  const exec = parseExecLine(readDesktopEntry(entry).get('Exec') ?? '');
+  const last = command.length - 1;
+  return last >= 0 && exec[last] === command[last];
+}
+
+/**
+ * Writes the desktop entry that hands zuv-messenger: links to this program and makes it the
+ * scheme's handler. An entry that starts another installation is left as it is (null): that
+ * program hands links to a running client of the same user all the same.
+ */
+export async function registerLinkHandler(command: string[], env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  const file = linkHandlerFile(env);
+  let existing: string | null = null;
+  try {
+    existing = readFileSync(file, 'utf8');
+  } catch {
+    // none yet
+  }
+  if (existing !== null && !startsProgram(existing, command)) return null;
+  mkdirSync(join(dataHome(env), 'applications'), { recursive: true });
   writeWhole(
     file,
     desktopEntry([

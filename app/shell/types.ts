@@ -98,6 +98,9 @@ export interface WindowEvents {
   maximize: [];
   unmaximize: [];
   'page-gone': [];
+  /** The page stopped answering (a long-running script) and, later, answers again. */
+  unresponsive: [];
+  responsive: [];
   'navigation-cancelled': [url: string];
   'window-denied': [url: string];
 }

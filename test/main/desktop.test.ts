@@ -126,11 +126,13 @@ describe('The desktop client under Xvfb', { skip: skipDesktop, timeout: 150_000 
       rmSync(records, { recursive: true, force: true });
     }
 
-    // closing the contact list with closeToTray on hides it; the client runs on
+    // closing the contact list with closeToTray on and no tray host minimizes it; the client runs on
     await run('wmctrl', ['-i', '-c', roster.id], { env });
-    await until('the contact list hidden', async () => {
+    await until('the contact list minimized', async () => {
       const windows = await windowsTitled(env, 'ZUV Razidured');
-      return windows.length > 0 && windows.every((w) => !w.viewable);
+      if (!windows.length || windows.some((w) => w.viewable)) return false;
+      const states = await Promise.all(windows.map((w) => run('xprop', ['-id', w.id, 'WM_STATE'], { env }).then((r) => r.stdout, () => '')));
+      return states.some((state) => /window state: Iconic/.test(state));
     });
     assert.equal(first.exitCode, null);
 

@@ -42,11 +42,16 @@ test('the link handler entry names the zuv-messenger scheme and becomes its defa
   const home = tempDir('razidured-home-');
   const env = { ...process.env, HOME: home.path, XDG_CONFIG_HOME: join(home.path, '.config'), XDG_DATA_HOME: join(home.path, '.local', 'share') };
   try {
-    const file = await registerLinkHandler(['/usr/bin/node', '/opt/zuv/main.js'], env);
+    const file = (await registerLinkHandler(['/usr/bin/node', '/opt/zuv/main.js'], env))!;
     const entry = readFileSync(file, 'utf8');
     assert.match(entry, /^Exec=\/usr\/bin\/node \/opt\/zuv\/main\.js %u$/m);
     assert.match(entry, /^MimeType=x-scheme-handler\/zuv-messenger;$/m);
     assert.match(readFileSync(join(home.path, '.config', 'mimeapps.list'), 'utf8'), /x-scheme-handler\/zuv-messenger=zuv-razidured\.desktop/);
+    // the same program under another runtime takes its entry over; another installation's entry stays
+    assert.equal(await registerLinkHandler(['/usr/local/bin/node', '/opt/zuv/main.js'], env), file);
+    assert.match(readFileSync(file, 'utf8'), /^Exec=\/usr\/local\/bin\/node \/opt\/zuv\/main\.js %u$/m);
+    assert.equal(await registerLinkHandler(['/usr/bin/node', '/home/me/zuv-copy/main.js'], env), null);
+    assert.match(readFileSync(file, 'utf8'), /^Exec=\/usr\/local\/bin\/node \/opt\/zuv\/main\.js %u$/m);
   } finally {
     home.remove();
   }

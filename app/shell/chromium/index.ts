@@ -32,6 +32,8 @@ const TRAY_ID = 'zuv-razidured';
 const TRAY_TITLE = 'ZUV Razidured';
 /** Where the launcher sits: off every screen, so its start never shows. */
 const OFFSCREEN = -32000;
+/** Without a window manager nothing announces focus changes: the input focus is read this often. */
+const FOCUS_POLL_MS = 400;
 
 /** Switches for a machine without network: nothing of Chromium's own phones home. */
 export const QUIET_SWITCHES = [
@@ -103,6 +105,7 @@ export class ChromiumShell implements Shell {
   private displayCache: { at: number; displays: Display[] } | null = null;
   private blankPage = '';
   private adopting = false;
+  private focusWatch: { stop(): void } | null = null;
 
   constructor(private readonly options: ShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -172,7 +175,43 @@ export class ChromiumShell implements Shell {
       if (!this.launcher) throw new Error('Chromium did not open its first window.');
       const xid = await x11.findWindowByTitle(this.x!, launcherTitle);
       if (xid) await x11.unmap(this.x!, xid);
+      this.watchFocus(this.x!);
     }
+  }
+
+  /**
+   * Focus comes from the X server: the window manager's active window, or without one the input
+   * focus. Page focus notices cannot serve, since the browser driver makes every page think it has focus.
+   */
+  private watchFocus(x: x11.XTools): void {
+    if (x.windowManager) {
+      this.focusWatch = x11.spy(x, ['-root', '_NET_ACTIVE_WINDOW'], (line) => {
+        const xid = x11.activeWindowOf(line);
+        if (xid !== null) this.activeWindow(xid);
+      });
+      return;
+    }
+    let reading = false;
+    const timer = setInterval(() => {
+      if (reading || !this.open.some((w) => w.isVisible())) return;
+      reading = true;
+      x11.inputFocus(x).then(
+        (xid) => {
+          reading = false;
+          if (!this.closing) this.activeWindow(xid ?? '0');
+        },
+        () => (reading = false),
+      );
+    }, FOCUS_POLL_MS);
+    timer.unref();
+    this.focusWatch = { stop: () => clearInterval(timer) };
+  }
+
+  /** The X server named the window that has the focus now ("0" or a window not ours: none of ours). */
+  private activeWindow(xid: string): void {
+    const win = this.open.find((w) => !w.isDestroyed() && w.xWindow() === xid) ?? null;
+    if (this.focused && this.focused !== win) this.focused.focusChanged(false);
+    win?.focusChanged(true);
   }
 
   /** Pages nobody asked for (a page's own popup) are closed at once. */
@@ -337,7 +376,12 @@ export class ChromiumShell implements Shell {
   }
 
   async registerLinkHandler(): Promise<void> {
-    await registerLinkHandler(this.command(), this.env);
+    try {
+      const file = await registerLinkHandler(this.command(), this.env);
+      if (!file) this.limit('link-handler', 'Another installation handles zuv-messenger: links; its desktop entry is left as it is.');
+    } catch (error) {
+      this.limit('link-handler', (error as Error).message);
+    }
   }
 
   requestSingleInstance(argv: string[], onSecondInstance: (argv: string[]) => void) {
@@ -388,6 +432,7 @@ export class ChromiumShell implements Shell {
     if (this.closing) return;
     this.closing = true;
     this.resume?.stop();
+    this.focusWatch?.stop();
     this.trayModel?.destroy();
     for (const win of [...this.open]) await win.destroy();
     for (const win of [...this.hidden]) await win.destroy();

@@ -13,6 +13,10 @@ import type { ChromiumShell, Surface } from './index.js';
 
 /** How long a page may take to load before the window reports a failed load. */
 const LOAD_TIMEOUT_MS = 30_000;
+/** A loaded page is asked this often whether it still answers. */
+const PROBE_INTERVAL_MS = 1000;
+/** A page that has not answered for this long counts as not responding. */
+const UNRESPONSIVE_AFTER_MS = 4000;
 
 function iconUrl(icon: string | Uint8Array | undefined): string {
   if (!icon) return '';
@@ -32,8 +36,16 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   private startup: PlainData | undefined;
   private icon: string;
   private top: TopLevel | false;
+  /** Whether the X server (or, headless, the page) says this window has the focus. */
+  private active = false;
+  /** The focus last reported to listeners: active while on screen. */
   private focused = false;
   private crashed = false;
+  /** While the shell itself minimizes or restores, the window manager's echo of it is not news. */
+  private changingState = false;
+  private stateWatch: x11.Spy | null = null;
+  private probe: ReturnType<typeof setInterval> | null = null;
+  private unresponsive = false;
   private destroying = false;
   private page: Page | null = null;
   private surface: Surface | null = null;
@@ -59,7 +71,6 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     this.icon = iconUrl(options.icon);
     this.top = options.alwaysOnTop ?? false;
     this.channel = new PageChannel<ShellWindow>(options.bridge?.handler, (notice) => this.onNotice(notice));
-    if (options.frame === false) shell.limit('frameless-window', 'Chromium app windows keep their own frame.');
     this.chain = this.open(options.show ?? 'when-ready').catch((error: Error) => this.failed(error));
   }
 
@@ -115,13 +126,94 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     this.script = await page.addInitScript(this.scriptSource());
     this.cdp = await page.context().newCDPSession(page);
     this.chromeWindow = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
-    if (surface.xid) await x11.unmap(this.x, surface.xid);
+    if (surface.xid) {
+      await x11.unmap(this.x, surface.xid);
+      // Chromium asks for a frame; the window manager is asked to leave it off before the first map
+      if (this.options.frame === false && this.x.windowManager) await x11.undecorate(this.x, surface.xid).catch((error: Error) => this.shell.limit('frameless-window', `The window manager could not be asked for a window without a frame: ${error.message}`));
+      this.watchState(surface.xid);
+    }
     await this.applyBounds(this.bounds);
     await this.load();
     if (this.destroyed) return;
+    this.startProbe(page);
     this.emit('ready-to-show');
     if (show === 'when-ready') await this.doShow(true);
     else if (show === 'inactive') await this.doShow(false);
+  }
+
+  /** A minimize or restore through the title bar or the window manager reaches the main process as its own. */
+  private watchState(xid: string): void {
+    if (!this.x.windowManager) return;
+    this.stateWatch?.stop();
+    this.stateWatch = x11.spy(this.x, ['-id', xid, 'WM_STATE'], (line) => {
+      const state = x11.wmStateOf(line);
+      if (!state || this.destroyed || this.changingState || xid !== this.surface?.xid || !this.visible) return;
+      if (state === 'Iconic' && !this.minimized) {
+        this.minimized = true;
+        this.syncFocus();
+        this.emit('minimize');
+      } else if (state === 'Normal' && this.minimized) {
+        this.minimized = false;
+        this.emit('restore');
+        this.syncFocus();
+      }
+    });
+  }
+
+  /**
+   * Chromium gives no hang notice over the driver: a page that leaves a trivial call unanswered
+   * for a while is reported unresponsive, and responsive once the call comes back.
+   */
+  private startProbe(page: Page): void {
+    if (this.probe) clearInterval(this.probe);
+    let asked = 0;
+    this.probe = setInterval(() => {
+      if (page !== this.page || this.destroyed || this.crashed) return;
+      if (asked) {
+        if (!this.unresponsive && Date.now() - asked > UNRESPONSIVE_AFTER_MS) {
+          this.unresponsive = true;
+          this.emit('unresponsive');
+        }
+        return;
+      }
+      if (this.loading) return;
+      asked = Date.now();
+      page.evaluate('0').then(
+        () => {
+          asked = 0;
+          if (this.unresponsive && page === this.page && !this.destroyed) {
+            this.unresponsive = false;
+            this.emit('responsive');
+          }
+        },
+        // a navigation or a closed page answers nothing: that is no hang
+        () => (asked = 0),
+      );
+    }, PROBE_INTERVAL_MS);
+    this.probe.unref();
+  }
+
+  private stopWatching(): void {
+    this.stateWatch?.stop();
+    this.stateWatch = null;
+    if (this.probe) clearInterval(this.probe);
+    this.probe = null;
+    this.unresponsive = false;
+  }
+
+  /** The X server moved the focus to this window or away from it. */
+  focusChanged(on: boolean): void {
+    this.active = on;
+    this.syncFocus();
+  }
+
+  /** A window has the focus while it is active and on screen; listeners hear each change once. */
+  private syncFocus(): void {
+    const now = this.active && this.isVisible();
+    if (now === this.focused || this.destroyed) return;
+    this.focused = now;
+    this.shell.noteFocus(this, now);
+    this.emit(now ? 'focus' : 'blur');
   }
 
   private failed(error: Error): void {
@@ -162,19 +254,12 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
 
   private onNotice(notice: PageNotice): void {
     switch (notice.kind) {
+      // with a display the X server tells focus (see the shell); headless, the page's notice is all there is
       case 'focus':
-        if (!this.focused) {
-          this.focused = true;
-          this.shell.noteFocus(this, true);
-          this.emit('focus');
-        }
+        if (!this.shell.x) this.focusChanged(true);
         break;
       case 'blur':
-        if (this.focused) {
-          this.focused = false;
-          this.shell.noteFocus(this, false);
-          this.emit('blur');
-        }
+        if (!this.shell.x) this.focusChanged(false);
         break;
       case 'resize': {
         const width = Number(notice.width);
@@ -209,25 +294,37 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     this.shell.release(page);
     this.page = null;
     this.channel.reset();
+    this.stopWatching();
     if (this.destroying || this.shell.closing) return this.finish();
     // The user closed the window (or its page closed itself): ask, as for any close request.
-    const request = closeEvent();
-    this.emit('close', request);
-    if (!request.defaultPrevented) return this.finish();
-    // Chromium cannot keep a closing window: the same window opens again, hidden.
-    this.shell.limit('cancel-close', 'Chromium closes a window at once; a cancelled close opens the page again, hidden.');
+    // Chromium cannot keep a closing window: a cancelled close opens the same window again, hidden.
+    // The reopening is queued before the listeners run, so what they ask for (hide, minimize)
+    // reaches the new window and not the page that is gone.
+    let decide!: (reopen: boolean) => void;
+    const decided = new Promise<boolean>((resolve) => (decide = resolve));
+    this.chain = this.chain
+      .then(() => decided)
+      .then((reopen) => (reopen ? this.open('never') : undefined))
+      .catch((error: Error) => this.failed(error));
     const wasVisible = this.isVisible();
     this.visible = false;
-    this.focused = false;
+    this.minimized = false;
+    this.focusChanged(false);
+    const request = closeEvent();
+    this.emit('close', request);
+    decide(request.defaultPrevented);
+    if (!request.defaultPrevented) return this.finish();
+    this.shell.limit('cancel-close', 'Chromium closes a window at once; a cancelled close opens the page again, hidden.');
     if (wasVisible) this.emit('hide');
-    this.chain = this.chain.then(() => this.open('never')).catch((error: Error) => this.failed(error));
   }
 
   private finish(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.active = false;
     this.focused = false;
+    this.stopWatching();
     this.channel.close();
     this.shell.forget(this);
     this.emit('closed');
@@ -249,6 +346,18 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     if (!xid) return;
     if (this.top) await this.applyTop(this.top);
     if (this.options.skipTaskbar && this.x.windowManager) await x11.wmState(this.x, xid, true, 'skip_taskbar');
+    if (this.options.frame === false && this.x.windowManager) await this.checkFrameless(xid);
+  }
+
+  /** Window managers may ignore the decoration hints: then the card keeps a title bar, and that is recorded. */
+  private async checkFrameless(xid: string): Promise<void> {
+    let [left, right, top, bottom] = await x11.frameExtents(this.x, xid);
+    if (left + right + top + bottom === 0) return;
+    // some managers read the hints only on a change after the map
+    await x11.undecorate(this.x, xid).catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    [left, right, top, bottom] = await x11.frameExtents(this.x, xid);
+    if (left + right + top + bottom > 0) this.shell.limit('frameless-window', 'The window manager keeps its frame on windows that ask for none.');
   }
 
   private async applyTop(level: TopLevel | false): Promise<void> {
@@ -289,6 +398,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     const wasVisible = this.isVisible();
     const xid = this.surface?.xid;
     if (xid) {
+      if (!focus && !wasVisible && this.x.windowManager) await x11.noFocusOnMap(this.x, xid).catch(() => {});
       await x11.map(this.x, xid);
       // a window manager takes state changes only for mapped windows
       if (!wasVisible) await this.applyHints();
@@ -301,12 +411,13 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     this.visible = true;
     this.minimized = false;
     if (!wasVisible) this.emit('show');
+    this.syncFocus();
     if (!focus && this.x?.windowManager) this.shell.limit('show-inactive', 'The window manager decides whether a shown window takes the focus.');
     await this.shell.raiseTopWindows(this);
   }
 
   isFocused(): boolean {
-    return this.focused && this.isVisible();
+    return this.focused;
   }
   isCrashed(): boolean {
     return this.crashed;
@@ -324,13 +435,9 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     return this.queue('hide', async () => {
       const wasVisible = this.isVisible();
       const xid = this.surface?.xid;
-      if (xid) await x11.unmap(this.x, xid);
+      if (xid) await x11.withdraw(this.x, xid);
       this.visible = false;
-      if (this.focused) {
-        this.focused = false;
-        this.shell.noteFocus(this, false);
-        this.emit('blur');
-      }
+      this.syncFocus();
       if (wasVisible) this.emit('hide');
     });
   }
@@ -351,13 +458,27 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     return this.queue('minimize', async () => {
       if (this.minimized) return;
       const xid = this.surface?.xid;
-      if (this.x?.windowManager && this.cdp) {
-        await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindow, bounds: { windowState: 'minimized' } });
-      } else if (xid) {
-        // without a window manager nothing iconifies: a minimized window is taken off the screen
-        await x11.unmap(this.x, xid);
+      this.changingState = true;
+      try {
+        if (this.x?.windowManager && this.cdp) {
+          // a hidden window is put on screen first: only a mapped window can be iconified, and found again
+          if (!this.visible && xid) {
+            await x11.map(this.x, xid);
+            await this.applyHints();
+            this.visible = true;
+            this.emit('show');
+          }
+          await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindow, bounds: { windowState: 'minimized' } });
+        } else if (xid) {
+          // without a window manager nothing iconifies: a minimized window is taken off the screen
+          await x11.unmap(this.x, xid);
+        }
+      } finally {
+        this.changingState = false;
       }
+      if (this.minimized) return;
       this.minimized = true;
+      this.syncFocus();
       this.emit('minimize');
     });
   }
@@ -367,10 +488,16 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       const was = this.minimized || this.maximized || this.fullScreen;
       if (this.minimized && this.visible) {
         const xid = this.surface?.xid;
-        if (this.x?.windowManager && this.cdp) await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindow, bounds: { windowState: 'normal' } });
-        else if (xid) await x11.map(this.x, xid);
+        this.changingState = true;
+        try {
+          if (this.x?.windowManager && this.cdp) await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindow, bounds: { windowState: 'normal' } });
+          else if (xid) await x11.map(this.x, xid);
+        } finally {
+          this.changingState = false;
+        }
       }
       this.minimized = false;
+      this.syncFocus();
       if (this.maximized || this.fullScreen) {
         if (this.restoreBounds) await this.applyBounds(this.restoreBounds);
         this.restoreBounds = null;

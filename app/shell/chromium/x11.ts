@@ -1,5 +1,8 @@
 // The X server side of windows: finding a window, mapping, focus, urgency and window-manager states.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { runHidden } from '../child.js';
+import { setWindowProperty, withdrawWindow } from './x-protocol.js';
 
 const X_TOOL_TIMEOUT_MS = 3000;
 
@@ -9,7 +12,7 @@ export interface XTools {
   windowManager: boolean;
 }
 
-async function run(x: XTools, command: string, args: string[]): Promise<{ ok: boolean; out: string }> {
+export async function run(x: XTools, command: string, args: string[]): Promise<{ ok: boolean; out: string }> {
   const result = await runHidden(command, args, { timeoutMs: X_TOOL_TIMEOUT_MS, env: x.env });
   return { ok: result.code === 0, out: result.stdout };
 }
@@ -34,6 +37,12 @@ export async function findWindowByTitle(x: XTools, title: string, limitMs = 5000
 
 export const map = (x: XTools, id: string) => run(x, 'xdotool', ['windowmap', '--sync', id]);
 export const unmap = (x: XTools, id: string) => run(x, 'xdotool', ['windowunmap', '--sync', id]);
+
+/** Takes a window off the screen for good, also one the window manager holds iconified. */
+export async function withdraw(x: XTools, id: string): Promise<void> {
+  await unmap(x, id);
+  if (x.windowManager) await withdrawWindow(x.env, Number(id));
+}
 export const raise = (x: XTools, id: string) => run(x, 'xdotool', ['windowraise', id]);
 
 export async function focusWindow(x: XTools, id: string): Promise<void> {
@@ -59,4 +68,54 @@ export async function windowInfo(env: NodeJS.ProcessEnv, id: string): Promise<{ 
     width: num('Width'),
     height: num('Height'),
   };
+}
+
+/** A running `xprop -spy`: one line per change of the watched properties, until stopped. */
+export interface Spy {
+  stop(): void;
+}
+
+/** Follows properties of a window (or of the root window with "-root"); xprop prints the current values first. */
+export function spy(x: XTools, args: string[], onLine: (line: string) => void): Spy {
+  const child = spawn('xprop', ['-spy', ...args], { env: x.env, stdio: ['ignore', 'pipe', 'ignore'] });
+  child.on('error', () => {});
+  const lines = createInterface({ input: child.stdout! });
+  lines.on('line', onLine);
+  return {
+    stop() {
+      lines.close();
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+    },
+  };
+}
+
+/** The window a `_NET_ACTIVE_WINDOW` line of xprop names, as a decimal id ("0" for none); null for other lines. */
+export function activeWindowOf(line: string): string | null {
+  const found = /window id # (0x[0-9a-f]+)/i.exec(line);
+  return found ? String(parseInt(found[1]!, 16)) : null;
+}
+
+/** The ICCCM state ("Normal", "Iconic", "Withdrawn") in a WM_STATE line of xprop; null for other lines. */
+export function wmStateOf(line: string): string | null {
+  return /window state: (\w+)/.exec(line)?.[1] ?? null;
+}
+
+/** The window that holds the input focus (windows without a window manager), or null. */
+export async function inputFocus(x: XTools): Promise<string | null> {
+  const found = await run(x, 'xdotool', ['getwindowfocus']);
+  const id = found.out.trim();
+  return found.ok && /^\d+$/.test(id) ? id : null;
+}
+
+/** Asks the window manager for no decorations (Motif hints: flags 2 = decorations given, decorations 0). */
+export const undecorate = (x: XTools, id: string) => setWindowProperty(x.env, Number(id), '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
+
+/** A user time of 0 asks the window manager not to give the window the focus when it is mapped. */
+export const noFocusOnMap = (x: XTools, id: string) => setWindowProperty(x.env, Number(id), '_NET_WM_USER_TIME', 'CARDINAL', [0]);
+
+/** The frame the window manager drew around a window: left, right, top, bottom (zeros when none or unknown). */
+export async function frameExtents(x: XTools, id: string): Promise<[number, number, number, number]> {
+  const found = await run(x, 'xprop', ['-id', id, '_NET_FRAME_EXTENTS']);
+  const numbers = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(found.out);
+  return numbers ? [Number(numbers[1]), Number(numbers[2]), Number(numbers[3]), Number(numbers[4])] : [0, 0, 0, 0];
 }
