@@ -197,13 +197,13 @@ export interface InviteLike {
 
 export type InviteAction = { type: 'support'; link: string } | { type: 'chat'; contact: string } | { type: 'add'; link: string };
 
-/** Bare origin of a server address, or the empty text when it is none. */
+/** Origin of a server address (scheme and host, lower case, default port dropped), or the empty text. */
 function originOf(value: unknown): string {
-  try {
-    return new URL(String(value ?? '')).origin;
-  } catch {
-    return '';
-  }
+  const match = /^(https?):\/\/([^/?#\s@]+)(?:[/?#]|$)/i.exec(String(value ?? '').trim());
+  if (!match) return '';
+  const scheme = match[1]!.toLowerCase();
+  const host = match[2]!.toLowerCase().replace(scheme === 'https' ? /:443$/ : /:80$/, '');
+  return `${scheme}://${host}`;
 }
 
 /**

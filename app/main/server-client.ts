@@ -113,7 +113,7 @@ export interface ServerClient {
   /** One allow-listed call with the bearer token: JSON, or bytes for /files/ routes. */
   rawRequest(method: string, route: string, body?: unknown): Promise<any>;
   /** A POST to an /auth/ route of a server, without a token. */
-  authRequest(server: string, route: string, body: unknown): Promise<any>;
+  authRequest(server: string, route: string, body: unknown, method?: 'POST' | 'GET'): Promise<any>;
 }
 
 const AUTH_ROUTE = /^\/auth\/[a-z-]+$/;
@@ -158,13 +158,15 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
     return route.startsWith('/files/') ? answer.bytes : answer.json();
   }
 
-  async function authRequest(server: string, route: string, body: unknown): Promise<any> {
+  async function authRequest(server: string, route: string, body: unknown, method: 'POST' | 'GET' = 'POST'): Promise<any> {
     if (!AUTH_ROUTE.test(route)) throw new Error(SERVER_MESSAGES.unsupported);
     const origin = approvedURL(server);
+    const headers: Record<string, string> = { ...installationHeaders(), 'X-ZUV-Device-Name': options.deviceName().slice(0, DEVICE_NAME_LENGTH) };
+    if (method === 'POST') headers['Content-Type'] = 'application/json';
     const answer = await options.fetch(origin + route, {
-      method: 'POST',
-      headers: { ...installationHeaders(), 'Content-Type': 'application/json', 'X-ZUV-Device-Name': options.deviceName().slice(0, DEVICE_NAME_LENGTH) },
-      body: JSON.stringify(body ?? {}),
+      method,
+      headers,
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
       timeoutMs: AUTH_TIMEOUT_MS,
     });
     if (!answer.ok) {

@@ -15,6 +15,8 @@ export const SIGN_IN_MESSAGES = {
 
 /** The public account routes a signed-out window may post to. */
 const PUBLIC_ROUTES = new Set(['/auth/forgot', '/auth/reset', '/auth/resend']);
+/** Read-only: whether the server sends or requires account e-mail, which decides the sign-up form. */
+const CONFIG_ROUTE = '/auth/config';
 
 /** The server's answer when a sign-up waits for its e-mail code. */
 export interface VerificationNeeded {
@@ -110,6 +112,7 @@ export function createSignIn(options: SignInOptions): SignIn {
   async function publicAuth(input: unknown): Promise<unknown> {
     const given = recordOrEmpty(input);
     const route = given.route;
+    if (route === CONFIG_ROUTE) return serverClient.authRequest(approvedURL(given.server), route, null, 'GET');
     if (typeof route !== 'string' || !PUBLIC_ROUTES.has(route)) throw new Error(SIGN_IN_MESSAGES.unsupported);
     const origin = approvedURL(given.server);
     const body = given.body === undefined || given.body === null ? {} : given.body;

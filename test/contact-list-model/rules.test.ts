@@ -175,6 +175,8 @@ describe('pending invitations', () => {
     ];
     for (const [why, invite, want] of cases) assert.deepEqual(inviteAction(invite, contacts, `${here}/`), want, why);
     assert.deepEqual(inviteAction({ username: 'bob', server: here, link: 'l' }, contacts, 'not a url'), { type: 'add', link: 'l' });
+    assert.deepEqual(inviteAction({ username: 'bob', server: 'https://chat.example', link: 'l' }, contacts, 'HTTPS://Chat.Example:443/'), { type: 'chat', contact: 'u1' });
+    assert.deepEqual(inviteAction({ username: 'bob', server: 'https://chat.example:8443', link: 'l' }, contacts, 'https://chat.example'), { type: 'add', link: 'l' });
   });
 
   test('the signed-out line names the invitation', () => {

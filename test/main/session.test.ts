@@ -64,6 +64,25 @@ describe('signing in through the main process', () => {
     }
   });
 
+  test('a signed-out window may read the server’s account e-mail settings, and post only the recovery routes', async () => {
+    const client = startTestClient({ server: 'https://chat.zuv-razidured.example' });
+    try {
+      assert.deepEqual(await client.core.signIn.publicAuth({ server: server.origin, route: '/auth/config' }), {
+        requireEmail: false,
+        mailConfigured: false,
+        minPasswordLength: 12,
+      });
+      for (const route of ['/auth/login', '/auth/register', '/auth/verify-signup', '/auth/configs']) {
+        await assert.rejects(client.core.signIn.publicAuth({ server: server.origin, route }), { message: 'Unsupported account action.' }, route);
+      }
+      await assert.rejects(client.core.signIn.publicAuth({ server: 'http://example.com', route: '/auth/config' }), {
+        message: 'An internet server must use HTTPS. HTTP is supported only on localhost or a private LAN.',
+      });
+    } finally {
+      await client.close();
+    }
+  });
+
   test('a refused sign-in keeps the chosen server and fails with the server’s text', async () => {
     const client = startTestClient({ server: 'https://chat.zuv-razidured.example' });
     try {
