@@ -5,7 +5,9 @@
  */
 import { cutText } from './cut-text.js';
 import type { LocaleBundle } from './localization/bundle.js';
-import type { CryptoSummary, OwnProfile, Prefs, RealtimeEvent, SignedInSnapshot } from './wire/index.js';
+import type { ContactCard, SharingCard } from './contact/index.js';
+import type { SupportInvite } from './support-links/index.js';
+import type { ClientSnapshot, CryptoSummary, OwnProfile, Prefs, RealtimeEvent, SignedInSnapshot, Snapshot } from './wire/index.js';
 
 /** A room id as the server gives it. */
 type Room = string;
@@ -37,48 +39,89 @@ export interface StagedPicture {
   expires: number;
 }
 
+/** The sign-in animation's state: `success` and `sounds` exist once a run has ended. */
+export interface SigninFeedbackState {
+  busy: boolean;
+  /** Runs since the client started: 0 before the first. */
+  attempt: number;
+  mode?: 'login' | 'register' | 'remembered';
+  success?: boolean;
+  sounds?: boolean;
+}
+
+/** A sign-up that waits for its e-mail code. */
+export interface VerificationNeeded {
+  requiresVerification: true;
+  challenge: string;
+  email: string;
+}
+
+/** What the settings window reads from memory. */
+export type SettingsSnapshot =
+  | (Snapshot & { crypto?: CryptoSummary; signedIn: true; connected: boolean; prefs: Prefs })
+  | { signedIn: false; prefs: Prefs };
+
+/** The update checker's state as windows get it. */
+export type UpdateSnapshot = {
+  status: 'idle' | 'checking' | 'current' | 'available' | 'unavailable';
+  currentVersion: string;
+  /** The release record on offer. */
+  available: Data | null;
+  lastChecked: number;
+  lastAttempt: number;
+  error: string;
+  dismissedVersion: string;
+  snoozeUntil: number;
+};
+
+/** The promotion banner's state. */
+export type PromotionSnapshot = {
+  campaign: Data | null;
+  validUntil: number;
+};
+
 /**
  * Every operation of the page bridge `zuv`, with its arguments in call order and its value.
  * Values typed `Data` or `unknown` are shaped by the handler's own module.
  */
 export interface BridgeOps {
   // session, account and shell
-  bootstrap(): Data;
+  bootstrap(): ClientSnapshot & { signinFeedback: SigninFeedbackState };
   request(method: string, route: string, body?: unknown): unknown;
-  connect(form: Data): Data;
-  verifySignup(input: { challenge: string; code: string }): Data;
+  connect(form: Data): SignedInSnapshot | VerificationNeeded;
+  verifySignup(input: { challenge: string; code: string }): SignedInSnapshot;
   publicAuth(input: { server: string; route: string; body?: Data }): unknown;
   disconnect(): void;
-  settingsSnapshot(): Data;
-  settings(): Data;
-  saveSettings(patch: Data): Data;
+  settingsSnapshot(): SettingsSnapshot;
+  settings(): Prefs;
+  saveSettings(patch: Data): Prefs;
   hideSettings(): { hidden: true };
   minimize(): void;
   quit(): void;
   hostInfo(): { server: string; localServer: boolean; localAddress: string; version: string };
   // updates and promotions
   appInfo(): { version: string; edition: 'portable' | 'installer'; packaged: boolean };
-  updateState(): Data;
-  checkUpdates(): Data;
-  dismissUpdate(version: string): Data;
+  updateState(): UpdateSnapshot;
+  checkUpdates(): UpdateSnapshot;
+  dismissUpdate(version: string): UpdateSnapshot;
   openUpdateDownload(input: { version: string; kind: string }): { opened: true };
-  promotionStatus(): { campaign: Data | null; validUntil: number };
+  promotionStatus(): PromotionSnapshot;
   viewPromotion(id: string, revision: number): boolean;
   openPromotion(id: string, revision: number): { opened: boolean };
   // contacts, rewards and support
-  myContact(): Data;
+  myContact(): SharingCard;
   copyContact(kind: 'id' | 'link' | 'invite'): { copied: true };
   pasteContact(): string;
-  addContact(value: string): Data;
+  addContact(value: string): ContactCard;
   takeContactInvite(): Data | null;
-  resolveContact(value: string): Data;
+  resolveContact(value: string): ContactCard;
   rewardTerms(language: string): void;
   copyRewardInvitation(): { copied: true };
   supportWidget(): Data;
   saveSupportWidget(input: Data): Data;
   copySupportEmbed(position?: 'left' | 'right'): { copied: true };
   copySupportLink(): { copied: true };
-  resolveSupport(value: string): { invite: Data; status: Data };
+  resolveSupport(value: string): { invite: SupportInvite; status: Data };
   connectSupport(value: string): Data;
   // conversations and attachments
   openChat(room: Room): unknown;

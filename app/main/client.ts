@@ -29,6 +29,8 @@ export interface Client {
   readonly version: string;
   /** "portable" when the portable edition runs, else "installer". */
   readonly edition: 'portable' | 'installer';
+  /** Whether this is an installed copy (false for a run from the source tree). */
+  readonly packaged: boolean;
   readonly userData: string;
   readonly renderer: string;
   readonly assets: string;

@@ -7,14 +7,17 @@
  */
 import type { DiagnosticArea, DiagnosticCode, Severity } from '../diagnostic-model/index.js';
 import type { BridgeSender } from '../shell/index.js';
-import type { PageFailure } from '../bridge-ops.js';
+import type { PageFailure, PromotionSnapshot, UpdateSnapshot } from '../bridge-ops.js';
+export type { PromotionSnapshot, UpdateSnapshot };
 import type { ClientSnapshot } from '../wire/index.js';
 import type { ChosenStatus } from './state.js';
 import type { SigninFeedbackState, SigninMode } from '../signin-feedback/index.js';
 import { createClipboardImages } from '../clipboard-images/index.js';
-import { registerConversationOperations } from './bridge/conversations.js';
 import { createServerSlot } from './server-slot.js';
 import { createSigninAnimation } from './signin-animation.js';
+import type { ClientCore } from './client-core.js';
+import { promotionStandIn, updateCheckerStandIn } from './later-services.js';
+import { registerBridgeOperations } from './bridge/index.js';
 import type { Client } from './client.js';
 
 export interface CaptureOptions {
@@ -47,19 +50,30 @@ export interface PromotionClient {
   stop(): void;
   /** The promotion being shown, to count a view when the contact list is shown. */
   current(): { id: string; revision: number } | null;
-  view(id: string, revision: number): unknown;
+  /** Counts one view of the campaign on offer; true when it counted. */
+  view(id: unknown, revision: unknown): boolean | Promise<boolean>;
+  snapshot(): PromotionSnapshot;
+  /** Opens the campaign's address after the user confirmed it. */
+  open(id: unknown, revision: unknown): Promise<{ opened: boolean }>;
 }
 
 /** A card controller (alert, friend request, update prompt); each clears its own state at quit. */
 export interface CardController {
   close(): void;
+  /** Re-reads the preferences (the alert and friend-request cards). */
+  settings?(): void;
 }
 
 export interface UpdateChecker {
   start(): void;
   stop(): void;
-  /** An automatic check; repeated requests are merged. */
-  check(): unknown;
+  /** A check; repeated requests are merged. A manual one answers its state and never shows the card. */
+  check(options?: { manual?: boolean }): unknown;
+  snapshot(): UpdateSnapshot;
+  /** Snoozes the offered version for 24 hours; fails when that version is no longer on offer. */
+  dismiss(version: unknown): UpdateSnapshot | Promise<UpdateSnapshot>;
+  /** The download address of the offered version's asset of that kind. */
+  download(version: unknown, kind: unknown): string;
 }
 
 export type { SigninFeedbackState };
@@ -81,6 +95,8 @@ export interface ServerClient {
   /** Opens the realtime connection for the current session and makes it the current one. */
   connectSocket(): void;
   setStatus(status: ChosenStatus): Promise<void>;
+  /** The whole client core, for the bridge operations (absent in stand-ins). */
+  core?: ClientCore;
   disconnect(): Promise<void>;
   openChat(room: string): Promise<unknown>;
 }
@@ -128,13 +144,13 @@ export const standIns: Collaborators = {
       },
       readClipboard: () => client.shell.clipboard.readImage(),
     }),
-  promotions: () => ({ stop: () => {}, current: () => null, view: () => false }),
+  promotions: () => promotionStandIn(),
   friendAlerts: () => null,
   desktopAlerts: () => null,
   updatePrompts: () => null,
-  updates: () => null,
+  updates: (client) => updateCheckerStandIn(client),
   signinFeedback: (client) => createSigninAnimation(client),
   serverClient: (client) => createServerSlot(client),
-  operations: (client) => registerConversationOperations(client),
+  operations: (client) => registerBridgeOperations(client),
   selfTest: async () => {},
 };

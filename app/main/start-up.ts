@@ -22,6 +22,7 @@ import { dataFolder, readInstallationId, readSession, saveSession } from './data
 import { queueContactInvite, registerLinkOperations } from './links.js';
 import { ensureLocalServer, LOCAL_HOST, type Fetch } from './local-server.js';
 import { defaultPrefs, readPrefsFile, resolveLanguage, writePrefsFile, type Prefs } from './preferences.js';
+import { isPackaged } from './packaged.js';
 import { createState, type OwnProfile } from './state.js';
 import { AWAY_AFTER_S } from './realtime-client.js';
 import { readSwitches, type Switches } from './switches.js';
@@ -59,6 +60,8 @@ export interface StartOptions {
   exit?: (code: number) => void;
   /** Standard error. */
   log?: (line: string) => void;
+  /** Whether this is an installed copy; by default read from the resources folder. */
+  packaged?: boolean;
   localization?: LocalizationApi;
 }
 
@@ -142,6 +145,9 @@ export async function startClient(options: StartOptions = {}): Promise<Client | 
     switches,
     version,
     edition: env.PORTABLE_EXECUTABLE_FILE ? 'portable' : 'installer',
+    get packaged() {
+      return options.packaged ?? isPackaged(shellOf().paths.resources);
+    },
     userData,
     get renderer() {
       return shellOf().paths.renderer;

@@ -7,6 +7,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { SigninFeedbackState } from '../bridge-ops.js';
 
 export const SIGNIN_FEEDBACK_MESSAGES = {
   running: 'Sign-in is already in progress.',
@@ -19,16 +20,8 @@ export const FRAME_COUNT = 32;
 /** Frames are shown at the tray's size. */
 export const FRAME_SIZE = 32;
 
-export type SigninMode = 'login' | 'register' | 'remembered';
-
-/** The state pages and the tray are told; `success` and `sounds` exist once a run has ended. */
-export interface SigninFeedbackState {
-  busy: boolean;
-  attempt: number;
-  mode?: SigninMode;
-  success?: boolean;
-  sounds?: boolean;
-}
+export type { SigninFeedbackState };
+export type SigninMode = NonNullable<SigninFeedbackState['mode']>;
 
 /** A repeating timer and its cancel (replaceable for tests of the timing). */
 export interface RepeatingTimer {

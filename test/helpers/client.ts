@@ -31,6 +31,8 @@ export interface RecordedClientOptions {
   zuvServerRunning?: boolean;
   /** The embedded server's start fails with this message. */
   serverFails?: string;
+  /** Whether the client counts as an installed copy (default: a run from the source tree). */
+  packaged?: boolean;
   /** Runs on the shell before the client starts (scripted answers). */
   prepare?(shell: RecordingShell, dir: string): void;
 }
@@ -59,6 +61,7 @@ export async function startRecordedClient(options: RecordedClientOptions = {}): 
     env: {},
     shell,
     collaborators: options.collaborators,
+    packaged: options.packaged,
     fetch: async () => {
       if (!options.zuvServerRunning) throw new Error('connect ECONNREFUSED 127.0.0.1:8741');
       return new Response(JSON.stringify({ service: 'ZUV Razidured' }), { status: 200 });

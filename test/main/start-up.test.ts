@@ -1,3 +1,4 @@
+import { promotionStandIn, updateCheckerStandIn } from '../../app/main/later-services.js';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -73,12 +74,12 @@ describe('Client start-up', () => {
     const collaborators: Partial<Collaborators> = {
       serverClient: () => (made('server client'), null),
       clipboardImages: () => (made('clipboard images'), { clear: stopped('clipboard images'), dropRoom: () => {} }),
-      promotions: () => (made('promotions'), { stop: stopped('promotions'), current: () => null, view: () => true }),
+      promotions: () => (made('promotions'), { ...promotionStandIn(), stop: stopped('promotions'), view: () => true }),
       diagnostics: () => (made('diagnostics'), { capture: () => null, recover: () => false, recoverArea: () => {}, flush: () => {}, configure: () => {}, close: stopped('diagnostics'), capturePage: () => ({ ok: false }) }),
       friendAlerts: () => (made('friend requests'), { close: stopped('friend requests') }),
       desktopAlerts: () => (made('alerts'), { close: stopped('alerts') }),
       updatePrompts: () => (made('update prompt'), { close: stopped('update prompt') }),
-      updates: () => (made('update checker'), { start: () => void order.push('start update checks'), stop: stopped('update checker'), check: () => {} }),
+      updates: (c) => (made('update checker'), { ...updateCheckerStandIn(c), start: () => void order.push('start update checks'), stop: stopped('update checker'), check: () => {} }),
       signinFeedback: () => {
         made('sign-in animation');
         return { run: (_mode, work) => work(), snapshot: () => ({ busy: false, attempt: 0 }), firstFrame: () => null, close: stopped('sign-in animation') };
@@ -287,7 +288,7 @@ describe('Session restore, automatic away and resume', () => {
     const server = fakeServer(async () => partial<ClientSnapshot>({ signedIn: false }));
     const checks: string[] = [];
     run = await startRecordedClient({
-      collaborators: { serverClient: () => server, updates: () => ({ start: () => {}, stop: () => {}, check: () => void checks.push('check') }) },
+      collaborators: { serverClient: () => server, updates: (c) => ({ ...updateCheckerStandIn(c), check: () => void checks.push('check') }) },
     });
     const { client, shell } = run;
     let terminated = false;

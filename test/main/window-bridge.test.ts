@@ -45,6 +45,7 @@ describe('The window bridge', () => {
     run = await startRecordedClient({
       collaborators: {
         diagnostics: () => diagnostics,
+        updates: () => null,
         operations: (c) => {
           for (const name of STAND_INS) {
             c.bridge.handle(name, () => {

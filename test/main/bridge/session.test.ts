@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Client } from '../../../app/main/index.js';
+import type { RecordingShell } from '../../../app/shell/recording.js';
+import type { ShellWindow } from '../../../app/shell/index.js';
+import { TEST_PASSWORD, signUp } from '../../helpers/accounts.js';
+import { callFrom, eventsOf, settle, startRecordedClient, type RecordedClient } from '../../helpers/client.js';
+import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../../helpers/server.js';
+
+type Result = { ok: true; value?: any } | { ok: false; error: string; reported: boolean };
+
+describe('Session operations against a server on 127.0.0.1', () => {
+  let server: TestServer;
+  let run: RecordedClient;
+  let shell: RecordingShell;
+  let client: Client;
+  let roster: ShellWindow;
+  const ask = (operation: string, args: unknown[] = [], from?: ShellWindow) => callFrom(shell, from ?? roster, operation, args) as Promise<Result>;
+
+  before(async () => {
+    server = await startTestServer();
+    run = await startRecordedClient({ settings: { server: server.origin } });
+    ({ shell, client } = run);
+    roster = client.state.roster!;
+  });
+  after(async () => {
+    await run.stop();
+    await server.close();
+  });
+
+  test('a sign-up runs inside the sign-in animation; a second connect meanwhile is refused, and bootstrap tells it is busy', async () => {
+    const form = { server: `${server.origin}/`, username: ' Ada_Lovelace@ZUV ', password: TEST_PASSWORD, name: 'Ada', register: true, status: 'busy', remember: false };
+    const first = ask('connect', [form]);
+    const second = await ask('connect', [{ ...form, username: 'someone' }]);
+    assert.deepEqual(second, { ok: false, error: 'Sign-in is already in progress.', reported: true });
+    const during = await ask('bootstrap');
+    assert.equal(during.ok && during.value.signinFeedback.busy, true);
+    const done = await first;
+    assert.equal(done.ok, true);
+    assert.equal(done.ok && done.value.signedIn, true);
+    assert.equal(done.ok && done.value.me.username, 'ada_lovelace');
+    assert.equal(client.state.me?.status, 'busy');
+    const progress = eventsOf(shell, roster).filter((e) => e.type === 'signin-feedback').map((e) => e.state);
+    assert.deepEqual(progress.slice(-2), [
+      { busy: true, attempt: 1, mode: 'register' },
+      { busy: false, attempt: 1, mode: 'register', success: true, sounds: true },
+    ]);
+    const after = await ask('bootstrap');
+    assert.equal(after.ok && after.value.signedIn, true);
+    assert.deepEqual(after.ok && after.value.signinFeedback, progress.at(-1));
+  });
+
+  test('the settings window reads its snapshot from memory; the contact list may not', async () => {
+    const settingsWindow = client.state.settingsWindow!;
+    const snapshot = await ask('settingsSnapshot', [], settingsWindow);
+    assert.equal(snapshot.ok, true);
+    if (!snapshot.ok) return;
+    assert.equal(snapshot.value.signedIn, true);
+    assert.equal(snapshot.value.me.username, 'ada_lovelace');
+    assert.deepEqual(snapshot.value.prefs, client.prefs);
+    assert.equal(typeof snapshot.value.connected, 'boolean');
+    assert.deepEqual(await ask('settingsSnapshot'), { ok: false, error: 'Open the Settings window to read its snapshot.', reported: true });
+  });
+
+  test('request passes the allow-list only, and a profile answer becomes the own profile', async () => {
+    const refusals: Array<[string, unknown[]]> = [
+      ['PUT', ['PUT', '/profile', {}]],
+      ['a route off the list', ['GET', '/client-errors']],
+      ['an encryption route', ['GET', '/crypto/devices']],
+      ['a query other than before', ['GET', '/rooms/abc/messages?after=1']],
+      ['a route that is no text', ['GET', 42]],
+    ];
+    for (const [name, args] of refusals) assert.deepEqual(await ask('request', args), { ok: false, error: 'Unsupported Razidured operation.', reported: true }, name);
+    client.state.automaticAway = true;
+    const answer = await ask('request', ['POST', '/presence', { status: 'away' }]);
+    assert.equal(answer.ok && answer.value.me.status, 'away');
+    assert.equal(client.state.me?.status, 'away');
+    assert.equal(client.state.desiredStatus, 'away');
+    assert.equal(client.state.automaticAway, false);
+  });
+
+  test('publicAuth posts only the three public account routes, to an approved origin', async () => {
+    const direct = async (route: string, body: unknown) => (await call(server.origin, 'POST', route, { body, headers: CLIENT_HEADERS })).body;
+    const cases: Array<[string, Record<string, unknown>, string | 'server']> = [
+      ['sign-in', { server: server.origin, route: '/auth/login', body: { username: 'ada_lovelace', password: TEST_PASSWORD } }, 'Unsupported account action.'],
+      ['sign-up', { server: server.origin, route: '/auth/register', body: {} }, 'Unsupported account action.'],
+      ['sign-up verification', { server: server.origin, route: '/auth/verify-signup', body: {} }, 'Unsupported account action.'],
+      ['a route with a query', { server: server.origin, route: '/auth/forgot?x=1' }, 'Unsupported account action.'],
+      ['a plain internet server', { server: 'http://example.com', route: '/auth/forgot' }, 'An internet server must use HTTPS. HTTP is supported only on localhost or a private LAN.'],
+      ['a server with a path', { server: `${server.origin}/api`, route: '/auth/forgot' }, 'Enter a server origin such as https://chat.zuv-razidured.example.'],
+      ['password recovery', { server: server.origin, route: '/auth/forgot', body: { email: 'nobody@example.com' } }, 'server'],
+      ['a reset', { server: server.origin, route: '/auth/reset', body: { challenge: 'x', code: '1', password: TEST_PASSWORD } }, 'server'],
+      ['a resend without a body', { server: server.origin, route: '/auth/resend' }, 'server'],
+    ];
+    for (const [name, input, expected] of cases) {
+      const result = await ask('publicAuth', [input]);
+      if (expected !== 'server') {
+        assert.deepEqual(result, { ok: false, error: expected, reported: true }, name);
+        continue;
+      }
+      const answer = await direct(String(input.route), input.body ?? {});
+      if (typeof answer?.error === 'string') assert.deepEqual(result, { ok: false, error: answer.error, reported: true }, name);
+      else assert.deepEqual(result, { ok: true, value: answer }, name);
+    }
+  });
+
+  test('verifySignup without the pending sign-up asks to start again; disconnect signs out for good', async () => {
+    assert.deepEqual(await ask('verifySignup', [{ challenge: 'nothing-pending', code: '123456' }]), { ok: false, error: 'Start account creation again.', reported: true });
+    assert.deepEqual(await ask('disconnect'), { ok: true });
+    assert.equal(client.state.token, '');
+    assert.deepEqual(eventsOf(shell, roster).filter((e) => e.type === 'signed-out').at(-1), { type: 'signed-out', reason: '' });
+    const snapshot = await ask('bootstrap');
+    assert.deepEqual(snapshot.ok && Object.keys(snapshot.value).sort(), ['pendingInvite', 'prefs', 'signedIn', 'signinFeedback']);
+    assert.deepEqual(await ask('settingsSnapshot', [], client.state.settingsWindow!), { ok: true, value: { signedIn: false, prefs: client.prefs } });
+  });
+
+  test('a sign-in posts the name trimmed and lower-cased; the remembered restore counts as a sign-in', async () => {
+    await signUp(server.origin, 'grace');
+    const result = await ask('connect', [{ server: server.origin, username: '  GRACE  ', password: TEST_PASSWORD, register: false, remember: false }]);
+    assert.equal(result.ok && result.value.me.username, 'grace');
+    // while a restore runs inside the animation, connect is refused
+    let release: () => void = () => {};
+    const restore = client.signinFeedback!.run('remembered', () => new Promise<{ signedIn: boolean }>((resolve) => (release = () => resolve({ signedIn: false }))));
+    assert.deepEqual(await ask('connect', [{ server: server.origin, username: 'grace', password: TEST_PASSWORD }]), { ok: false, error: 'Sign-in is already in progress.', reported: true });
+    release();
+    await restore;
+    await settle();
+  });
+
+  test('openChat re-reads the snapshot and opens a room of it once; another id is unavailable', async () => {
+    const other = await signUp(server.origin, 'linus');
+    const meToken = client.state.token;
+    await call(server.origin, 'POST', '/contacts', { body: { action: 'request', username: 'linus' }, headers: { ...CLIENT_HEADERS, Authorization: `Bearer ${meToken}` } });
+    await call(server.origin, 'POST', '/contacts', { body: { action: 'accept', peer: client.state.me!.id }, headers: { ...CLIENT_HEADERS, Authorization: `Bearer ${other.token}` } });
+    const made = await call(server.origin, 'POST', '/rooms', { body: { members: [other.user.id] }, headers: { ...CLIENT_HEADERS, Authorization: `Bearer ${meToken}` } });
+    const room = made.body.room as string;
+    assert.deepEqual(await ask('openChat', [room]), { ok: true });
+    const win = client.state.chats.get(room);
+    assert.ok(win && !win.isDestroyed());
+    assert.deepEqual(await ask('openChat', [room]), { ok: true });
+    assert.equal(client.state.chats.get(room), win, 'one window per room');
+    for (const id of ['no/such', 'unknown-room', 7]) assert.deepEqual(await ask('openChat', [id]), { ok: false, error: 'Conversation unavailable.', reported: true }, String(id));
+  });
+});
