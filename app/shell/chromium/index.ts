@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { ACCESSIBILITY_SWITCH, screenReaderEnabled } from '../screen-reader.js';
 import { runHidden } from '../child.js';
 import { createClipboard } from '../clipboard.js';
 import { readLoginItem, registerLinkHandler, writeLoginItem } from '../desktop-entry.js';
@@ -142,6 +143,8 @@ export class ChromiumShell implements Shell {
     const launcherTitle = `zuv-launcher-${randomUUID()}`;
     const launcherUrl = `${this.blankPage}?${launcherTitle}`;
     const args = chromiumSwitches(this.root);
+    // page contents reach assistive technology only while a screen reader is said to run
+    if (await screenReaderEnabled(this.env.DBUS_SESSION_BUS_ADDRESS)) args.push(ACCESSIBILITY_SWITCH);
     if (!this.headless) {
       this.x = { env: this.env, windowManager: await x11.detectWindowManager(this.env) };
       args.push(`--app=${launcherUrl}`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, '--window-size=100,100', '--class=zuv-razidured');
