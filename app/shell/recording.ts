@@ -72,12 +72,15 @@ export interface RecordedPage {
   openWindow(url: string): false;
   /** The page process ends. */
   crash(): void;
+  /** The page stops answering (true) or answers again (false). */
+  hang(on: boolean): void;
 }
 
 class RecordingWindow extends WindowState implements ShellWindow {
   readonly page: RecordedPage;
   private startupData: PlainData | undefined;
   private crashed = false;
+  private hung = false;
   private events: PlainData[] = [];
   private documentStartup: PlainData | undefined;
   private readonly bridge: BridgeOptions | undefined;
@@ -119,6 +122,13 @@ class RecordingWindow extends WindowState implements ShellWindow {
         this.crashed = true;
         this.record('page-gone');
         this.emit('page-gone');
+      },
+      hang: (on) => {
+        if (this.destroyed || this.crashed || on === this.hung) return;
+        this.hung = on;
+        const event = on ? 'unresponsive' : 'responsive';
+        this.record(event);
+        this.emit(event);
       },
     };
     this.record('window-created', {

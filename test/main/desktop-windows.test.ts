@@ -244,6 +244,25 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
       await screenshot('roster-after-close.png');
     });
 
+    test('a flashing conversation window stops flashing once the X server gives it the focus', async () => {
+      const chat = client.createWindow({ chat: true, room: 'dm-flash' }) as ChromiumWindow;
+      try {
+        await until('the conversation on screen', () => chat.isVisible() && chat.xWindow());
+        await chat.settled();
+        await x('xdotool', 'windowactivate', '--sync', roster.xWindow()!);
+        await until('the contact list focused', () => roster.isFocused() && !chat.isFocused());
+        // the urgency hint is the client's own: only the client takes it back
+        const attention = async () => (await property(chat.xWindow()!, 'WM_HINTS')).includes('The urgency hint bit is set');
+        await chat.flashFrame(true);
+        await until('the conversation flashing', attention);
+        await x('xdotool', 'windowactivate', '--sync', chat.xWindow()!);
+        await until('the flashing stopped', async () => chat.isFocused() && !(await attention()));
+        assert.equal(client.shell.focusedWindow(), chat);
+      } finally {
+        await chat.destroy();
+      }
+    });
+
     test('a 401 for a token that is no longer held leaves the current session signed in; one for the current token signs out', async () => {
       let hold: (() => void) | null = null;
       const server: Server = createServer((_req, res) => {

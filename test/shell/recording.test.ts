@@ -72,6 +72,12 @@ describe('The recording shell', () => {
     assert.equal(a.send({ type: 'two' }), true);
     assert.deepEqual(shell.pageOf(a).events, [{ type: 'one' }, { type: 'two' }]);
     assert.deepEqual(shell.pageOf(b).events, []);
+    const heard: string[] = [];
+    for (const event of ['unresponsive', 'responsive'] as const) b.on(event, () => heard.push(event));
+    shell.pageOf(b).hang(true);
+    shell.pageOf(b).hang(true);
+    shell.pageOf(b).hang(false);
+    assert.deepEqual(heard, ['unresponsive', 'responsive']);
     shell.pageOf(b).crash();
     assert.equal(b.send({ type: 'late' }), false);
     await b.destroy();
