@@ -6,6 +6,9 @@
  */
 import { BRIDGE_OPERATIONS, DIAGNOSTICS_CHANNEL, PAGE_FAILURE_LIMITS, type PageMessage } from '../bridge-ops.js';
 
+// `installPageBridge` runs in the page: its scope is the page's window there.
+declare const window: object;
+
 interface PageShell {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   onEvent(callback: (message: unknown) => void): () => void;

@@ -25,6 +25,10 @@ import { findChromium } from './find.js';
 import { ChromiumHiddenWindow } from './hidden.js';
 import { BINDING } from './page-script.js';
 import { ChromiumWindow } from './window.js';
+import type { PageWindow } from './page-scope.js';
+
+// The function handed to the launcher's `evaluate` runs in that page: this is its window there.
+declare const window: PageWindow;
 import * as x11 from './x11.js';
 
 const LAUNCH_TIMEOUT_MS = 30_000;

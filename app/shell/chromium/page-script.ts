@@ -2,6 +2,17 @@
 // takes the shell's binding out of the page's reach and hands the window's preload the
 // `shell` object (invoke, onEvent, startup). Events come in order through one pump.
 import type { PlainData } from '../types.js';
+import type { PageDocument, PageStyleSheet, PageWindow } from './page-scope.js';
+
+// `pageMain` runs in the page: these are the page's own globals there.
+declare const window: PageWindow;
+declare const document: PageDocument;
+declare const CSSStyleSheet: { new (): PageStyleSheet } | undefined;
+declare const screenX: number;
+declare const screenY: number;
+declare const outerWidth: number;
+declare const outerHeight: number;
+declare function addEventListener(type: 'focus' | 'blur' | 'resize', listener: () => void): void;
 
 /** The binding that Chromium pages call; the start-up script removes it from the page scope. */
 export const BINDING = '__zuvShell';

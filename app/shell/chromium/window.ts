@@ -9,6 +9,10 @@ import { WindowState } from '../window-state.js';
 import { PageChannel, type PageNotice } from './channel.js';
 import { pageScript } from './page-script.js';
 import * as x11 from './x11.js';
+import type { PageDocument } from './page-scope.js';
+
+// The functions handed to `evaluate` run in the page: this is the page's document there.
+declare const document: PageDocument;
 import type { ChromiumShell, Surface } from './index.js';
 
 /** How long a page may take to load before the window reports a failed load. */
@@ -560,7 +564,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     const href = this.icon;
     return this.queue('window-icon', async () => {
       await this.page?.evaluate((h) => {
-        let link = document.querySelector<HTMLLinkElement>('link[rel~="icon"]');
+        let link = document.querySelector('link[rel~="icon"]');
         if (!link) {
           link = document.createElement('link');
           link.rel = 'icon';
