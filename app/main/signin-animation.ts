@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { framePath, rotatingFrames, SigninFeedback, type Frame } from '../signin-feedback/index.js';
 import type { Client } from './client.js';
+import { rosterIconReplaced } from './tray.js';
 import type { SigninFeedback as SigninFeedbackPort } from './collaborators.js';
 
 /** The picture the frames are drawn from; they lie in signin/ beside it. */
@@ -22,7 +23,10 @@ export function createSigninAnimation(client: Client): SigninFeedbackPort {
     const frame = frames[index % frames.length]!;
     if (state.tray && !state.tray.isDestroyed()) state.tray.setImage(frame.path);
     const roster = state.roster;
-    if (roster && !roster.isDestroyed()) roster.setIcon(frame.png).catch(() => {});
+    if (roster && !roster.isDestroyed()) {
+      rosterIconReplaced(roster);
+      roster.setIcon(frame.png).catch(() => {});
+    }
   }
 
   /** `signinFrame`: loads the frames on first use, then shows frame `index` modulo their count. */

@@ -26,6 +26,11 @@ export function trayImage(client: Pick<Client, 'assets'>, name: TrayState | 'unr
 /** The last icon and overlay given to the contact-list window, so an unchanged redraw costs nothing. */
 const rosterLooks = new WeakMap<object, string>();
 
+/** Another picture was put on the contact-list window (a sign-in frame): the next redraw sets the status icon again. */
+export function rosterIconReplaced(roster: object): void {
+  rosterLooks.delete(roster);
+}
+
 /** Redraws the tray image, tooltip and menu and the contact-list window's icon and overlay. */
 export function updateTray(client: Client): void {
   const { state } = client;
@@ -37,7 +42,10 @@ export function updateTray(client: Client): void {
   if (feedback?.busy) {
     const frame = client.signinFeedback?.firstFrame() ?? null;
     if (typeof frame === 'string') tray.setImage(frame);
-    if (frame && state.roster && !state.roster.isDestroyed()) void state.roster.setIcon(frame);
+    if (frame && state.roster && !state.roster.isDestroyed()) {
+      rosterLooks.delete(state.roster);
+      void state.roster.setIcon(frame);
+    }
     tray.setToolTip(client.nt('ZUV Razidured — Signing in…'));
     return;
   }
