@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultLocalesFolder, languages } from '../../app/localization/index.js';
 
@@ -92,5 +92,63 @@ describe('locale catalogues', () => {
         }
       }
     }
+  });
+});
+
+/** The window pages' sources (the tests run from build/test; the sources sit in app/renderer). */
+const pages = join(folder, '..', 'renderer');
+
+const decodeEntities = (text: string) => text.replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_whole, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: '\u00a0' })[name]!);
+/** A page text: anything with a letter that is not an address or a value in braces alone. */
+const isText = (text: string) => /\p{L}/u.test(text) && !/^(https?:|\{\d+\}$)/.test(text);
+
+/** Texts of markup: the text between tags and the translated attributes, each whole and trimmed. */
+function markupTexts(markup: string): string[] {
+  const found: string[] = [];
+  const bare = markup.replace(/<(script|style)\b[\s\S]*?<\/\1>/gi, '').replace(/<!--[\s\S]*?-->/g, '');
+  for (const piece of bare.split(/<[^>]*>/)) {
+    const text = decodeEntities(piece).trim();
+    if (isText(text)) found.push(text);
+  }
+  for (const match of bare.matchAll(/\s(?:title|placeholder|aria-label|alt)="([^"]*)"/g)) {
+    const text = decodeEntities(match[1]!).trim();
+    if (isText(text)) found.push(text);
+  }
+  return found;
+}
+
+/**
+ * Texts of a page script: quoted arguments of the calls that take a catalogue key (`t`, `message`,
+ * `toast`, `status`, menu `entry`, settings `card`), the `name`, `description` and
+ * `label` of table rows, title and note of settings `toggle`, and the literal pieces of `I18n.html` templates, values as {0}, {1}, ….
+ */
+function scriptTexts(code: string): string[] {
+  const found: string[] = [];
+  const source = code.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+  const quoted = `'((?:[^'\\\\]|\\\\.)*)'`;
+  const first = new RegExp(`\\b(?:t|message|toast|status|entry|card)\\(\\s*${quoted}`, 'g');
+  for (const match of source.matchAll(first)) found.push(match[1]!);
+  const toggles = new RegExp(`\\btoggle\\(\\s*${quoted}\\s*,\\s*${quoted}\\s*,\\s*${quoted}`, 'g');
+  for (const match of source.matchAll(toggles)) found.push(match[2]!, match[3]!);
+  for (const match of source.matchAll(new RegExp(`\\b(?:name|description|label): ${quoted}`, 'g'))) found.push(match[1]!);
+  for (const match of source.matchAll(/I18n\.html`((?:[^`\\]|\\.)*)`/g)) {
+    let index = 0;
+    found.push(...markupTexts(match[1]!.replace(/\$\{[^}]*\}/g, () => `{${index++}}`)));
+  }
+  return found.map((text) => text.replace(/\\'/g, "'")).filter(isText);
+}
+
+describe('page texts', () => {
+  test('every text of the window pages and their scripts is a key of every catalogue', () => {
+    const missing: string[] = [];
+    let seen = 0;
+    for (const name of readdirSync(pages).sort()) {
+      const text = readFileSync(join(pages, name), 'utf8');
+      const texts = name.endsWith('.html') ? markupTexts(text) : name.endsWith('.ts') && !name.endsWith('.d.ts') ? scriptTexts(text) : [];
+      seen += texts.length;
+      for (const key of texts) for (const [id, catalog] of catalogs) if (!Object.prototype.hasOwnProperty.call(catalog, key)) missing.push(`${id}: ${key} (${name})`);
+    }
+    assert.ok(seen > 50, 'the pages were read');
+    assert.deepEqual([...new Set(missing)], []);
   });
 });
