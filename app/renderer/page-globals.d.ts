@@ -6,6 +6,7 @@
  */
 import type { BridgeOps, BridgeResult, OperationName, PageBridge, PageFailure, WindowEvent } from '../bridge-ops.js';
 import type { LocaleBundle } from '../localization/bundle.js';
+import type { ClientSnapshot, OwnProfile, Prefs } from '../wire/index.js';
 import type { ChatFormat as ChatFormatLibrary } from '../chat-format/index.js';
 import type { ChatExpressionsLibrary } from '../chat-expressions/index.js';
 
@@ -24,6 +25,10 @@ declare global {
   type PageBridgeResult<T> = BridgeResult<T>;
   type PageWindowEvent = WindowEvent;
   type PageLocaleBundle = LocaleBundle;
+  /** The wire types of the snapshot a window gets, for feature scripts that read it field by field. */
+  type PageClientSnapshot = ClientSnapshot;
+  type PagePrefs = Prefs;
+  type PageOwnProfile = OwnProfile;
 
   /** A person as the kit draws one: a contact entry, the own profile, a room member. */
   interface PagePerson {

@@ -281,7 +281,7 @@ const SettingsWindow = (() => {
         break;
       case 'profile':
         if (data) {
-          data.me = (event as { me: PageSnapshot['me'] }).me;
+          data.me = (event as unknown as { me: PageSnapshot["me"] }).me;
           renderIdentity();
         }
         break;
