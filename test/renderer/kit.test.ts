@@ -429,7 +429,8 @@ describe('Password visibility', { skip: chromiumMissing, timeout: 60_000 }, () =
       await page.click('#b + .password-eye');
       assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#dialog .password-eye')].map((eye) => [eye.getAttribute('aria-controls'), eye.getAttribute('aria-pressed')])), [['a', 'false'], ['b', 'true']]);
       await page.evaluate(() => closeDialog());
-      assert.equal(await page.evaluate(() => document.querySelector<HTMLInputElement>('#b')!.type), 'password', 'masked when the dialog closes');
+      // the dialog's close event comes as a task of its own
+      await page.waitForFunction(() => document.querySelector<HTMLInputElement>('#b')!.type === 'password', null, { timeout: 5000 });
       await kit.pushLocale(bundle('nl'));
       assert.equal((await state())[0]![4], 'Wachtwoord tonen', 'its name follows the language');
     } finally {
