@@ -6,7 +6,7 @@ export const SITE_ORIGIN = 'https://zuv-razidured.example';
 /** Download page named in the update message and the 426 answer. */
 export const DOWNLOAD_PAGE = `${SITE_ORIGIN}/download`;
 /** Status page that browsers asking /health are sent to. */
-export const STATUS_PAGE = `${SITE_ORIGIN}/status`;
+export const STATUS_PAGE = `${SITE_ORIGIN}/status/`;
 /** Default sender address of account e-mail. */
 export const DEFAULT_SENDER_ADDRESS = 'accounts@zuv-razidured.example';
 /** Address users can write to for account help. */

@@ -116,7 +116,7 @@ describe('the request handler answers each step of the dispatch order', () => {
     assert.equal(health.body.registration, false);
     const page = await call(server.origin, 'GET', '/health', { headers: { Accept: 'text/html,application/xhtml+xml' } });
     assert.equal(page.status, 302);
-    assert.match(String(page.headers.location), /^https:\/\//);
+    assert.match(String(page.headers.location), /^https:\/\/[^/]+\/status\/$/);
     assert.equal(page.text, '');
   });
 
