@@ -93,12 +93,16 @@ export function destination(value: unknown): string {
   return url.href;
 }
 
-/** A schedule number: absent, null or empty text is 0, numeric text counts, anything else is NaN. */
+/**
+ * A schedule number: absent or null is 0; a text counts when, trimmed, it reads as a finite
+ * number (so "1e3" and " 1700000000000 " do, and empty text reads 0); anything else is NaN.
+ */
 function scheduleNumber(value: unknown): number {
-  if (value === undefined || value === null || value === '') return 0;
+  if (value === undefined || value === null) return 0;
   if (typeof value === 'number') return value;
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number(value);
-  return Number.NaN;
+  if (typeof value !== 'string') return Number.NaN;
+  const read = Number(value.trim());
+  return Number.isFinite(read) ? read : Number.NaN;
 }
 
 const wholeAtLeastZero = (n: number): boolean => Number.isSafeInteger(n) && n >= 0;

@@ -65,6 +65,16 @@ describe('campaign content', () => {
     });
     assert.deepEqual(Object.keys(result), ['title', 'body', 'sponsor', 'cta', 'url', 'image', 'state', 'start', 'end', 'priority']);
     assert.equal('reviewed' in content(form({ state: 'published', reviewed: true })), false);
+    // Numeric text is what Number reads from the trimmed text.
+    const numeric: [Record<string, unknown>, [number, number, number]][] = [
+      [{ start: '1e3', end: ' 1700000000000 ' }, [1000, 1700000000000, 0]],
+      [{ start: '0x10', end: '', priority: ' 4 ' }, [16, 0, 4]],
+      [{ start: '  ', end: '2000.0', priority: '1e0' }, [0, 2000, 1]],
+    ];
+    for (const [fields, [start, end, priority]] of numeric) {
+      const read = content(form(fields));
+      assert.deepEqual([read.start, read.end, read.priority], [start, end, priority], JSON.stringify(fields));
+    }
   });
 
   test('the first wrong field decides the message', () => {
@@ -76,6 +86,10 @@ describe('campaign content', () => {
       [form({ start: -1 }), 'Check the schedule and priority (0–10).'],
       [form({ start: 1.5 }), 'Check the schedule and priority (0–10).'],
       [form({ end: 'soon' }), 'Check the schedule and priority (0–10).'],
+      [form({ end: 'Infinity' }), 'Check the schedule and priority (0–10).'],
+      [form({ end: '1e3x' }), 'Check the schedule and priority (0–10).'],
+      [form({ start: '1e400' }), 'Check the schedule and priority (0–10).'],
+      [form({ end: [5] }), 'Check the schedule and priority (0–10).'],
       [form({ priority: 11 }), 'Check the schedule and priority (0–10).'],
       [form({ state: 'published', title: '' }), 'Review the banner, link and suitability for all ages before publishing.'],
       [form({ title: 'x'.repeat(56) }), TEXT],
