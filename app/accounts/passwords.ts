@@ -40,13 +40,21 @@ export async function matchesPassword(user: { password?: unknown; salt?: unknown
   const salt = user && typeof user.salt === 'string' ? user.salt : ABSENT_SALT;
   const key = await deriveKey(text, salt);
   if (!user || typeof user.password !== 'string' || !/^[0-9a-f]{128}$/.test(user.password)) return false;
+  // No password set under the rule holds one; it would only alias a password of U+FFFD.
+  if (!wellFormed(text)) return false;
   return timingSafeEqual(key, Buffer.from(user.password, 'hex'));
 }
 
-/** The password rule: 12 to 128 UTF-16 code units, nothing else. Gives the password. */
+/**
+ * Unpaired surrogates become U+FFFD in the UTF-8 the key is derived from, so such a text would
+ * share its key with every other text of the same length and shape.
+ */
+const wellFormed = (text: string): boolean => !/[\ud800-\udfff]/u.test(text);
+
+/** The password rule: 12 to 128 UTF-16 code units of well-formed Unicode. Gives the password. */
 export function newPassword(value: unknown): string {
   const text = typeof value === 'string' ? value : '';
-  if (text.length < PASSWORD_MIN || text.length > PASSWORD_MAX) {
+  if (text.length < PASSWORD_MIN || text.length > PASSWORD_MAX || !wellFormed(text)) {
     throw new Fault('Choose a password of 12–128 characters. A longer phrase is easier to remember.', 400);
   }
   return text;

@@ -99,8 +99,10 @@ describe('the signed-in account routes', () => {
 
     const wrong = await post(one, '/account/password', { currentPassword: 'not my password!', password: 'short' });
     assert.deepEqual([wrong.status, wrong.body], [401, { error: WRONG_PASSWORD }]);
-    const short = await post(one, '/account/password', { currentPassword: TEST_PASSWORD, password: 'short' });
-    assert.deepEqual([short.status, short.body], [400, { error: 'Choose a password of 12–128 characters. A longer phrase is easier to remember.' }]);
+    for (const password of ['short', '\ud83d'.repeat(12)]) {
+      const refused = await post(one, '/account/password', { currentPassword: TEST_PASSWORD, password });
+      assert.deepEqual([refused.status, refused.body], [400, { error: 'Choose a password of 12–128 characters. A longer phrase is easier to remember.' }]);
+    }
     assert.ok(await signedIn(two.token));
 
     assert.deepEqual((await post(one, '/account/password', { currentPassword: TEST_PASSWORD, password: NEW_PASSWORD })).body, { ok: true });

@@ -57,6 +57,8 @@ describe('password recovery and address changes over the e-mail API', () => {
 
     const short = await postAuth(server.origin, '/auth/reset', { challenge: forgot.body.challenge, code, password: 'elevenchars' });
     assert.deepEqual([short.status, short.body.error], [400, 'Choose a password of 12–128 characters. A longer phrase is easier to remember.']);
+    const surrogates = await postAuth(server.origin, '/auth/reset', { challenge: forgot.body.challenge, code, password: '\udfff'.repeat(12) });
+    assert.deepEqual([surrogates.status, surrogates.body.error], [400, 'Choose a password of 12–128 characters. A longer phrase is easier to remember.']);
     assert.equal(rows(server.dataDir, 'SELECT attempts FROM account_challenges WHERE id = ?', [forgot.body.challenge])[0].attempts, 0);
     const wrongCode = await postAuth(server.origin, '/auth/reset', { challenge: forgot.body.challenge, code: code === '00000000' ? '00000001' : '00000000', password: NEW_PASSWORD });
     assert.deepEqual([wrongCode.status, wrongCode.body.error], [400, INVALID_CODE]);

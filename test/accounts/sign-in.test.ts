@@ -82,6 +82,8 @@ describe('sign-up and sign-in', () => {
       ['a password of 11 characters', { username: 'carol', password: 'p'.repeat(11) }, 400, PASSWORD_RULE],
       ['a password of 129 characters', { username: 'carol', password: 'p'.repeat(129) }, 400, PASSWORD_RULE],
       ['a password that is not text', { username: 'carol', password: 123456789012345 }, 400, PASSWORD_RULE],
+      ['a password of unpaired surrogates', { username: 'carol', password: '\ud800'.repeat(12) }, 400, PASSWORD_RULE],
+      ['a password with one unpaired low surrogate', { username: 'carol', password: `${TEST_PASSWORD}\udc00` }, 400, PASSWORD_RULE],
       ['a taken user name in other letters', { username: ' BOB@zuv', password: TEST_PASSWORD }, 409, 'That Razidured ID is already taken.'],
       ['an address on a server without mail', { username: 'carol', password: TEST_PASSWORD, email: 'carol@example.com' }, 503, NO_MAIL],
       ['a body that is a list', [1, 2], 400, 'Invalid request.'],
@@ -138,11 +140,15 @@ describe('sign-up and sign-in', () => {
       ['no password', { username: 'bob' }],
       ['an unverified address', { email: 'bob@example.com', password: TEST_PASSWORD }],
       ['an identifier of 255 characters', { username: 'b'.repeat(255), password: TEST_PASSWORD }],
+      ['unpaired surrogates for a password of U+FFFD', { username: 'replacement', password: '\ud800'.repeat(12) }],
     ];
+    const replacement = await post('/auth/register', { username: 'replacement', password: '\ufffd'.repeat(12) });
+    assert.equal(replacement.status, 200, replacement.text);
     for (const [name, body] of cases) {
       const answer = await post('/auth/login', body);
       assert.deepEqual([answer.status, answer.body], [401, { error: REFUSED }], name);
     }
+    assert.equal((await post('/auth/login', { username: 'replacement', password: '\ufffd'.repeat(12) })).status, 200);
   });
 
   test('twelve tries per identifier pass in 15 minutes; overlong passwords are refused before counting', async () => {
