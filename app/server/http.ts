@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { Fault } from './fault.js';
+import { readJson } from './json.js';
 import { DEFAULT_BODY_CAP } from './limits.js';
 
-/** Reads a JSON body under a cap; an empty body is an empty record. */
+/** Reads a JSON body under a cap; an empty body is an empty record, one nested too deep is not JSON. */
 export function parse(req: IncomingMessage, cap: number = DEFAULT_BODY_CAP): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
@@ -37,7 +38,7 @@ export function parse(req: IncomingMessage, cap: number = DEFAULT_BODY_CAP): Pro
       const text = Buffer.concat(chunks, size).toString('utf8');
       if (!text.trim()) return finish(null, {});
       try {
-        finish(null, JSON.parse(text));
+        finish(null, readJson(text));
       } catch {
         finish(new Fault('Invalid request.', 400));
       }

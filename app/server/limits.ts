@@ -2,6 +2,12 @@
 
 /** Default body cap of `parse`: an attachment of 10 MB grows to about 13.4 MB as Base64 in JSON. */
 export const DEFAULT_BODY_CAP = 15 * 1024 * 1024;
+/**
+ * Deepest nesting of lists and records taken from a body or a frame. The deepest message the
+ * clients send (a relayed key upload) nests under ten; text conversion and stringifying recurse
+ * once per level, and a few thousand levels overflow the stack.
+ */
+export const MAX_JSON_DEPTH = 64;
 /** Realtime frames larger than this are refused by the socket library before buffering more. */
 export const MAX_FRAME_BYTES = 300000;
 /** Heartbeat: pings sockets, drops silent ones, prunes ended rate windows. */

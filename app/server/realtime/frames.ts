@@ -1,6 +1,7 @@
 import type { RawData } from 'ws';
 import type { RealtimeSocket, ServerContext } from '../context.js';
 import { Fault, statusOf } from '../fault.js';
+import { readJson } from '../json.js';
 import { deliver, type Events } from './events.js';
 import { isCallSignal, SIGN_OUT_CODE, type OutgoingEvent } from '../../wire/index.js';
 import { FRAMES_PER_MINUTE } from './limits.js';
@@ -35,7 +36,7 @@ function bytesOf(data: RawData): Buffer {
 function readFrame(data: RawData): Record<string, unknown> {
   let value: unknown;
   try {
-    value = JSON.parse(bytesOf(data).toString('utf8'));
+    value = readJson(bytesOf(data).toString('utf8'));
   } catch {
     throw new UnreadableFrame();
   }

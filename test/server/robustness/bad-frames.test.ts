@@ -8,6 +8,19 @@ import { imageChanges, readImage } from './db-image.js';
 import { buildFrameCorpus, type FrameCase } from './frames.js';
 import { buildWorld, type World } from './world.js';
 
+/** How deep a parsed value nests, counted without recursion. */
+function nesting(value: unknown): number {
+  let deepest = 0;
+  const open: [unknown, number][] = [[value, 0]];
+  while (open.length) {
+    const [item, depth] = open.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    deepest = Math.max(deepest, depth + 1);
+    for (const inner of Object.values(item)) open.push([inner, depth + 1]);
+  }
+  return deepest;
+}
+
 /** Frames per user and minute the hub takes; the clock moves on before the corpus reaches it. */
 const FRAMES_PER_WINDOW = 150;
 
@@ -84,6 +97,7 @@ describe('malformed realtime frames and upgrades', () => {
     for (const event of ben.queue) {
       if (event.type === 'typing' && (event.user !== world.ann.user.id || event.name !== world.ann.user.name)) faults.push(`spoofed typing ${JSON.stringify(event)}`);
       if (event.type === 'signal' && event.from !== world.ann.user.id) faults.push(`spoofed signal ${JSON.stringify(event).slice(0, 300)}`);
+      if (event.type === 'signal' && nesting(event.payload) > 64) faults.push(`a payload nested ${nesting(event.payload)} deep reached the peer`);
     }
     assert.deepEqual(faults, []);
     assert.deepEqual(changes, []);

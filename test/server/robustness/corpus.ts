@@ -34,6 +34,23 @@ export function random(seed: number): () => number {
 
 const deep = (depth: number): unknown => (depth === 0 ? 'bottom' : { next: deep(depth - 1) });
 
+/**
+ * Values nested thousands deep, far below every body cap: built as text, since a value that deep
+ * would overflow the test's own stack. A field holds a token that `toJson` replaces by the text.
+ */
+const NESTED: Record<string, string> = {
+  '@@nested-list-3500@@': `${'['.repeat(3500)}${']'.repeat(3500)}`,
+  '@@nested-list-6000@@': `${'['.repeat(6000)}${']'.repeat(6000)}`,
+  '@@nested-record-2000@@': `${'{"a":'.repeat(2000)}1${'}'.repeat(2000)}`,
+};
+
+/** The JSON text of a value, with each nested-value token replaced by its text. */
+export function toJson(value: unknown): string {
+  let text = JSON.stringify(value);
+  for (const [token, nested] of Object.entries(NESTED)) text = text.split(JSON.stringify(token)).join(nested);
+  return text;
+}
+
 /** Values put in place of every field, whatever its shape: wrong types and the edges of the right one. */
 export const FIELD_VALUES: readonly [label: string, value: unknown][] = [
   ['null', null],
@@ -60,6 +77,9 @@ export const FIELD_VALUES: readonly [label: string, value: unknown][] = [
   ['record', { a: 1 }],
   ['proto record', JSON.parse('{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}')],
   ['deep record', deep(40)],
+  ['list nested 3500 deep', '@@nested-list-3500@@'],
+  ['list nested 6000 deep', '@@nested-list-6000@@'],
+  ['record nested 2000 deep', '@@nested-record-2000@@'],
 ];
 
 /** Values near the shape of a field that its checks must still refuse or bound. */
@@ -241,7 +261,7 @@ function routeCases(route: RouteEntry, places: Record<string, string>, who: Cred
     return lines;
   };
   const identity = (): [string, string][] => [...(Object.entries(CLIENT_HEADERS) as [string, string][]), address()];
-  const json = (value: unknown): Buffer => Buffer.from(JSON.stringify(value), 'utf8');
+  const json = (value: unknown): Buffer => Buffer.from(toJson(value), 'utf8');
   const add = (label: string, request: Omit<RawRequest, 'headers'> & { headers?: [string, string][] }, extra: Partial<Case> = {}) =>
     out.push({ route, label, request: { ...request, headers: request.headers ?? [...identity(), ...auth(), ['Content-Type', 'application/json']] }, ...extra });
 

@@ -1,4 +1,4 @@
-import { FIELD_VALUES, random } from './corpus.js';
+import { FIELD_VALUES, random, toJson } from './corpus.js';
 
 /** One malformed realtime frame. */
 export interface FrameCase {
@@ -63,7 +63,7 @@ export function buildFrameCorpus(places: Record<string, string>, seed = 105): Fr
     for (const field of Object.keys(frame)) {
       const { [field]: _dropped, ...rest } = frame;
       out.push({ label: `${name} without ${field}`, data: JSON.stringify(rest) });
-      for (const [valueLabel, value] of FIELD_VALUES) out.push({ label: `${name} ${field} ${valueLabel}`, data: JSON.stringify({ ...frame, [field]: value }) });
+      for (const [valueLabel, value] of FIELD_VALUES) out.push({ label: `${name} ${field} ${valueLabel}`, data: toJson({ ...frame, [field]: value }) });
     }
     for (const room of BAD_ROOMS) out.push({ label: `${name} room ${JSON.stringify(room.slice(0, 12))}`, data: JSON.stringify({ ...frame, room }) });
     out.push({ label: `${name} with extra members`, data: JSON.stringify({ ...frame, from: { id: places.peer }, user: places.peer, name: 'Spoof' }) });
