@@ -1,7 +1,7 @@
-import { isRecord } from '../records.js';
+import { isRecord, recordOrEmpty } from '../records.js';
 import { Fault } from './fault.js';
 
-export { isRecord };
+export { isRecord, recordOrEmpty };
 
 /** A JSON body that must be a record; anything else is refused before a field is read. */
 export function bodyRecord(body: unknown): Record<string, unknown> {

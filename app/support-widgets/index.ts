@@ -3,7 +3,8 @@ import { HOSTED_SERVER_ORIGIN } from '../site-addresses.js';
 import type { Call, FeatureModule, ServerContext } from '../server/context.js';
 import type { SupportView } from '../server/core/services.js';
 import { Fault } from '../server/fault.js';
-import { isRecord, textField } from '../server/fields.js';
+import { recordOrEmpty } from '../server/fields.js';
+import { textOf } from '../server/text.js';
 import { connectPage, embedCode, ID, supportURL } from '../support-links/index.js';
 import { DEFAULT_GREETING, greeting, teamLabel, websites } from './rules.js';
 import { createTables, migrateLegacy, originList, sessionRecord, type SessionRow, type SupportSession, type WidgetRow } from './store.js';
@@ -241,15 +242,14 @@ export function createSupportWidgets(ctx: SupportWidgetsContext) {
 
   async function save({ req, res, user }: Call): Promise<void> {
     ctx.consumeRate(`support-settings:${user}`, SETTINGS_PER_MINUTE);
-    const body = await ctx.parse(req, SETTINGS_BODY_CAP);
-    if (!isRecord(body)) throw new Fault(REFUSAL.invalid, 400);
+    const body = recordOrEmpty(await ctx.parse(req, SETTINGS_BODY_CAP));
     const enabled = body.enabled;
     if (typeof enabled !== 'boolean') throw new Fault(REFUSAL.enabled, 400);
     const origins = checked(() => websites(body.origins));
-    const labelText = textField(body, 'label');
+    const labelText = textOf(body.label);
     const ownerName = ctx.self(user)?.name;
     const label = checked(() => teamLabel(labelText, typeof ownerName === 'string' ? ownerName : undefined));
-    const words = greeting(textField(body, 'greeting')) || DEFAULT_GREETING;
+    const words = greeting(textOf(body.greeting)) || DEFAULT_GREETING;
     if (enabled && !ready(user)) throw new Fault(REFUSAL.notReady, 409);
     const existing = widgetOf(user);
     if (enabled && existing && hold(existing.id)) throw new Fault(REFUSAL.held, 403);
@@ -303,8 +303,7 @@ export function createSupportWidgets(ctx: SupportWidgetsContext) {
 
   async function connect({ req, res, user }: Call): Promise<void> {
     ctx.consumeRate(`support-connect:${user}`, CONNECT_PER_MINUTE);
-    const body = await ctx.parse(req, CONNECT_BODY_CAP);
-    if (!isRecord(body)) throw new Fault(REFUSAL.invalid, 400);
+    const body = recordOrEmpty(await ctx.parse(req, CONNECT_BODY_CAP));
     const widget = active(body.widgetId);
     if (!widget) throw new Fault(REFUSAL.connectUnavailable, 404);
     const owner = widget.owner;

@@ -1,5 +1,5 @@
 import { displayName } from '../name-policy/index.js';
-import { cutText } from '../server/text.js';
+import { cutText, textOf } from '../server/text.js';
 
 /** Longest team name, in UTF-16 code units. */
 export const LABEL_MAX = 60;
@@ -31,7 +31,7 @@ const GENERIC_IDENTITY = 'Customer service';
 
 /** The validated team name: the label itself, once its identity passed the name policy. */
 export function teamLabel(value: unknown, ownerName?: string): string {
-  const label = (value === undefined || value === null ? '' : String(value)).trim().normalize('NFC');
+  const label = textOf(value).trim().normalize('NFC');
   if (label === '' || label.length > LABEL_MAX || HIDDEN.test(label)) throw new Error(RULE_MESSAGES.label);
   let identity = label;
   for (const pattern of TEAM_WORDS) identity = identity.replace(pattern, ' ');

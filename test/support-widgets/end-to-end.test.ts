@@ -72,13 +72,13 @@ describe('website support over HTTP and the realtime connection', () => {
 
   test('saves refuse bad fields with their messages', async () => {
     const cases: [unknown, [number, string]][] = [
-      [[1], [400, 'Invalid request.']],
+      [[1], [400, 'Choose whether the support widget is enabled.']],
       [form({ enabled: 'yes' }), [400, 'Choose whether the support widget is enabled.']],
       [form({ origins: ['http://shop.acme.com'] }), [400, 'Use a full HTTPS website origin without a page path.']],
       [form({ origins: [] }), [400, 'Add one to ten website origins, such as https://www.example.com.']],
       [form({ label: 'Admin Support' }), [400, 'That name is reserved for ZUV Razidured staff. Please choose another name.']],
       [form({ label: '' }), [400, 'Use a readable support team name of 1–60 characters.']],
-      [form({ greeting: { text: 'hi' } }), [400, 'Invalid request.']],
+      [form({ label: ['x'.repeat(61)] }), [400, 'Use a readable support team name of 1–60 characters.']],
       [{ ...form(), pad: 'x'.repeat(6000) }, [413, 'Request is too large.']],
     ];
     for (const [body, expected] of cases) {
@@ -160,7 +160,9 @@ describe('website support over HTTP and the realtime connection', () => {
     assert.equal(theirs.supportChats[0].person.status, 'online', 'an open support session shares presence');
     assert.deepEqual(refusal(await connect(owner)), [400, 'This is your own support widget. Share it with your customers.']);
     assert.deepEqual(refusal(await connect(visitor, { widgetId: 'nope' })), [404, 'This support widget has been disabled or is unavailable.']);
-    assert.deepEqual(refusal(await connect(visitor, 'text')), [400, 'Invalid request.']);
+    for (const body of ['"text"', [1], 'null', { widgetId: [1] }]) {
+      assert.deepEqual(refusal(await connect(visitor, body)), [404, 'This support widget has been disabled or is unavailable.'], JSON.stringify(body));
+    }
   });
 
   test('either side finishes, only the owner reopens, and the next connect reuses the room', async () => {

@@ -1,7 +1,8 @@
 import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';
 import { BODY_CAPS } from '../limits.js';
-import { bodyRecord, textField } from '../fields.js';
+import { recordOrEmpty } from '../fields.js';
+import { textOf } from '../text.js';
 import type { People } from './people.js';
 import { supportOf } from './services.js';
 
@@ -42,7 +43,7 @@ export function createContacts(ctx: ContactsContext, people: People) {
 
   function request(user: string, body: Record<string, unknown>): void {
     ctx.consumeRate(`request:${user}`, REQUESTS_PER_MINUTE);
-    const wanted = handle(textField(body, 'username'));
+    const wanted = handle(textOf(body.username));
     const target = wanted ? ctx.get<{ id: string }>('SELECT id FROM users WHERE username = ?', [wanted]) : null;
     if (!target || target.id === user || ctx.isBlocked(user, target.id)) throw new Fault(REFUSAL.unavailable, 400);
     const existing = friendRow(user, target.id);
@@ -109,7 +110,7 @@ export function createContacts(ctx: ContactsContext, people: People) {
       request(user, body);
       return { ok: true };
     }
-    const peer = textField(body, 'peer');
+    const peer = textOf(body.peer);
     switch (action) {
       case 'accept':
         accept(user, peer);
@@ -138,7 +139,7 @@ export function createContacts(ctx: ContactsContext, people: People) {
 
   /** POST /contacts. */
   async function route({ req, res, user }: Call): Promise<void> {
-    const body = bodyRecord(await ctx.parse(req, BODY_CAPS.contacts));
+    const body = recordOrEmpty(await ctx.parse(req, BODY_CAPS.contacts));
     ctx.send(res, 200, act(user, body));
   }
 

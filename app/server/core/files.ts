@@ -6,9 +6,9 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';
-import { bodyRecord, textField } from '../fields.js';
+import { recordOrEmpty } from '../fields.js';
 import { BODY_CAPS } from '../limits.js';
-import { cutText } from '../text.js';
+import { cutText, textOf } from '../text.js';
 import { emitMessage, insertMessage } from './messages.js';
 import { MAX_ATTACHMENT_BYTES } from '../../wire/index.js';
 import type { AuthorizeRoom } from './rooms.js';
@@ -86,15 +86,15 @@ export function createFileRoutes(ctx: FilesContext, authorizeRoom: AuthorizeRoom
 
   async function upload({ req, res, user }: Call): Promise<void> {
     ctx.consumeRate(`files:${user}`, UPLOADS_PER_MINUTE);
-    const body = bodyRecord(await ctx.parse(req, BODY_CAPS.files));
-    const room = textField(body, 'room');
+    const body = recordOrEmpty(await ctx.parse(req, BODY_CAPS.files));
+    const room = textOf(body.room);
     authorizeRoom(user, room, true);
     if (encryptedRoom(room)) throw new Fault(REFUSAL.encrypted, 409);
     const bytes = typeof body.data === 'string' ? decodeData(body.data) : null;
     if (!bytes) throw new Fault(REFUSAL.invalid, 400);
     if (bytes.length > MAX_ATTACHMENT_BYTES) throw new Fault(REFUSAL.tooLarge, 413);
     const id = randomUUID();
-    const name = fileName(textField(body, 'name'));
+    const name = fileName(textOf(body.name));
 
     if (ctx.admin?.inspectFile) {
       let verdict = ctx.admin.inspectFile(user, room, name, bytes);

@@ -4,6 +4,7 @@ import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';
 import { bodyRecord, CLIENT_ID } from '../fields.js';
 import { BODY_CAPS } from '../limits.js';
+import { numberOf } from '../text.js';
 import { ServerExpressions } from './expressions.js';
 import type { AuthorizeRoom } from './rooms.js';
 import { HISTORY_PAGE_SIZE, type HistoryEntry, type MessageRecord } from '../../wire/index.js';
@@ -160,8 +161,9 @@ export function createMessageRoutes(ctx: MessagesContext, authorizeRoom: Authori
 
   async function read({ req, res, user }: Call, room: string): Promise<void> {
     authorizeRoom(user, room);
-    const body = bodyRecord(await ctx.parse(req, BODY_CAPS.read));
-    const wanted = typeof body.seq === 'number' && Number.isFinite(body.seq) ? Math.floor(body.seq) : 0;
+    const body = recordOrEmpty(await ctx.parse(req, BODY_CAPS.read));
+    const given = numberOf(body.seq);
+    const wanted = Number.isFinite(given) ? Math.floor(given) : 0;
     const stored = ctx.transaction(() => {
       const last = ctx.get<{ last: number | null }>('SELECT MAX(seq) AS last FROM messages WHERE room = ?', [room])?.last ?? 0;
       const position = Math.min(Math.max(wanted, 0), last);

@@ -3,7 +3,7 @@ import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';
 import { BODY_CAPS } from '../limits.js';
 import { hash, safeName } from '../text.js';
-import { bodyRecord } from '../fields.js';
+import { recordOrEmpty } from '../fields.js';
 
 /** A room as its row holds it. */
 export interface RoomRow {
@@ -70,7 +70,7 @@ export function createRoomAccess(ctx: AccessContext): AuthorizeRoom {
 /** POST /rooms and POST /rooms/<room>/leave. */
 export function createRoomActions(ctx: RoomsContext, authorizeRoom: AuthorizeRoom) {
   async function create({ req, res, user }: Call): Promise<void> {
-    const body = bodyRecord(await ctx.parse(req, BODY_CAPS.rooms));
+    const body = recordOrEmpty(await ctx.parse(req, BODY_CAPS.rooms));
     const ids = [user];
     if (Array.isArray(body.members)) {
       for (const member of body.members) {
@@ -83,7 +83,7 @@ export function createRoomActions(ctx: RoomsContext, authorizeRoom: AuthorizeRoo
     }
     const direct = ids.length === 2 && body.group !== true;
     const id = direct ? directRoomId(ids[0], ids[1]) : randomUUID();
-    const groupName = typeof body.name === 'string' ? safeName(body.name) : '';
+    const groupName = safeName(body.name);
     const created = ctx.transaction(() => {
       if (ctx.get('SELECT 1 FROM rooms WHERE id = ?', [id])) return false;
       ctx.run('INSERT INTO rooms (id, name, kind, owner) VALUES (?, ?, ?, ?)', [

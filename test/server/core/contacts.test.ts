@@ -54,9 +54,14 @@ describe('contact actions', () => {
       [ann, { action: 'block' }, 400, refused('Invalid contact.')],
       [ann, { action: 'poke', peer: ben.id }, 400, refused('Unknown contact action.')],
       [ann, {}, 400, refused('Unknown contact action.')],
-      [ann, [{ action: 'remove' }], 400, refused('Invalid request.')],
-      [ann, { action: 'remove', peer: 12 }, 400, refused('Invalid request.')],
-      [ann, { action: 'request', username: ['ben'] }, 400, refused('Invalid request.')],
+      // Fields are read as their text, and a body that is no record as one without members.
+      [ann, [{ action: 'remove' }], 400, refused('Unknown contact action.')],
+      [ann, null, 400, refused('Unknown contact action.')],
+      [ann, { action: 'remove', peer: 12 }, 200, { ok: true }],
+      [ann, { action: 'block', peer: [12] }, 400, refused('Invalid contact.')],
+      [ann, { action: 'request', username: 12345 }, 400, refused('That Razidured ID is unavailable.')],
+      [ann, { action: 'request', username: { toString: 1, valueOf: 1 } }, 400, refused('That Razidured ID is unavailable.')],
+      [ann, { action: 'request', username: ['ben'] }, 400, refused('You already have this contact or a pending request.')],
     ];
     for (const [index, [who, body, status, answer]] of steps.entries()) {
       const got = await call(server.origin, 'POST', '/contacts', { token: who.token, body, headers: CLIENT_HEADERS });

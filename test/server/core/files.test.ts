@@ -76,6 +76,9 @@ describe('plain attachments', () => {
       [undefined, 'download'],
       ['x'.repeat(179) + '😀', 'x'.repeat(179)],
       ['\ud800lone', '\ufffdlone'],
+      // The text of the field, whatever it holds.
+      [['x', 'y'], 'x,y'],
+      [404, '404'],
     ];
     for (const [name, expected] of cases) {
       const answer = await upload(ann, { room, name, data: 'AQID' });
@@ -91,10 +94,13 @@ describe('plain attachments', () => {
     }
     assert.equal((await upload(ann, { room, data: 'AQI' })).status, 200, 'closing "=" may be missing');
     h.clock.now += 60001; // a fresh upload budget
-    assert.deepEqual((await upload(ann, { room: 5, data: 'AQID' })).body, { error: 'Invalid request.' });
-    assert.deepEqual((await upload(ann, { room, name: ['x'], data: 'AQID' })).body, { error: 'Invalid request.' });
+    // The room is the text of the field, and a body that is no record reads as one without members.
+    for (const body of [{ room: 5, data: 'AQID' }, [{ room, data: 'AQID' }], null]) {
+      assert.deepEqual((await upload(ann, body as never)).body, { error: 'You do not have access to this conversation.' }, JSON.stringify(body));
+    }
+    assert.equal((await upload(ann, { room: [room], data: 'AQID' })).status, 200, 'a list of the one room reads as its text');
     assert.deepEqual((await upload(cat, { room, data: 'AQID' })).body, { error: 'You do not have access to this conversation.' });
-    assert.equal(stored().length, before + 1);
+    assert.equal(stored().length, before + 2);
   });
 
   test('refuses plain uploads where encryption is required', async () => {

@@ -53,7 +53,7 @@ describe('creating rooms', () => {
       assert.deepEqual([answer.status, answer.body], [400, { error: 'Choose between 1 and 19 accepted contacts.' }], JSON.stringify(body).slice(0, 60));
     }
     const notRecord = await call(h.origin, 'POST', '/rooms', { token: ann, body: [bob] });
-    assert.deepEqual([notRecord.status, notRecord.body], [400, { error: 'Invalid request.' }]);
+    assert.deepEqual([notRecord.status, notRecord.body], [400, { error: 'Choose between 1 and 19 accepted contacts.' }], 'a body that is no record has no members');
   });
 });
 
