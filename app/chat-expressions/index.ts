@@ -3,14 +3,16 @@
  *
  * Shared by the server, the client's main process and the conversation page, so it imports only other
  * shared libraries.
- * `ChatExpressions` runs the header check of pictures only; a process that can inflate zlib data
- * builds its own copy with `createChatExpressions(inflate)`, which runs the full check. A page loads
- * the built file as a module script, `<script type="module" src="../chat-expressions/index.js"></script>`,
- * which also publishes the global `ChatExpressions` (header check) for the page's classic scripts.
+ * `ChatExpressions`, as the server and the main process import it, runs the full check of
+ * pictures with its own zlib inflation. A page loads the built file as a module script,
+ * `<script type="module" src="../chat-expressions/index.js"></script>`, which publishes the global
+ * `ChatExpressions` for the page's classic scripts: that one runs the header check only, since the
+ * page merely decides what it draws.
  */
 
 import { decodeBase64 as decodeBase64Digits } from '../base64.js';
 import { cutText } from '../cut-text.js';
+import { inflate as zlibInflate } from '../inflate.js';
 
 /** One custom emoticon. */
 export interface EmoticonRecord {
@@ -205,11 +207,11 @@ export function createChatExpressions(inflate?: Inflate) {
   return Object.freeze({ MAX_PNG, MAX_LIBRARY, MAX_PER_MESSAGE, winks, shortcut, png, normalize, forMessage, wink });
 }
 
-/** The library as a page has it: the header check of pictures. */
-export const ChatExpressions = createChatExpressions();
+/** The library of the module environment: every picture passes the full check. */
+export const ChatExpressions = createChatExpressions(zlibInflate);
 
 export type ChatExpressionsLibrary = typeof ChatExpressions;
 
-// A page gets the library as a global for its classic scripts.
+// A page gets the library as a global for its classic scripts, with the header check.
 const scope = globalThis as unknown as { window?: unknown; ChatExpressions?: unknown };
-if (scope.window === globalThis) scope.ChatExpressions = ChatExpressions;
+if (scope.window === globalThis) scope.ChatExpressions = createChatExpressions();

@@ -19,7 +19,7 @@ const KINDS = {
   shared: [
     'base64.ts', 'bridge-arguments.ts', 'bridge-ops.ts', 'chat-expressions/', 'chat-format/', 'chat-transcript/',
     'classic-chat/', 'client-version.ts', 'contact/', 'contact-list-model/', 'cut-text.ts', 'diagnostic-model/',
-    'image-dimensions.ts', 'localization/bundle.ts', 'localization/languages.ts', 'localization/translate.ts',
+    'image-dimensions.ts', 'inflate.ts', 'localization/bundle.ts', 'localization/languages.ts', 'localization/translate.ts',
     'promotion-content/', 'records.ts', 'shared-globals.d.ts', 'site-addresses.ts', 'social-content/',
     'support-links/', 'video-content/', 'wire/',
   ],

@@ -4,13 +4,18 @@ import { deflateSync, inflateSync } from 'node:zlib';
 import { ChatExpressions, createChatExpressions } from '../../app/chat-expressions/index.js';
 import { pngDataUrl, pngFile } from '../helpers/png.js';
 
-const full = createChatExpressions((data, maxLength) => inflateSync(data, { maxOutputLength: maxLength }));
-const header = ChatExpressions;
+/** The library as the server and the main process import it: the full check, with its own inflation. */
+const full = ChatExpressions;
+/** The same check with the platform's zlib, which the library's own inflation must agree with. */
+const withZlib = createChatExpressions((data, maxLength) => inflateSync(data, { maxOutputLength: maxLength }));
+/** What a page runs: the header check. */
+const header = createChatExpressions();
 
 describe('the emoticon picture check', () => {
   test('passes a 64 × 64 truecolour-with-alpha picture with a text chunk in both environments', () => {
     const url = pngDataUrl({ width: 64, height: 64, before: [['tEXt', Buffer.from('Comment\0hello')]] });
     assert.equal(full.png(url), true);
+    assert.equal(withZlib.png(url), true);
     assert.equal(header.png(url), true);
     assert.equal(full.png(pngDataUrl({ width: 1, height: 1, colour: 2 })), true);
   });
@@ -40,6 +45,7 @@ describe('the emoticon picture check', () => {
     ];
     for (const { name, url, headerPasses } of cases) {
       assert.equal(full.png(url), false, name);
+      assert.equal(withZlib.png(url), false, `${name} (platform zlib)`);
       assert.equal(header.png(url), headerPasses, `${name} (header check)`);
     }
   });

@@ -5,7 +5,7 @@ import { Fault } from '../fault.js';
 import { bodyRecord, CLIENT_ID } from '../fields.js';
 import { BODY_CAPS } from '../limits.js';
 import { numberOf } from '../text.js';
-import { ServerExpressions } from './expressions.js';
+import { ChatExpressions } from '../../chat-expressions/index.js';
 import type { AuthorizeRoom } from './rooms.js';
 import { HISTORY_PAGE_SIZE, type HistoryEntry, type MessageRecord } from '../../wire/index.js';
 
@@ -137,14 +137,14 @@ export function createMessageRoutes(ctx: MessagesContext, authorizeRoom: Authori
     const given = givenFormat(body.format);
     const format: Record<string, unknown> = { ...ChatFormat.normalize(body.format) };
     if (kind === 'text') {
-      const emoticons = ServerExpressions.forMessage(text, given.emoticons);
+      const emoticons = ChatExpressions.forMessage(text, given.emoticons);
       if (emoticons.length > 0) {
         if (ctx.admin?.mediaScanningEnabled?.(MEDIA_SCAN_FLAG) === true) throw new Fault(REFUSAL.scanning, 409);
         format.emoticons = emoticons;
       }
     }
     if (kind === 'wink') {
-      format.wink = ServerExpressions.wink(given.wink);
+      format.wink = ChatExpressions.wink(given.wink);
       if (sentRecently(room, user, 'wink')) throw new Fault(REFUSAL.wink, 429);
     }
     const message = ctx.transaction(() =>
