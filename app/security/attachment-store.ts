@@ -3,13 +3,14 @@ import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync, fs
 import { join } from 'node:path';
 import type { Call, ServerContext } from '../server/context.js';
 import { Fault } from '../server/fault.js';
+import { removeOrphanFiles } from '../server/orphan-files.js';
 import type { DeviceAccess } from './device-access.js';
 import { CLIENT_ID } from '../server/fields.js';
 import { bodyOf, PATH_ID } from './fields.js';
 import { roomEncrypted } from './relay/index.js';
 import { MAX_ATTACHMENT_BYTES } from '../wire/index.js';
 
-export type AttachmentContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'authorizeRoom' | 'now' | 'dataDir'>;
+export type AttachmentContext = Pick<ServerContext, 'get' | 'all' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'authorizeRoom' | 'now' | 'dataDir'>;
 
 /** The folder of the server data folder that holds one file of ciphertext per attachment. */
 export const ATTACHMENT_FOLDER = 'encrypted-files';
@@ -59,6 +60,7 @@ function writeNewFile(path: string, bytes: Buffer): void {
 export function createAttachmentStore(ctx: AttachmentContext, access: Pick<DeviceAccess, 'assert'>) {
   const folder = join(ctx.dataDir, ATTACHMENT_FOLDER);
   mkdirSync(folder, { recursive: true });
+  removeOrphanFiles(folder, new Set(ctx.all<{ id: string }>('SELECT id FROM crypto_files').map((row) => row.id)));
 
   async function upload({ req, res, user }: Call, room: string): Promise<void> {
     ctx.authorizeRoom(user, room, true);

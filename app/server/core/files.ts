@@ -8,6 +8,7 @@ import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';
 import { recordOrEmpty } from '../fields.js';
 import { BODY_CAPS } from '../limits.js';
+import { removeOrphanFiles } from '../orphan-files.js';
 import { cutText, textOf } from '../text.js';
 import { emitMessage, insertMessage } from './messages.js';
 import { MAX_ATTACHMENT_BYTES } from '../../wire/index.js';
@@ -21,6 +22,7 @@ function wellFormed(text: string): string {
 type FilesContext = Pick<
   ServerContext,
   | 'get'
+  | 'all'
   | 'run'
   | 'transaction'
   | 'parse'
@@ -82,6 +84,7 @@ function exactly(size: number): Transform {
 /** POST /files and GET /files/<id>: plain attachments, bytes under files/<id> of the data folder. */
 export function createFileRoutes(ctx: FilesContext, authorizeRoom: AuthorizeRoom) {
   const folder = join(ctx.dataDir, 'files');
+  removeOrphanFiles(folder, new Set(ctx.all<{ id: string }>('SELECT id FROM files').map((row) => row.id)));
   const encryptedRoom = (room: string): boolean => ctx.requireEncryption || Boolean(ctx.encrypted?.isEncrypted(room));
 
   async function upload({ req, res, user }: Call): Promise<void> {

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { Fault } from '../../../app/server/fault.js';
 import { annAndTwoFriends, createRoom, startRoomsHarness, type RoomsHarness } from '../../helpers/rooms-harness.js';
-import { call } from '../../helpers/server.js';
+import Database from 'better-sqlite3';
+import { startServer } from '../../../app/server/index.js';
+import { call, tempDir } from '../../helpers/server.js';
 
 const TEN_MB = 10 * 1024 * 1024;
 
@@ -165,6 +167,39 @@ describe('plain attachments', () => {
       assert.equal(existsSync(join(h.dataDir, 'files')), true);
     } finally {
       h.store.run('DROP TRIGGER refuse_files');
+    }
+  });
+});
+
+describe('attachment files at start', () => {
+  test('a start removes the files that no row names, plain and encrypted, and keeps the rest', async () => {
+    const dir = tempDir();
+    try {
+      const first = await startServer({ host: '127.0.0.1', port: 0, dataDir: dir.path, encryption: true });
+      await first.close();
+      const db = new Database(join(dir.path, 'razidured.sqlite'));
+      db.prepare("INSERT INTO files (id, room, sender, name, size) VALUES ('kept-file', 'r', 'u', 'a.txt', 1)").run();
+      db.prepare("INSERT INTO crypto_files (id, room, owner, size, sha256, created) VALUES ('kept-sealed', 'r', 'u', 1, '', 0)").run();
+      db.close();
+      const plain = [
+        ['kept-file', true],
+        ['2b1f0e4c-6d8a-4f1e-9a53-0c9e2f6d7b11', false],
+        ['.2b1f0e4c-6d8a-4f1e-9a53-0c9e2f6d7b12.part', false],
+        ['.health-2b1f0e4c-6d8a-4f1e-9a53-0c9e2f6d7b13', false],
+      ] as const;
+      const sealed = [
+        ['kept-sealed', true],
+        ['left-by-a-crash', false],
+      ] as const;
+      for (const [name] of plain) writeFileSync(join(dir.path, 'files', name), 'x');
+      for (const [name] of sealed) writeFileSync(join(dir.path, 'encrypted-files', name), 'x');
+
+      const second = await startServer({ host: '127.0.0.1', port: 0, dataDir: dir.path, encryption: true });
+      await second.close();
+      for (const [name, kept] of plain) assert.equal(existsSync(join(dir.path, 'files', name)), kept, name);
+      for (const [name, kept] of sealed) assert.equal(existsSync(join(dir.path, 'encrypted-files', name)), kept, name);
+    } finally {
+      dir.remove();
     }
   });
 });

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { signUp, type SignedUp } from '../../helpers/accounts.js';
@@ -9,10 +9,11 @@ import { call, CLIENT_HEADERS } from '../../helpers/server.js';
 import { startStandalone, type Standalone } from '../../helpers/standalone.js';
 import { random } from './corpus.js';
 
-/** One sender: its account and the room it writes to. */
+/** One sender: its account, the room it writes to, and whether it attaches files between messages. */
 interface Sender {
   who: SignedUp;
   room: string;
+  uploads?: boolean;
 }
 
 /** The ids of every message whose POST was answered 200, by room. */
@@ -26,20 +27,25 @@ export interface StormResult {
   cutSaves: number;
   /** Median time from spawning the process to its listening line, after a kill. */
   restartMs: number;
+  /** Attachment files that a kill left without their row (a restart removes them). */
+  orphans: number;
 }
 
 /** Sends messages one after another until the server goes away; keeps the ids answered 200. */
 async function storm(origin: string, sender: Sender, acked: Acknowledged, label: string): Promise<void> {
   for (let n = 0; ; n += 1) {
     const id = `${label}-${n}`.padEnd(8, '0');
+    const upload = sender.uploads === true && n % 2 === 1;
     let status: number;
     try {
-      status = (await call(origin, 'POST', `/rooms/${sender.room}/messages`, { token: sender.who.token, body: { id, kind: 'text', body: `storm ${id}` }, headers: CLIENT_HEADERS })).status;
+      status = upload
+        ? (await call(origin, 'POST', '/files', { token: sender.who.token, body: { room: sender.room, name: `${id}.txt`, data: Buffer.from(`storm ${id}`).toString('base64') }, headers: CLIENT_HEADERS })).status
+        : (await call(origin, 'POST', `/rooms/${sender.room}/messages`, { token: sender.who.token, body: { id, kind: 'text', body: `storm ${id}` }, headers: CLIENT_HEADERS })).status;
     } catch {
       return; // killed
     }
-    if (status === 200) acked.get(sender.room)!.add(id);
-    else if (status !== 429) throw new Error(`send answered ${status}`);
+    if (status === 200 && !upload) acked.get(sender.room)!.add(id);
+    else if (status !== 200 && status !== 429) throw new Error(`send answered ${status}`);
   }
 }
 
@@ -49,6 +55,17 @@ function storedIds(file: string, room: string): Set<string> {
   try {
     assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
     return new Set((db.prepare('SELECT id FROM messages WHERE room = ?').all(room) as { id: string }[]).map((row) => row.id));
+  } finally {
+    db.close();
+  }
+}
+
+/** Files of the attachment folder that no row of the image names. */
+function orphanFiles(dataDir: string, file: string): string[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    const named = new Set((db.prepare('SELECT id FROM files').all() as { id: string }[]).map((row) => row.id));
+    return readdirSync(join(dataDir, 'files')).filter((name) => !named.has(name));
   } finally {
     db.close();
   }
@@ -93,9 +110,9 @@ export async function runCrashStorm(dataDir: string, kills: number, seed = 2024)
     const second = await roomOf(cy, [di]);
     const group = await roomOf(ana, [cy], true);
     const senders: Sender[] = [
-      { who: ana, room: first },
+      { who: ana, room: first, uploads: true },
       { who: bo, room: first },
-      { who: cy, room: second },
+      { who: cy, room: second, uploads: true },
       { who: di, room: second },
       { who: ana, room: group },
       { who: cy, room: group },
@@ -104,6 +121,7 @@ export async function runCrashStorm(dataDir: string, kills: number, seed = 2024)
     const next = random(seed);
     const restarts: number[] = [];
     let cutSaves = 0;
+    let orphans = 0;
 
     for (let kill = 0; kill < kills; kill += 1) {
       if (kill > 0) {
@@ -119,6 +137,7 @@ export async function runCrashStorm(dataDir: string, kills: number, seed = 2024)
       await Promise.all(storms);
       assert.ok(existsSync(file), 'the image is there after the kill');
       if (existsSync(`${file}.tmp`)) cutSaves += 1;
+      orphans += orphanFiles(dataDir, file).length;
       for (const [room, ids] of acked) {
         const stored = storedIds(file, room);
         assert.deepEqual([...ids].filter((id) => !stored.has(id)), [], `kill ${kill + 1}: confirmed messages missing from the image`);
@@ -126,6 +145,7 @@ export async function runCrashStorm(dataDir: string, kills: number, seed = 2024)
     }
 
     server = await startStandalone(dataDir, env);
+    assert.deepEqual(orphanFiles(dataDir, file), [], 'the restart removed every attachment file without a row');
     for (const [room, ids] of acked) {
       const reader = senders.find((sender) => sender.room === room)!.who;
       const history = await historyIds(server.origin, reader.token, room);
@@ -136,6 +156,7 @@ export async function runCrashStorm(dataDir: string, kills: number, seed = 2024)
       kills,
       confirmed: [...acked.values()].reduce((sum, ids) => sum + ids.size, 0),
       cutSaves,
+      orphans,
       restartMs: Math.round(restarts[restarts.length >> 1] ?? 0),
     };
   } finally {
