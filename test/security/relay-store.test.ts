@@ -76,6 +76,23 @@ test('a full inbox skips only its own device and the delivery goes ahead for the
   assert.deepEqual(answer, { skipped: { [matrixUser('ben')]: ['FULL'] } });
   assert.equal(inboxCount(store, 'ben', 'FULL'), 1000);
   assert.equal(inboxCount(store, 'ben', 'FREE'), 1);
+
+  // Retries of the same transaction reach the skipped device once it has room, and no device twice.
+  const steps: [label: string, before: () => void, answer: unknown, full: number][] = [
+    ['while the inbox is still full', () => undefined, { skipped: { [matrixUser('ben')]: ['FULL'] } }, 1000],
+    ['once the inbox has room', () => store.transaction(() => store.run("DELETE FROM crypto_inbox WHERE seq = (SELECT MIN(seq) FROM crypto_inbox WHERE owner = 'ben' AND device = 'FULL')")), {}, 1000],
+    ['after the delivery', () => store.transaction(() => store.run("DELETE FROM crypto_inbox WHERE seq = (SELECT MIN(seq) FROM crypto_inbox WHERE owner = 'ben' AND device = 'FULL')")), {}, 999],
+  ];
+  for (const [label, before, expected, fullCount] of steps) {
+    before();
+    assert.deepEqual(toDevice(ctx, 'ann', 'ANN', request, body), expected, label);
+    assert.equal(inboxCount(store, 'ben', 'FULL'), fullCount, label);
+    assert.equal(inboxCount(store, 'ben', 'FREE'), 1, `${label}: the other device got it once`);
+  }
+  const delivered = store.get<{ event: string }>("SELECT event FROM crypto_inbox WHERE owner = 'ben' AND device = 'FULL' ORDER BY seq DESC LIMIT 1")!;
+  assert.deepEqual(JSON.parse(delivered.event).content, body.messages[matrixUser('ben')]!.FULL);
+  const changed = { messages: { [matrixUser('ben')]: { FULL: olmContent(ann) } } };
+  assert.throws(() => toDevice(ctx, 'ann', 'ANN', request, changed), { message: 'An encrypted transaction cannot be changed.' });
 });
 
 test('events older than 30 days are purged on a timer while the server runs', async () => {

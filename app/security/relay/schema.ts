@@ -19,6 +19,10 @@ const TABLES = [
   `CREATE TABLE IF NOT EXISTS crypto_transactions (
     owner TEXT NOT NULL, device TEXT NOT NULL, transaction_id TEXT NOT NULL, body_hash TEXT NOT NULL,
     PRIMARY KEY (owner, device, transaction_id))`,
+  // Recipient devices a transaction skipped because their inbox was full: a retry delivers to them.
+  `CREATE TABLE IF NOT EXISTS crypto_transaction_pending (
+    owner TEXT NOT NULL, device TEXT NOT NULL, transaction_id TEXT NOT NULL, recipient TEXT NOT NULL, recipient_device TEXT NOT NULL,
+    PRIMARY KEY (owner, device, transaction_id, recipient, recipient_device))`,
 ];
 
 /** Creates the relay's tables where missing. */
@@ -40,5 +44,8 @@ export function housekeeping(ctx: Pick<ServerContext, 'get' | 'run' | 'transacti
     ctx.run('DELETE FROM crypto_transactions WHERE rowid NOT IN (SELECT rowid FROM crypto_transactions ORDER BY rowid DESC LIMIT ?)', [
       KEPT_TRANSACTIONS,
     ]);
+    ctx.run(`DELETE FROM crypto_transaction_pending WHERE NOT EXISTS (SELECT 1 FROM crypto_transactions t
+      WHERE t.owner = crypto_transaction_pending.owner AND t.device = crypto_transaction_pending.device
+        AND t.transaction_id = crypto_transaction_pending.transaction_id)`);
   });
 }

@@ -71,7 +71,9 @@ function checkContent(eventType: string, content: unknown, senderCurve: string, 
 
 /**
  * Type 3: to-device events for named devices. A device whose inbox is full is skipped and
- * named under `skipped` in the answer; the delivery to every other device goes ahead.
+ * named under `skipped` in the answer; the delivery to every other device goes ahead. The
+ * transaction remembers the skipped devices, so a retry of the same transaction delivers to
+ * those that have room by then and to no device twice.
  */
 export function toDevice(ctx: ToDeviceContext, user: string, device: string, request: Record<string, unknown>, body: Record<string, unknown>) {
   const { eventType, transactionId } = request;
@@ -103,24 +105,57 @@ export function toDevice(ctx: ToDeviceContext, user: string, device: string, req
     'SELECT body_hash FROM crypto_transactions WHERE owner = ? AND device = ? AND transaction_id = ?',
     [user, device, transactionId],
   );
+  const transaction = [user, device, transactionId];
+  const pairKey = (account: string, id: string): string => `${account}\n${id}`;
+  let due = deliveries;
   if (earlier) {
     if (earlier.body_hash !== bodyHash) throw new Fault(REFUSAL.changed, 409);
-    return {};
+    const waiting = new Set(
+      ctx
+        .all<{ recipient: string; recipient_device: string }>(
+          'SELECT recipient, recipient_device FROM crypto_transaction_pending WHERE owner = ? AND device = ? AND transaction_id = ?',
+          transaction,
+        )
+        .map((row) => pairKey(row.recipient, row.recipient_device)),
+    );
+    due = deliveries.filter((delivery) => waiting.has(pairKey(delivery.account, delivery.device)));
   }
 
   const skipped: Record<string, string[]> = {};
+  const open = due.filter((delivery) => {
+    if (inboxSize(ctx, delivery.account, delivery.device) < MAX_INBOX) return true;
+    (skipped[delivery.name] ??= []).push(delivery.device);
+    return false;
+  });
+  const answer = Object.keys(skipped).length ? { skipped } : {};
+  // A retry that still finds every waiting inbox full changes nothing.
+  if (earlier && open.length === 0) return answer;
+
   const sender = matrixUser(user);
   ctx.transaction(() => {
     const created = ctx.now();
-    for (const delivery of deliveries) {
-      if (inboxSize(ctx, delivery.account, delivery.device) >= MAX_INBOX) {
-        (skipped[delivery.name] ??= []).push(delivery.device);
-        continue;
-      }
+    for (const delivery of open) {
       const event = JSON.stringify({ sender, type: eventType, content: delivery.content });
       ctx.run('INSERT INTO crypto_inbox (owner, device, event, created) VALUES (?, ?, ?, ?)', [delivery.account, delivery.device, event, created]);
+      if (earlier) {
+        ctx.run('DELETE FROM crypto_transaction_pending WHERE owner = ? AND device = ? AND transaction_id = ? AND recipient = ? AND recipient_device = ?', [
+          ...transaction,
+          delivery.account,
+          delivery.device,
+        ]);
+      }
     }
-    ctx.run('INSERT INTO crypto_transactions (owner, device, transaction_id, body_hash) VALUES (?, ?, ?, ?)', [user, device, transactionId, bodyHash]);
+    if (!earlier) {
+      ctx.run('INSERT INTO crypto_transactions (owner, device, transaction_id, body_hash) VALUES (?, ?, ?, ?)', [...transaction, bodyHash]);
+      for (const delivery of due) {
+        if (open.includes(delivery)) continue;
+        ctx.run('INSERT INTO crypto_transaction_pending (owner, device, transaction_id, recipient, recipient_device) VALUES (?, ?, ?, ?, ?)', [
+          ...transaction,
+          delivery.account,
+          delivery.device,
+        ]);
+      }
+    }
   });
-  return Object.keys(skipped).length ? { skipped } : {};
+  return answer;
 }
