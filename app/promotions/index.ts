@@ -212,12 +212,19 @@ export function createPromotions(ctx: PromotionsContext) {
    * The staff routes under /admin/promotions, called by the administration module once it has
    * identified the actor and parsed the body.
    */
-  async function adminRoute(call: Call, actor: StaffActor, b: unknown, services: StaffServices): Promise<boolean> {
-    const { req, res, route, url } = call;
-    if (!route.startsWith(ADMIN_PREFIX)) return false;
+  async function adminRoute(
+    req: Call['req'],
+    res: Call['res'],
+    path: string,
+    url: URL,
+    actor: StaffActor,
+    b: unknown,
+    services: StaffServices,
+  ): Promise<boolean> {
+    if (!path.startsWith(ADMIN_PREFIX)) return false;
     if (url.search !== '' || (req.url ?? '').includes('?')) throw new Fault(REFUSAL.query, 400);
-    if (route === ADMIN_PREFIX && req.method === 'GET') list(res, actor);
-    else if (route === `${ADMIN_PREFIX}/save` && req.method === 'POST') await save(res, actor, b, services);
+    if (path === ADMIN_PREFIX && req.method === 'GET') list(res, actor);
+    else if (path === `${ADMIN_PREFIX}/save` && req.method === 'POST') await save(res, actor, b, services);
     else throw new Fault(REFUSAL.adminRoute, 404);
     return true;
   }

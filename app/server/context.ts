@@ -59,7 +59,8 @@ export interface AccountsService {
 
 /** The administration module (outside this system), as far as the server calls it. */
 export interface AdminModule {
-  route?: Route;
+  /** Its own `/admin/` paths, offered before the version gate: true when it answered. */
+  route?(req: IncomingMessage, res: ServerResponse, route: string, url: URL): boolean | Promise<boolean>;
   assertRequest?(req: IncomingMessage): void;
   assertUser?(user: string): void;
   observe?(user: string, activity: unknown): void;
@@ -68,8 +69,8 @@ export interface AdminModule {
   report?(req: IncomingMessage, res: ServerResponse, user: string, body: unknown): unknown;
   inspectFile?(user: string, room: string, name: string, bytes: Buffer): unknown;
   assertFile?(id: string): void;
-  mediaScanningEnabled?(flag: string): boolean;
-  adminRoute?: Route;
+  /** A flag: true while media review is on, which refuses custom emoticons. */
+  mediaScanningEnabled?: boolean;
   close?(): unknown;
   [member: string]: unknown;
 }

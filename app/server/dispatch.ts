@@ -148,7 +148,7 @@ export function createDispatcher(ctx: DispatchContext, access: Access) {
     if (typeof origin === 'string' && origin !== '') throw new Fault('Use the ZUV Razidured Windows application.', 403);
 
     // 8: the administration module's own paths.
-    if (ctx.admin?.route && (await ctx.admin.route(call))) return;
+    if (ctx.admin?.route && (await ctx.admin.route(req, res, route, url))) return;
 
     // 9: version gate; transports that never send the version header fall back to the session's.
     const sessionTransport = route.startsWith('/crypto/') || (req.method === 'GET' && FILE_DOWNLOAD.test(route));

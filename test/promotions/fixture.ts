@@ -1,4 +1,5 @@
-import type { Call, ServerContext } from '../../app/server/context.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerContext } from '../../app/server/context.js';
 import type { Promotions, StaffActor } from '../../app/promotions/index.js';
 import { call, CLIENT_HEADERS, startTestServer, type Answer, type TestServer } from '../helpers/server.js';
 
@@ -18,12 +19,12 @@ export interface AuditEntry {
 export function staffModules() {
   const audits: AuditEntry[] = [];
   const createAdmin = (ctx: ServerContext) => ({
-    async route(request: Call): Promise<boolean> {
-      if (!request.route.startsWith('/admin/')) return false;
-      const role = request.req.headers['x-test-staff-role'];
+    async route(req: IncomingMessage, res: ServerResponse, route: string, url: URL): Promise<boolean> {
+      if (!route.startsWith('/admin/')) return false;
+      const role = req.headers['x-test-staff-role'];
       if (typeof role !== 'string') throw new ctx.Fault('Staff sign-in required.', 401);
       const actor: StaffActor = { username: `staff-${role}`, role };
-      const body = request.req.method === 'POST' ? await ctx.parse(request.req, 600_000) : {};
+      const body = req.method === 'POST' ? await ctx.parse(req, 600_000) : {};
       const services = {
         permit(who: StaffActor, needed: string) {
           if (who.role !== needed) throw new ctx.Fault('Your staff role cannot do this.', 403);
@@ -33,7 +34,7 @@ export function staffModules() {
         },
       };
       const promotions = ctx.promotions as unknown as Promotions;
-      return promotions.adminRoute(request, actor, body, services);
+      return promotions.adminRoute(req, res, route, url, actor, body, services);
     },
   });
   return { audits, modules: { createAdmin: createAdmin as never, createReferrals: (() => ({})) as never } };

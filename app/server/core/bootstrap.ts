@@ -18,8 +18,6 @@ type BootstrapContext = Pick<
   'get' | 'all' | 'send' | 'now' | 'friends' | 'isBlocked' | 'roomMembers' | 'accounts' | 'contactLists' | 'admin' | 'encrypted' | 'supportWidgets' | 'onlineInvites' | 'options'
 >;
 
-/** Flag handed to the administration module's media-scanning question for custom emoticons. */
-const MEDIA_SCAN_FLAG = 'customEmoticons';
 
 /** What the user sees of one person, as `pub` gives it. */
 type View = (peer: string) => ProfileProjection | null;
@@ -67,7 +65,7 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
       encryptionRequired: ctx.options.requireEncryption,
       minimumClientVersion: ctx.options.minimumClientVersion,
       chatFormatting: 2,
-      customEmoticons: admin?.mediaScanningEnabled?.(MEDIA_SCAN_FLAG) !== true,
+      customEmoticons: admin?.mediaScanningEnabled !== true,
       animatedWinks: 2,
       profiles: 1,
       contactCards: 1,

@@ -22,8 +22,6 @@ const ATTENTION_GAP_MS = 5000;
 /** The largest exactly representable whole number: a page without `before` starts at the newest message. */
 const NEWEST = 9007199254740991;
 const PLAIN_KINDS = new Set(['text', 'nudge', 'wink', 'game']);
-/** Flag handed to the administration module when a message carries custom emoticons. */
-const MEDIA_SCAN_FLAG = 'customEmoticons';
 
 const REFUSAL = {
   encrypted: 'This conversation requires end-to-end encryption. Update and unlock ZUV Razidured.',
@@ -139,7 +137,7 @@ export function createMessageRoutes(ctx: MessagesContext, authorizeRoom: Authori
     if (kind === 'text') {
       const emoticons = ChatExpressions.forMessage(text, given.emoticons);
       if (emoticons.length > 0) {
-        if (ctx.admin?.mediaScanningEnabled?.(MEDIA_SCAN_FLAG) === true) throw new Fault(REFUSAL.scanning, 409);
+        if (ctx.admin?.mediaScanningEnabled === true) throw new Fault(REFUSAL.scanning, 409);
         format.emoticons = emoticons;
       }
     }

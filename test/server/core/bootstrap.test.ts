@@ -188,7 +188,11 @@ describe('the bootstrap snapshot', () => {
 describe('capabilities and relay servers follow the options in force', () => {
   const standIns = (scanning: boolean) => ({
     createReferrals: (() => ({})) as never,
-    createAdmin: (() => ({ mediaScanningEnabled: () => scanning })) as never,
+    createAdmin: (() => ({
+      get mediaScanningEnabled() {
+        return scanning;
+      },
+    })) as never,
   });
   const defaults = {
     clientDiagnostics: false,

@@ -115,12 +115,17 @@ describe('sending plain messages', () => {
     assert.deepEqual(JSON.parse(answer.body.message.format).emoticons, [{ shortcut: ':wave:', name: 'Wave', src }]);
     const none = await send(ann, { body: 'plain', format: { emoticons } });
     assert.equal('emoticons' in JSON.parse(none.body.message.format), false);
-    const flags: string[] = [];
-    h.modules.admin = { mediaScanningEnabled: (flag: string) => (flags.push(flag), true) };
+    let reads = 0;
+    h.modules.admin = {
+      get mediaScanningEnabled() {
+        reads += 1;
+        return true;
+      },
+    };
     const refused = await send(ann, { body: 'hi :wave:', format: { emoticons } });
     assert.deepEqual([refused.status, refused.body], [409, { error: 'Custom emoticons are unavailable while media review is enabled.' }]);
     assert.equal((await send(ann, { body: 'no pictures here', format: { emoticons } })).status, 200);
-    assert.deepEqual(flags, ['customEmoticons']);
+    assert.equal(reads, 1, 'the flag is read only for a message with custom emoticons');
   });
 
   test('refuses every plain send where encryption is required or on', async () => {
