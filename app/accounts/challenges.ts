@@ -1,6 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { Fault } from '../server/fault.js';
-import { hash } from '../server/text.js';
+import { hash, textOf } from '../server/text.js';
 import { CHALLENGE_ID_BYTES, CHALLENGE_MS, CODE_RANGE, EMAIL_RATES, MAX_CODE_TRIES } from './email-limits.js';
 import type { ChallengeKind, ChallengeRow, EmailFlows, VerificationKit } from './verification.js';
 
@@ -51,7 +51,7 @@ export function createChallenges(kit: VerificationKit): Pick<EmailFlows, 'newCha
     useChallenge<T>(id: unknown, code: unknown, kind: ChallengeKind, user: string | null, step: (row: ChallengeRow) => T): T {
       // A wrong code must stay counted, so the refusal is decided inside and thrown after the commit.
       const outcome = ctx.transaction((): { value: T } | null => {
-        const row = ctx.get<ChallengeRow>('SELECT * FROM account_challenges WHERE id = ?', [typeof id === 'string' ? id : String(id ?? '')]);
+        const row = ctx.get<ChallengeRow>('SELECT * FROM account_challenges WHERE id = ?', [textOf(id)]);
         if (!row || row.kind !== kind || (user !== null && row.user_id !== user) || row.expires < ctx.now()) return null;
         const attempt = row.attempts + 1;
         const given = (typeof code === 'string' || typeof code === 'number' ? String(code) : '').replace(/\s/g, '');

@@ -1,5 +1,5 @@
 import { recordOrEmpty } from '../records.js';
-import { cutText } from '../server/text.js';
+import { cutText, textOf } from '../server/text.js';
 import type { Audience, Listening } from '../wire/index.js';
 
 export type { Audience, Listening };
@@ -42,8 +42,7 @@ const CONTROL = /[\u0000-\u001F\u007F]/g;
 
 /** The value as text (nothing becomes empty), control characters blanked, trimmed and cut to `max`. */
 export function clean(value: unknown, max: number): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return cutText(text.replace(CONTROL, ' ').trim(), max);
+  return cutText(textOf(value).replace(CONTROL, ' ').trim(), max);
 }
 
 function audience(input: unknown, previous: unknown): Audience {

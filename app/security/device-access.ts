@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Call, ServerContext } from '../server/context.js';
 import { Fault } from '../server/fault.js';
-import { cutText, hash, sameSecret } from '../server/text.js';
+import { cutText, hash, sameSecret, textOf } from '../server/text.js';
 import { publicKey, publicKeyForm, verify } from './ed25519.js';
 import { isRecord } from '../server/fields.js';
 import { bodyOf, deviceOf, sessionKey } from './fields.js';
@@ -153,7 +153,7 @@ export function createDeviceAccess(ctx: DeviceAccessContext) {
 
   async function enroll({ req, res, user }: Call, device: string, session: string): Promise<void> {
     const body = bodyOf(await ctx.parse(req, BODY_CAPS.enroll));
-    const challengeId = String(body.challengeId);
+    const challengeId = textOf(body.challengeId);
     const { ed, curve, signature } = body;
     const found = liveChallenge(challengeId, user, device, session);
     if (!found || !verify(ed, found.message, signature)) throw new Fault(REFUSAL.proof, 403);

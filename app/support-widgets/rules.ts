@@ -62,6 +62,5 @@ export function websites(list: unknown): string[] {
 
 /** The greeting as stored: control characters become blanks, trimmed, cut to 180 code units. */
 export function greeting(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return cutText(text.replace(/[\u0000-\u001f\u007f]/g, ' ').trim(), GREETING_MAX);
+  return cutText(textOf(value).replace(/[\u0000-\u001f\u007f]/g, ' ').trim(), GREETING_MAX);
 }

@@ -77,6 +77,7 @@ export const FIELD_VALUES: readonly [label: string, value: unknown][] = [
   ['record', { a: 1 }],
   ['proto record', JSON.parse('{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}')],
   ['deep record', deep(40)],
+  ['record that cannot become text', JSON.parse('{"toString":1,"valueOf":1}')],
   ['list nested 3500 deep', '@@nested-list-3500@@'],
   ['list nested 6000 deep', '@@nested-list-6000@@'],
   ['record nested 2000 deep', '@@nested-record-2000@@'],
