@@ -79,6 +79,34 @@ describe('Session operations against a server on 127.0.0.1', () => {
     assert.equal(client.state.automaticAway, false);
   });
 
+  test('turning automatic away off while automatically away tells the server the user is back, without waiting', async () => {
+    const slot = client.server!;
+    const request = slot.request;
+    const posted: unknown[] = [];
+    slot.request = (method, route, body) => {
+      posted.push([method, route, body]);
+      return request(method, route, body);
+    };
+    try {
+      const cases: Array<[boolean, Record<string, unknown>, unknown[]]> = [
+        [false, { autoAway: false }, []],
+        [true, { autoAway: true }, []],
+        [true, { autoAway: false }, [['POST', '/presence', { automatic: true, away: false }]]],
+      ];
+      for (const [away, patch, expected] of cases) {
+        posted.length = 0;
+        client.state.automaticAway = away;
+        const saved = await ask('saveSettings', [patch], client.state.settingsWindow!);
+        assert.equal(saved.ok, true);
+        assert.deepEqual(posted, expected, JSON.stringify([away, patch]));
+        if (expected.length) assert.equal(client.state.automaticAway, false);
+      }
+    } finally {
+      slot.request = request;
+      await ask('saveSettings', [{ autoAway: true }], client.state.settingsWindow!);
+    }
+  });
+
   test('publicAuth posts only the three public account routes, to an approved origin', async () => {
     const direct = async (route: string, body: unknown) => (await call(server.origin, 'POST', route, { body, headers: CLIENT_HEADERS })).body;
     const cases: Array<[string, Record<string, unknown>, string | 'server']> = [
