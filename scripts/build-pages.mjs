@@ -96,7 +96,8 @@ compile(join(source, 'libraries.tsconfig.json'));
 // page scripts
 const built = join(pagesTemp, 'app', 'renderer');
 for (const path of files(built)) {
-  if (!path.endsWith('.js')) continue;
+  // *.check.ts hold compile-time checks only
+  if (!path.endsWith('.js') || path.endsWith('.check.js')) continue;
   const target = join(out, relative(built, path));
   mkdirSync(dirname(target), { recursive: true });
   const code = readFileSync(path, 'utf8');
