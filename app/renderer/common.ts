@@ -26,8 +26,11 @@ function esc(value: unknown): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-/** Calls a window-bridge operation and gives its value, or fails with its message. */
-async function native<K extends PageOperation>(name: K, ...args: PageOperationArgs<K>): Promise<PageOperationValue<K>> {
+/**
+ * Calls a window-bridge operation and gives its value, or fails with its message. A page may
+ * replace it (the settings page's read cache does); `api` calls whichever is in place.
+ */
+var native = async function native<K extends PageOperation>(name: K, ...args: PageOperationArgs<K>): Promise<PageOperationValue<K>> {
   const call = zuv[name] as unknown as (...given: unknown[]) => Promise<PageBridgeResult<PageOperationValue<K>>>;
   const result = await call(...args);
   if (result && result.ok) return result.value as PageOperationValue<K>;
@@ -35,7 +38,7 @@ async function native<K extends PageOperation>(name: K, ...args: PageOperationAr
   const error = new Error(typeof failure.error === 'string' && failure.error ? failure.error : 'Operation failed.') as NativeError;
   error.zuvReported = failure.reported === true;
   throw error;
-}
+};
 
 /** One allow-listed server request made by the main process; gives the server's answer. */
 function api<T = Record<string, unknown>>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> {

@@ -46,10 +46,13 @@ const SettingsWindow = (() => {
   const signedIn = () => !!data?.signedIn;
   const body = () => $('#dialog-body')!;
 
-  /** Reads go through the settings read cache when the page has it. */
-  const cache = () => (globalThis as { SettingsData?: { bootstrap?(): Promise<PageSnapshot>; settings?(): Promise<Record<string, unknown>> } }).SettingsData;
-  const readSnapshot = () => cache()?.bootstrap?.() ?? (native('bootstrap') as unknown as Promise<PageSnapshot>);
-  const readPreferences = () => cache()?.settings?.() ?? (native('settings') as Promise<Record<string, unknown>>);
+  // reads go through `native`, which the settings read cache replaces when the page loads it
+  const readSnapshot = () => native('bootstrap') as unknown as Promise<PageSnapshot>;
+  const readPreferences = () => native('settings') as Promise<Record<string, unknown>>;
+  const warm = () => {
+    const cache = (globalThis as { SettingsData?: { warm?(): Promise<unknown> } }).SettingsData;
+    cache?.warm?.()?.catch?.(() => {});
+  };
 
   function failed(error: unknown): void {
     AppDiagnostics.capture(error);
@@ -165,6 +168,42 @@ const SettingsWindow = (() => {
     );
   }
 
+  /** The privacy section: profile visibility, blocked contacts, error reports and reminders. */
+  async function privacySection(current: () => boolean): Promise<void> {
+    await doRefresh();
+    if (!current()) return;
+    const blocked = Array.isArray(data?.blocked) ? (data!.blocked as Array<{ id?: unknown; name?: unknown }>) : [];
+    const rows = blocked.length
+      ? blocked.map((entry) => `<div class="pref-row"><strong>${esc(entry.name ?? entry.id)}</strong><button type="button" class="secondary unblock" data-peer="${esc(entry.id)}">${esc(I18n.message('Unblock'))}</button></div>`).join('')
+      : `<p class="note">${esc(I18n.message('No blocked contacts. Your list is clear.'))}</p>`;
+    body().innerHTML =
+      card('Your profile & updates', `<div class="pref-row"><span><strong>${esc(I18n.message('You choose who sees your details'))}</strong><span class="note">${esc(I18n.message('Display picture, about, location, personal message and listening status.'))}</span></span><button type="button" id="edit-privacy" class="secondary">${esc(I18n.message('Edit privacy'))}</button></div>`) +
+      card('Blocked contacts', `<p class="note">${esc(I18n.message('Blocked people cannot see your status or send direct messages.'))}</p>${rows}`) +
+      diagnosticPreferences();
+    bindPreferences();
+    $('#edit-privacy')?.addEventListener('click', () => {
+      const editor = (globalThis as { ProfileEditor?: { open?(me: unknown, profiles: boolean, after: () => unknown): unknown } }).ProfileEditor;
+      const capabilities = (data?.capabilities ?? {}) as Record<string, unknown>;
+      editor?.open?.(data?.me, !!capabilities.profiles, refresh);
+    });
+    for (const button of body().querySelectorAll<HTMLButtonElement>('.unblock')) {
+      button.addEventListener('click', async () => {
+        button.disabled = true;
+        try {
+          await api('POST', '/contacts', { action: 'unblock', peer: button.dataset.peer });
+          await selectSection('privacy');
+          toast('Contact unblocked.');
+        } catch (error) {
+          button.disabled = false;
+          failed(error);
+        }
+      });
+    }
+    const capabilities = (data?.capabilities ?? {}) as Record<string, unknown>;
+    const reminders = (globalThis as { ComeOnline?: { preferences?(holder: HTMLElement): unknown } }).ComeOnline;
+    if (capabilities.onlineInvites) await reminders?.preferences?.(body());
+  }
+
   /** The delegated panels of other scripts, looked up when a section opens. */
   function delegate(section: string, about: boolean): Promise<unknown> | null {
     const scope = globalThis as Record<string, unknown>;
@@ -220,7 +259,8 @@ const SettingsWindow = (() => {
         await delegated;
         return;
       }
-      if (row.id === 'connection') body().innerHTML = connectionPanel();
+      if (row.id === 'privacy') await privacySection(current);
+      else if (row.id === 'connection') body().innerHTML = connectionPanel();
       else if (row.id === 'general' || row.id === 'notifications') {
         body().innerHTML = standardPanel(row.id);
         bindPreferences();
@@ -253,6 +293,7 @@ const SettingsWindow = (() => {
       failed(error);
     }
     initialized = true;
+    warm();
     void selectSection(requestedSection);
   }
 
@@ -273,6 +314,7 @@ const SettingsWindow = (() => {
         for (const field of $$<HTMLInputElement>('input[type="password"], input[autocomplete="one-time-code"], input[name="code"]')) field.value = '';
         requestedSection = 'general';
         void selectSection('general');
+        warm();
         break;
       case 'bootstrap':
       case 'signed-in':

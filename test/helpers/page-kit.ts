@@ -43,11 +43,13 @@ export interface KitPageOptions {
   answers?: Record<string, unknown>;
   /** Install Playwright's fake clock before the page loads. */
   clock?: boolean;
+  /** A page whose locale bridge hands over no bundle. */
+  noBundle?: boolean;
 }
 
 const DEFAULT_SCRIPTS = ['diagnostics-ui.js', 'i18n.js', 'common.js'];
 
-function fakeBridge(config: { operations: readonly string[]; bundle: LocaleBundle; answers: Record<string, unknown> }): void {
+function fakeBridge(config: { operations: readonly string[]; bundle: LocaleBundle | null; answers: Record<string, unknown> }): void {
   const scope = window as unknown as Record<string, unknown>;
   const calls: Array<{ name: string; args: unknown[] }> = [];
   const captures: unknown[] = [];
@@ -89,7 +91,7 @@ export async function openKitPage(browser: Browser, options: KitPageOptions): Pr
   const context = await browser.newContext({ viewport: { width: 420, height: 640 } });
   const page = await context.newPage();
   if (options.clock) await page.clock.install();
-  await page.addInitScript(fakeBridge, { operations: BRIDGE_OPERATIONS, bundle: bundle(options.language ?? 'en'), answers: options.answers ?? {} });
+  await page.addInitScript(fakeBridge, { operations: BRIDGE_OPERATIONS, bundle: options.noBundle ? null : bundle(options.language ?? 'en'), answers: options.answers ?? {} });
   await page.goto(pathToFileURL(file).href);
   return {
     page,

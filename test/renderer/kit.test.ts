@@ -25,6 +25,7 @@ declare const I18n: {
   message(strings: TemplateStringsArray | string | unknown, ...values: unknown[]): { key: string; args: unknown[] };
   setText(node: unknown, value: unknown, property?: string): unknown;
   onChange(callback: (bundle: { language: string }) => void): () => void;
+  source(value: unknown): string;
   language: string;
   locale: string;
 };
@@ -440,6 +441,90 @@ describe('Password visibility', { skip: chromiumMissing, timeout: 60_000 }, () =
 });
 
 describe('Page localization', { skip: chromiumMissing, timeout: 60_000 }, () => {
+  test('markup templates translate what the program wrote and leave the caller’s values as given', async () => {
+    const kit = await openKitPage(browser, { body: '<form id="form"><input id="needed" required><input id="mail" type="email" value="nope"><input id="short" minlength="5" value="abc"></form><div id="out"></div>', language: 'de' });
+    try {
+      const seen = await kit.page.evaluate(() => {
+        const render = (markup: string) => {
+          const out = document.querySelector('#out')!;
+          out.innerHTML = markup;
+          return out.innerHTML.replace(/<!--[^>]*-->/g, '').replace(/ data-zuv-l10n-[a-z-]+="[^"]*"/g, '');
+        };
+        const validity = ['needed', 'mail'].map((id) => {
+          const field = document.querySelector<HTMLInputElement>(`#${id}`)!;
+          field.checkValidity();
+          return field.validationMessage;
+        });
+        return {
+          trimmed: render(I18n.html`<i title=" Close ">x</i>`),
+          spaced: render(I18n.html`<i title = "Close">x</i>`),
+          markup: render(I18n.html`<p>Use at least ${'<b>12</b>'} characters.</p>`),
+          decoded: render(I18n.html`<p>Use at least ${'&amp;'} characters.</p>`),
+          plural: [1, 3].map((n) => render(I18n.html`<p>${n} unread messages</p>`)),
+          twoKeys: render(I18n.html`<p>Help<br>Tools</p>`),
+          unknown: render(I18n.html`<p>Not a catalogue text</p>`),
+          t: [I18n.t('Use at least {0} characters.', [I18n.message('Tools')]), I18n.t('{0} unread messages', [1]), I18n.t('Use at least {0} characters.')],
+          source: I18n.source(I18n.message`Use at least ${I18n.message('Tools')} characters.`),
+          validity,
+        };
+      });
+      assert.deepEqual(seen, {
+        trimmed: '<i title="Schließen">x</i>',
+        spaced: '<i title="Close">x</i>',
+        markup: '<p>Use at least <b>12</b> characters.</p>',
+        decoded: '<p>Verwende mindestens &amp; Zeichen.</p>',
+        plural: ['<p>1 ungelesene Nachricht</p>', '<p>3 ungelesene Nachrichten</p>'],
+        twoKeys: '<p>Hilfe<br>Extras</p>',
+        unknown: '<p>Not a catalogue text</p>',
+        t: ['Verwende mindestens Extras Zeichen.', '1 ungelesene Nachricht', 'Verwende mindestens {0} Zeichen.'],
+        source: 'Use at least Tools characters.',
+        validity: ['Bitte fülle dieses Feld aus.', 'Gib eine gültige E-Mail-Adresse ein.'],
+      });
+    } finally {
+      await kit.close();
+    }
+  });
+
+  test('a page without a locale bundle shows every text as its English key in English', async () => {
+    const kit = await openKitPage(browser, { body: '<p id="p">Sign out</p>', noBundle: true });
+    try {
+      assert.deepEqual(await kit.page.evaluate(() => [document.querySelector('#p')!.textContent, document.documentElement.lang, I18n.language, I18n.locale, label('busy')]), ['Sign out', 'en', 'en', 'en-GB', 'Busy']);
+    } finally {
+      await kit.close();
+    }
+  });
+
+  test('the error capture hands in uncaught errors, unhandled rejections and failed scripts once, and skips what the bridge recorded', async () => {
+    const kit = await openKitPage(browser, { body: '', answers: { quit: { ok: false, error: 'Nope.', reported: true } } });
+    try {
+      await kit.page.evaluate(async () => {
+        setTimeout(() => {
+          throw new TypeError('broken page');
+        });
+        void Promise.reject(new Error('nobody waited'));
+        void native('quit');
+        const script = document.createElement('script');
+        script.src = 'missing-script.js';
+        const image = document.createElement('img');
+        image.src = 'missing-picture.png';
+        document.body.append(script, image);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      });
+      const seen = (await kit.captures()).map((c) => [c.code ?? '', c.name, c.message, c.code === 'RESOURCE_LOAD_FAILED' ? [String(c.filename).split('/').pop(), c.line, c.column] : null]);
+      assert.deepEqual(
+        seen.sort((a, b) => String(a[1]).localeCompare(String(b[1])) || String(a[0]).localeCompare(String(b[0]))),
+        [
+          ['RESOURCE_LOAD_FAILED', 'Error', '', ['missing-script.js', 1, 0]],
+          ['UNHANDLED_REJECTION', 'Error', 'nobody waited', null],
+          ['', 'TypeError', 'broken page', null],
+        ],
+        'one capture each; the failed picture and the recorded bridge failure are not handed in',
+      );
+    } finally {
+      await kit.close();
+    }
+  });
+
   test('a language change re-translates the open page: static texts, set texts, html fragments, attributes and the title; t results stay', async () => {
     const kit = await openKitPage(browser, {
       body: `<h1 id="static">  Sign out  </h1><input id="field" placeholder="Find a contact" aria-label=" Find a contact "><p id="set"></p><p id="plain"></p><div id="made"></div><p id="fixed"></p>`,

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { startClient, type Client } from '../../app/main/index.js';
 import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium/index.js';
 import type { ChromiumWindow } from '../../app/shell/chromium/window.js';
+import { signUp } from '../helpers/accounts.js';
 import { chromiumMissing } from '../helpers/page-kit.js';
 import { startTestServer, tempDir, type TestServer } from '../helpers/server.js';
 
@@ -22,6 +23,7 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
 
 // The page scope as these page-side callbacks see it.
 declare const native: (name: string, ...args: unknown[]) => Promise<unknown>;
+declare const api: (method: string, route: string, body?: unknown) => Promise<unknown>;
 declare const data: { signedIn: boolean; me?: { name?: string } } | undefined;
 
 describe('The contact-list and settings pages on the real bridge', { skip: chromiumMissing, timeout: 120_000 }, () => {
@@ -111,5 +113,19 @@ describe('The contact-list and settings pages on the real bridge', { skip: chrom
     await until('the contact list without sound', () => roster.evaluate(() => (window as unknown as { soundEnabled?: boolean }).soundEnabled === false, null));
     assert.equal(client.prefs.sounds, false);
     assert.equal(client.prefs.language, 'de');
+  });
+  test('the privacy section lists a contact blocked through the page and unblocks it on the server', async () => {
+    const other = await signUp(server.origin, 'lark');
+    await roster.evaluate(
+      (origin) => native('connect', { server: origin, username: 'night_owl', password: 'correct horse battery staple', register: false, status: 'online', remember: false }),
+      server.origin,
+    );
+    await roster.evaluate((peer) => api('POST', '/contacts', { action: 'block', peer }), other.user.id);
+    await settings.evaluate(() => document.querySelector<HTMLButtonElement>('[data-section="privacy"]')!.click(), null);
+    const row = await until('the blocked row', () => settings.evaluate(() => [...document.querySelectorAll('.unblock')].map((button) => button.closest('.pref-row')!.querySelector('strong')!.textContent)[0], null));
+    assert.equal(row, 'lark');
+    await settings.evaluate(() => document.querySelector<HTMLButtonElement>('.unblock')!.click(), null);
+    await until('the empty list', () => settings.evaluate(() => document.querySelector('#dialog-body')!.textContent!.includes('Keine blockierten Kontakte. Deine Liste ist leer.'), null));
+    assert.equal(await settings.evaluate(() => document.querySelector('#toast')!.textContent, null), 'Kontakt freigegeben.');
   });
 });
