@@ -14,10 +14,14 @@ const pagesTemp = join(root, 'build', '.pages');
 const librariesTemp = join(root, 'build', '.page-libraries');
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 
-/** The shared libraries pages load: the page global, the library's entry under app/, the script's name. */
+/**
+ * The shared libraries pages load: the page global, the library's entry under app/, the script's
+ * name. The page global is the entry's export of that name, else the entry's exports.
+ */
 const PAGE_LIBRARIES = [
   { global: 'ChatFormat', entry: 'chat-format/index.js', file: 'chat-format.js' },
   { global: 'ChatExpressions', entry: 'chat-expressions/index.js', file: 'chat-expressions.js' },
+  { global: 'VideoContent', entry: 'video-content/index.js', file: 'video-content.js' },
 ];
 
 function compile(project) {
@@ -87,11 +91,24 @@ return library[${JSON.stringify(global)}] !== undefined ? library[${JSON.stringi
 
 rmSync(pagesTemp, { recursive: true, force: true });
 rmSync(librariesTemp, { recursive: true, force: true });
+rmSync(join(root, 'build', '.page-libraries.tsconfig.json'), { force: true });
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
 compile(join(source, 'tsconfig.json'));
-compile(join(source, 'libraries.tsconfig.json'));
+// the libraries as CommonJS pieces, which wrapLibrary turns into one classic script each
+const librariesProject = join(root, 'build', '.page-libraries.tsconfig.json');
+writeFileSync(
+  librariesProject,
+  JSON.stringify({
+    compilerOptions: {
+      target: 'es2022', module: 'commonjs', moduleResolution: 'bundler', lib: ['es2023'], types: [], strict: true,
+      skipLibCheck: true, sourceMap: false, rootDir: '../app', outDir: '.page-libraries',
+    },
+    files: ['../app/shared-globals.d.ts', ...PAGE_LIBRARIES.map(({ entry }) => `../app/${entry.replace(/\.js$/, '.ts')}`)],
+  }),
+);
+compile(librariesProject);
 
 // page scripts
 const built = join(pagesTemp, 'app', 'renderer');
@@ -121,3 +138,4 @@ cpSync(join(root, 'app', 'assets'), join(root, 'build', 'app', 'assets'), { recu
 
 rmSync(pagesTemp, { recursive: true, force: true });
 rmSync(librariesTemp, { recursive: true, force: true });
+rmSync(join(root, 'build', '.page-libraries.tsconfig.json'), { force: true });

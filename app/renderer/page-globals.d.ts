@@ -9,6 +9,7 @@ import type { LocaleBundle } from '../localization/bundle.js';
 import type { ClientSnapshot, OwnProfile, Prefs } from '../wire/index.js';
 import type { ChatFormat as ChatFormatLibrary } from '../chat-format/index.js';
 import type { ChatExpressionsLibrary } from '../chat-expressions/index.js';
+import type { VideoContent as VideoContentLibrary } from '../video-content/index.js';
 
 declare global {
   /** The window bridge of the contact-list, settings and conversation pages. */
@@ -67,6 +68,7 @@ declare global {
   /** The shared libraries that pages load as their own scripts. */
   const ChatFormat: typeof ChatFormatLibrary;
   const ChatExpressions: ChatExpressionsLibrary;
+  const VideoContent: typeof VideoContentLibrary;
 }
 
 export {};

@@ -3,6 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { ChatExpressions } from '../../app/chat-expressions/index.js';
+import { ChatFormat } from '../../app/chat-format/index.js';
+import { VIDEO_FAILURE } from '../../app/video-content/index.js';
 import { bundle, chromiumMissing, launchBrowser, openKitPage, type KitPage } from '../helpers/page-kit.js';
 
 // The page scope as these page-side callbacks see it (the page project declares it for real).
@@ -280,6 +283,33 @@ async function mountBar(kit: KitPage): Promise<void> {
 const openPanel = (page: Page) => page.evaluate(() => {
   const panel = document.querySelector('.menu-panel');
   return panel ? panel.getAttribute('aria-label') : null;
+});
+
+describe('Shared libraries in pages', { skip: chromiumMissing, timeout: 60_000 }, () => {
+  test('the libraries built from their one source load as classic scripts and answer as they do in Node', async () => {
+    const kit = await openKitPage(browser, { body: '', scripts: [...ALL, 'chat-format.js', 'chat-expressions.js', 'video-content.js'] });
+    try {
+      const format = { bold: true, color: '#FF0000', font: 'Nope', size: 99, emoticons: 'x' };
+      const seen = await kit.page.evaluate((given) => {
+        const scope = globalThis as unknown as Record<string, any>;
+        let video = '';
+        try {
+          scope.VideoContent.video(new Uint8Array(8));
+        } catch (error) {
+          video = (error as Error).message;
+        }
+        return {
+          format: scope.ChatFormat.normalize(given),
+          shortcut: scope.ChatExpressions.shortcut(' :Fox: '),
+          video,
+          leaked: ['load', 'pieces', 'exports', 'require'].filter((name) => name in scope),
+        };
+      }, format);
+      assert.deepEqual(seen, { format: ChatFormat.normalize(format), shortcut: ChatExpressions.shortcut(' :Fox: '), video: VIDEO_FAILURE, leaked: [] });
+    } finally {
+      await kit.close();
+    }
+  });
 });
 
 describe('Menus', { skip: chromiumMissing, timeout: 60_000 }, () => {
