@@ -6,6 +6,7 @@ import type { ShellWindow } from '../../../app/shell/index.js';
 import { TEST_PASSWORD, signUp } from '../../helpers/accounts.js';
 import { callFrom, eventsOf, settle, startRecordedClient, type RecordedClient } from '../../helpers/client.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../../helpers/server.js';
+import { mailbox } from '../../helpers/verified-accounts.js';
 
 type Result = { ok: true; value?: any } | { ok: false; error: string; reported: boolean };
 
@@ -168,5 +169,48 @@ describe('Session operations against a server on 127.0.0.1', () => {
     assert.deepEqual(await ask('openChat', [room]), { ok: true });
     assert.equal(client.state.chats.get(room), win, 'one window per room');
     for (const id of ['no/such', 'unknown-room', 7]) assert.deepEqual(await ask('openChat', [id]), { ok: false, error: 'Conversation unavailable.', reported: true }, String(id));
+  });
+});
+
+describe('A sign-up that waits for its e-mail code, through the bridge', () => {
+  let server: TestServer;
+  let run: RecordedClient;
+  const box = mailbox();
+  before(async () => {
+    server = await startTestServer({ requireEmail: true, mailOptions: { sendEmail: box.sendEmail } });
+    run = await startRecordedClient({ settings: { server: server.origin } });
+  });
+  after(async () => {
+    await run.stop();
+    await server.close();
+  });
+
+  test('each step is an attempt of its own: the code request is no success, a wrong code keeps the sign-up waiting', async () => {
+    const { client, shell } = run;
+    const roster = client.state.roster!;
+    const ask = (operation: string, args: unknown[]) => callFrom(shell, roster, operation, args) as Promise<Result>;
+    const started = await ask('connect', [{ server: server.origin, username: 'mailed', password: TEST_PASSWORD, email: 'mailed@example.com', register: true }]);
+    assert.equal(started.ok && started.value.requiresVerification, true);
+    const challenge = started.ok ? String(started.value.challenge) : '';
+    const code = box.last('mailed@example.com')?.code ?? '';
+    const wrong = code === '000000' ? '111111' : '000000';
+    const failed = await ask('verifySignup', [{ challenge, code: wrong }]);
+    assert.equal(failed.ok, false);
+    assert.notEqual(!failed.ok && failed.error, 'Start account creation again.');
+    const done = await ask('verifySignup', [{ challenge, code }]);
+    assert.equal(done.ok && done.value.me.username, 'mailed');
+    assert.deepEqual(await ask('verifySignup', [{ challenge, code }]), { ok: false, error: 'Start account creation again.', reported: true }, 'the sign-up is used up');
+    const ends = eventsOf(shell, roster)
+      .filter((e) => e.type === 'signin-feedback' && !(e.state as { busy: boolean }).busy)
+      .map((e) => e.state as { attempt: number; mode: string; success: boolean });
+    assert.deepEqual(
+      ends.map((s) => [s.attempt, s.mode, s.success]),
+      [
+        [1, 'register', false],
+        [2, 'login', false],
+        [3, 'login', true],
+        [4, 'login', false],
+      ],
+    );
   });
 });
