@@ -63,14 +63,21 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
     return file;
   };
 
-  /** Presses the minimize button in the title bar that openbox draws (default layout: iconify, maximize, close at the right). */
-  async function clickTitleBarMinimize(xid: string): Promise<void> {
-    const info = await x('xwininfo', '-id', xid);
+  /** Presses a button of the title bar that openbox draws (default layout: iconify, maximize, close at the right). */
+  async function clickTitleBar(xid: string, button: 'minimize' | 'maximize'): Promise<void> {
+    // openbox animates an iconify and a restore: the frame is where it stays once two looks agree
+    let info = '';
+    await until('the window at rest', async () => {
+      const look = await x('xwininfo', '-id', xid);
+      const same = look === info;
+      info = look;
+      if (!same) await sleep(150);
+      return same;
+    });
     const num = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(info)?.[1]);
     const top = Number(/=\s*\d+,\s*\d+,\s*(\d+)/.exec(await property(xid, '_NET_FRAME_EXTENTS'))?.[1] ?? 20);
-    const left = num('Absolute upper-left X');
-    const y = num('Absolute upper-left Y');
-    await x('xdotool', 'mousemove', '--sync', String(left + num('Width') - 42), String(y - Math.round(top / 2)), 'click', '1');
+    const fromRight = button === 'minimize' ? 42 : 26;
+    await x('xdotool', 'mousemove', '--sync', String(num('Absolute upper-left X') + num('Width') - fromRight), String(num('Absolute upper-left Y') - Math.round(top / 2)), 'click', '1');
   }
 
   before(async () => {
@@ -99,7 +106,7 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
     };
     const open = async (name: string, options: Partial<Parameters<ChromiumShell['createWindow']>[0]> = {}) => {
       const win = shell.createWindow({ kind: name, page: page(name, options.background ?? '#cde'), width: 360, height: 420, title: name, ...options }) as ChromiumWindow;
-      for (const event of ['focus', 'blur', 'minimize', 'restore', 'unresponsive', 'responsive'] as Array<keyof WindowEvents>) win.on(event, () => events.push(`${name} ${event}`));
+      for (const event of ['focus', 'blur', 'minimize', 'restore', 'maximize', 'unmaximize', 'unresponsive', 'responsive'] as Array<keyof WindowEvents>) win.on(event, () => events.push(`${name} ${event}`));
       await until(`${name} on screen`, async () => win.isVisible() && win.xWindow() && !(await property(win.xWindow()!, 'WM_STATE')).includes('Withdrawn'));
       await win.settled();
       return win;
@@ -126,7 +133,7 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
       await screenshot('two-windows.png');
       // the title bar's button iconifies: the window hears it as its minimize, and a restore as such
       events.length = 0;
-      await clickTitleBarMinimize(chat.xWindow()!);
+      await clickTitleBar(chat.xWindow()!, 'minimize');
       await until('the conversation minimized', () => chat.isMinimized());
       assert.equal(await iconic(chat.xWindow()!), true);
       assert.equal(chat.isFocused(), false);
@@ -135,6 +142,16 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
       const heard = events.filter((e) => e.startsWith('Conversation'));
       assert.deepEqual(heard.slice(0, 3), ['Conversation blur', 'Conversation minimize', 'Conversation restore']);
       assert.equal(heard.at(-1), 'Conversation focus');
+      // its maximize button maximizes it as the window's own maximize, and a second press restores it
+      const normal = chat.getBounds();
+      events.length = 0;
+      await clickTitleBar(chat.xWindow()!, 'maximize');
+      await until('the conversation maximized', () => chat.isMaximized());
+      await x('xdotool', 'mousemove', '--sync', '0', '0');
+      await until('the conversation at the size of the screen', () => chat.getBounds().width > normal.width);
+      await clickTitleBar(chat.xWindow()!, 'maximize');
+      await until('the conversation back to its size', () => !chat.isMaximized() && chat.getBounds().width === normal.width);
+      assert.deepEqual(events.filter((e) => /maximize/.test(e)), ['Conversation maximize', 'Conversation unmaximize']);
       await roster.destroy();
       await chat.destroy();
     });
@@ -224,7 +241,7 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
 
     test('a title-bar minimize iconifies it, and a close through the window manager minimizes it where it can be found again', async () => {
       assert.equal(client.state.tray?.hosted, false);
-      await clickTitleBarMinimize(roster.xWindow()!);
+      await clickTitleBar(roster.xWindow()!, 'minimize');
       await until('the contact list minimized', () => roster.isMinimized());
       await sleep(300);
       assert.equal(await iconic(roster.xWindow()!), true, 'with nowhere to hide to, it stays in the taskbar');
@@ -360,7 +377,7 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
       !win.isVisible() && !(await iconic(win.xWindow()!)) && !/IsViewable/.test(await x('xwininfo', '-id', win.xWindow()!).catch(() => ''));
 
     test('a title-bar minimize and a close through the window manager both hide it to the tray, and the tray brings it back', async () => {
-      await clickTitleBarMinimize(roster.xWindow()!);
+      await clickTitleBar(roster.xWindow()!, 'minimize');
       await until('the contact list hidden to the tray', () => hiddenToTray(roster));
       await activateTray();
       await until('the contact list back from the tray', () => roster.isVisible() && roster.isFocused());

@@ -145,13 +145,35 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     else if (show === 'inactive') await this.doShow(false);
   }
 
-  /** A minimize or restore through the title bar or the window manager reaches the main process as its own. */
+  /**
+   * A minimize, maximize or restore through the title bar or the window manager reaches the main
+   * process as its own.
+   */
   private watchState(xid: string): void {
     if (!this.x.windowManager) return;
     this.stateWatch?.stop();
-    this.stateWatch = x11.spy(this.x, ['-id', xid, 'WM_STATE'], (line) => {
+    // the window manager's maximized state; the shell's own maximize only sizes the window
+    let managerMaximized = false;
+    this.stateWatch = x11.spy(this.x, ['-id', xid, 'WM_STATE', '_NET_WM_STATE'], (line) => {
+      const ignored = this.destroyed || this.changingState || xid !== this.surface?.xid || !this.visible;
+      const maximized = x11.maximizedOf(line);
+      if (maximized !== null) {
+        const changed = maximized !== managerMaximized;
+        managerMaximized = maximized;
+        if (!changed || ignored) return;
+        if (maximized && !this.maximized) {
+          this.maximized = true;
+          this.emit('maximize');
+        } else if (!maximized && this.maximized) {
+          this.maximized = false;
+          this.restoreBounds = null;
+          this.emit('unmaximize');
+        } else return;
+        void this.queue('bounds', () => this.readBounds());
+        return;
+      }
       const state = x11.wmStateOf(line);
-      if (!state || this.destroyed || this.changingState || xid !== this.surface?.xid || !this.visible) return;
+      if (!state || ignored) return;
       if (state === 'Iconic' && !this.minimized) {
         this.minimized = true;
         this.syncFocus();
@@ -345,6 +367,15 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     this.bounds = { x: actual.left ?? bounds.x, y: actual.top ?? bounds.y, width: actual.width ?? bounds.width, height: actual.height ?? bounds.height };
   }
 
+  /** Takes the size the window manager gave the window (the page's own notice may come late, or not at all). */
+  private async readBounds(): Promise<void> {
+    if (!this.cdp) return;
+    // Chromium learns the new size from the X server a moment after the window manager announced it
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const actual = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindow })).bounds;
+    this.bounds = { x: actual.left ?? this.bounds.x, y: actual.top ?? this.bounds.y, width: actual.width ?? this.bounds.width, height: actual.height ?? this.bounds.height };
+  }
+
   private async applyHints(): Promise<void> {
     const xid = this.surface?.xid;
     if (!xid) return;
@@ -416,7 +447,12 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     this.minimized = false;
     if (!wasVisible) this.emit('show');
     this.syncFocus();
-    if (!focus && this.x?.windowManager) this.shell.limit('show-inactive', 'The window manager decides whether a shown window takes the focus.');
+    if (!focus && !wasVisible && this.x?.windowManager) {
+      // the window manager was asked not to focus it; some give the focus all the same
+      setTimeout(() => {
+        if (this.active && !this.destroyed) this.shell.limit('show-inactive', 'The window manager gave the focus to a window shown without it.');
+      }, 500).unref();
+    }
     await this.shell.raiseTopWindows(this);
   }
 
@@ -503,7 +539,14 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       this.minimized = false;
       this.syncFocus();
       if (this.maximized || this.fullScreen) {
-        if (this.restoreBounds) await this.applyBounds(this.restoreBounds);
+        this.changingState = true;
+        try {
+          if (this.restoreBounds) await this.applyBounds(this.restoreBounds);
+          // maximized by the window manager: it gives the old size back
+          else if (this.cdp) await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindow, bounds: { windowState: 'normal' } });
+        } finally {
+          this.changingState = false;
+        }
         this.restoreBounds = null;
         if (this.maximized) this.emit('unmaximize');
         this.maximized = false;

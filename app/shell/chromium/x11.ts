@@ -100,6 +100,12 @@ export function wmStateOf(line: string): string | null {
   return /window state: (\w+)/.exec(line)?.[1] ?? null;
 }
 
+/** Whether a _NET_WM_STATE line of xprop says maximized both ways; null for other lines. */
+export function maximizedOf(line: string): boolean | null {
+  if (!line.startsWith('_NET_WM_STATE(')) return null;
+  return line.includes('_NET_WM_STATE_MAXIMIZED_VERT') && line.includes('_NET_WM_STATE_MAXIMIZED_HORZ');
+}
+
 /** The window that holds the input focus (windows without a window manager), or null. */
 export async function inputFocus(x: XTools): Promise<string | null> {
   const found = await run(x, 'xdotool', ['getwindowfocus']);
