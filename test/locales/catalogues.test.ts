@@ -130,7 +130,8 @@ function scriptTexts(code: string): string[] {
   for (const match of source.matchAll(first)) found.push(match[1]!);
   const toggles = new RegExp(`\\btoggle\\(\\s*${quoted}\\s*,\\s*${quoted}\\s*,\\s*${quoted}`, 'g');
   for (const match of source.matchAll(toggles)) found.push(match[2]!, match[3]!);
-  for (const match of source.matchAll(new RegExp(`\\b(?:name|description|label): ${quoted}`, 'g'))) found.push(match[1]!);
+  // table rows: only values that read as words for people (a capital or a space), not ids
+  for (const match of source.matchAll(new RegExp(`\\b(?:name|description|label): ${quoted}`, 'g'))) if (/^\p{Lu}|\s/u.test(match[1]!)) found.push(match[1]!);
   for (const match of source.matchAll(/I18n\.html`((?:[^`\\]|\\.)*)`/g)) {
     let index = 0;
     found.push(...markupTexts(match[1]!.replace(/\$\{[^}]*\}/g, () => `{${index++}}`)));
