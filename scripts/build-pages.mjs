@@ -22,6 +22,8 @@ const PAGE_LIBRARIES = [
   { global: 'ChatFormat', entry: 'chat-format/index.js', file: 'chat-format.js' },
   { global: 'ChatExpressions', entry: 'chat-expressions/index.js', file: 'chat-expressions.js' },
   { global: 'VideoContent', entry: 'video-content/index.js', file: 'video-content.js' },
+  { global: 'ContactListModel', entry: 'contact-list-model/index.js', file: 'contact-list-model.js' },
+  { global: 'RosterRules', entry: 'contact-list-model/rules.js', file: 'roster-rules.js' },
 ];
 
 function compile(project) {

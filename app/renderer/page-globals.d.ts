@@ -10,6 +10,8 @@ import type { ClientSnapshot, OwnProfile, Prefs } from '../wire/index.js';
 import type { ChatFormat as ChatFormatLibrary } from '../chat-format/index.js';
 import type { ChatExpressionsLibrary } from '../chat-expressions/index.js';
 import type { VideoContent as VideoContentLibrary } from '../video-content/index.js';
+import type { ContactListModel as ContactListModelLibrary } from '../contact-list-model/index.js';
+import type { RosterRules as RosterRulesLibrary } from '../contact-list-model/rules.js';
 
 declare global {
   /** The window bridge of the contact-list, settings and conversation pages. */
@@ -69,6 +71,9 @@ declare global {
   const ChatFormat: typeof ChatFormatLibrary;
   const ChatExpressions: ChatExpressionsLibrary;
   const VideoContent: typeof VideoContentLibrary;
+  /** The contact list's friend-list grouping model and its window rules. */
+  const ContactListModel: typeof ContactListModelLibrary;
+  const RosterRules: typeof RosterRulesLibrary;
 }
 
 export {};
