@@ -64,3 +64,5 @@ if (process.env.BENCH_PROFILE) await reportHotPaths();
 
 const { reportShellStartup } = await import('./shell-startup.js');
 await reportShellStartup();
+const { reportContactList } = await import('./contact-list.js');
+await reportContactList();

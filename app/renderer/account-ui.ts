@@ -154,7 +154,7 @@ async function submitSignin(form: HTMLFormElement): Promise<void> {
 
 /** Opens "Check your email" for a sign-up or a recovery e-mail. */
 function verificationDialog(input: { challenge: string; email: string; signup?: boolean }): void {
-  const scope = (globalThis as { SettingsScope?: { shown(section: string): boolean } }).SettingsScope;
+  const scope = (globalThis as unknown as { SettingsScope?: { shown(section: string): boolean } }).SettingsScope;
   if (scope && !scope.shown('account')) return;
   const signup = input.signup === true;
   showDialog(
@@ -279,7 +279,7 @@ async function accountSettings(tab: unknown = 'email'): Promise<void> {
     toast((error as Error)?.message || 'Operation failed.');
     return;
   }
-  const scope = (globalThis as { SettingsScope?: { shown(section: string): boolean } }).SettingsScope;
+  const scope = (globalThis as unknown as { SettingsScope?: { shown(section: string): boolean } }).SettingsScope;
   if (scope && !scope.shown('account')) return;
   const { account, devices } = answer;
   const me = data.me as { username?: string } | undefined;

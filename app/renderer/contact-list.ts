@@ -68,7 +68,7 @@ function gate() {
 }
 
 /** Re-reads the snapshot and redraws; dropped while one runs. */
-var refresh = function refresh(): Promise<void> {
+var refresh: () => unknown = function refresh(): Promise<void> {
   return gate().refresh().catch(pageFailure);
 };
 

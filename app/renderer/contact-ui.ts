@@ -48,7 +48,8 @@ async function shareMyContact(): Promise<void> {
       `<button type="button" class="primary" data-copy="invite">${esc(I18n.t('Copy my invitation'))}</button>` +
       I18n.html`<span class="caption">Or copy just your contact link</span>` +
       `<div class="copy-row"><input id="share-link" readonly value="${esc(card.link)}" aria-label="${esc(I18n.t('My contact link'))}"><button type="button" class="secondary" data-copy="link">${esc(I18n.t('Copy link'))}</button></div>` +
-      I18n.html`<p class="note" id="share-status" role="status">Your invitation shares your display name, ID and contact link.</p><button type="button" class="link" id="share-support">Use Razidured for website support →</button><p class="note lock-note">${AppMenus.icon('lock')} Friend requests need your approval. Your email stays private.</p>` +
+      I18n.html`<p class="note" id="share-status" role="status">Your invitation shares your display name, ID and contact link.</p><button type="button" class="link" id="share-support">Use Razidured for website support →</button>` +
+      `<p class="note lock-note">${AppMenus.icon('lock')}${I18n.html`<span>Friend requests need your approval. Your email stays private.</span>`}</p>` +
       '</div></div>',
   );
   const labels: Record<string, string> = { id: 'Copy ID', invite: 'Copy my invitation', link: 'Copy link' };

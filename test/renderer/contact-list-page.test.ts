@@ -1,0 +1,172 @@
+// The contact-list page's own behaviour in real Chromium with a stand-in bridge that answers from
+// a table the test sets, records every call and lets the test send window events.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { BRIDGE_OPERATIONS } from '../../app/bridge-ops.js';
+import { bundle, BUILT_PAGES, chromiumMissing, launchBrowser } from '../helpers/page-kit.js';
+
+type Answer = { ok: true; value?: unknown } | { ok: false; error: string; reported?: boolean };
+
+const me = { id: 'me', username: 'ada', name: 'Ada', status: 'online', manualStatus: 'online', avatar: '✦', note: '' };
+const friend = (id: string, fields: Record<string, unknown> = {}) => ({ id, username: id, name: id, status: 'online', state: 'accepted', group_name: 'Friends', favorite: 0, avatar: '✦', ...fields });
+const snapshot = (fields: Record<string, unknown> = {}) => ({
+  signedIn: true,
+  connected: true,
+  prefs: { server: 'http://127.0.0.1:8741', sounds: false },
+  pendingInvite: null,
+  capabilities: { contactLists: 1, profiles: 1, e2ee: false },
+  me,
+  contactLists: [{ id: 'friends', name: 'Friends', collapsed: false, revision: 1, system: true }],
+  contacts: [friend('bob')],
+  rooms: [],
+  supportChats: [],
+  ...fields,
+});
+
+/** The stand-in bridge: answers by operation (or by `request` route), delays, calls and events. */
+function standIn(config: { operations: readonly string[]; catalog: unknown; answers: Record<string, Answer> }): void {
+  const scope = window as unknown as Record<string, any>;
+  const calls: Array<{ name: string; args: unknown[] }> = [];
+  const held: Record<string, Array<() => void>> = {};
+  scope.__bridge = { calls, answers: config.answers, held, hold: new Set<string>() };
+  const zuv: Record<string, unknown> = {};
+  for (const name of config.operations) {
+    zuv[name] = async (...args: unknown[]) => {
+      calls.push({ name, args });
+      const key = name === 'request' ? `request ${args[0]} ${args[1]}` : name;
+      if (scope.__bridge.hold.has(key)) await new Promise<void>((resolve) => (held[key] ??= []).push(resolve));
+      return scope.__bridge.answers[key] ?? scope.__bridge.answers[name] ?? { ok: true, value: null };
+    };
+  }
+  const listeners: Array<(event: unknown) => void> = [];
+  zuv.onEvent = (callback: (event: unknown) => void) => {
+    listeners.push(callback);
+    return () => {};
+  };
+  scope.__emit = (event: unknown) => listeners.forEach((callback) => callback(event));
+  scope.zuv = zuv;
+  scope.zuvI18n = { initial: { language: 'en', languages: [], catalog: config.catalog }, onChange: () => () => {} };
+  scope.zuvDiagnostics = { capture: async () => ({ ok: true }) };
+}
+
+describe('The contact-list page', { skip: chromiumMissing, timeout: 120_000 }, () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  async function open(answers: Record<string, Answer>): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 365, height: 720 } });
+    await page.addInitScript(standIn, { operations: BRIDGE_OPERATIONS, catalog: bundle('en').catalog, answers });
+    await page.goto(`file://${BUILT_PAGES}index.html`);
+    await page.waitForFunction(() => typeof (window as any).data !== 'undefined' && (window as any).data !== undefined);
+    return page;
+  }
+  const calls = (page: Page, name: string) => page.evaluate((n) => (window as any).__bridge.calls.filter((c: { name: string }) => c.name === n), name);
+
+  test('a failed status save shows the saved status again, with the server’s text', async () => {
+    const page = await open({
+      bootstrap: { ok: true, value: snapshot() },
+      'request POST /presence': { ok: false, error: 'Please wait a moment before trying again.', reported: true },
+    });
+    await page.waitForSelector('#signed-in:not([hidden])');
+    await page.selectOption('#me-status', 'busy');
+    await page.waitForFunction(() => !(document.querySelector('#toast') as HTMLElement).hidden);
+    assert.equal(await page.inputValue('#me-status'), 'online');
+    assert.equal(await page.textContent('#toast'), 'Please wait a moment before trying again.');
+    await page.close();
+  });
+
+  test('a message during a roster refresh brings one more refresh after it, and a burst costs one', async () => {
+    const page = await open({ bootstrap: { ok: true, value: snapshot() } });
+    await page.waitForSelector('#signed-in:not([hidden])');
+    const before = (await calls(page, 'bootstrap')).length;
+    await page.evaluate(() => {
+      const scope = window as any;
+      scope.__bridge.hold.add('bootstrap');
+      scope.__emit({ type: 'message', message: { sender: 'bob', kind: 'text' }, from: {} });
+    });
+    await page.waitForFunction((n) => (window as any).__bridge.calls.filter((c: { name: string }) => c.name === 'bootstrap').length === n + 1, before);
+    await page.evaluate(() => {
+      const scope = window as any;
+      // the unread count changed on the server while the first read was running
+      scope.__bridge.answers.bootstrap = { ok: true, value: { ...scope.__bridge.answers.bootstrap.value, rooms: [{ id: 'r1', kind: 'direct', support: null, unread: 4, members: [{ id: 'me' }, { id: 'bob' }] }] } };
+      for (let i = 0; i < 3; i += 1) scope.__emit({ type: 'message', message: { sender: 'bob', kind: 'text' }, from: {} });
+      scope.__bridge.hold.delete('bootstrap');
+      scope.__bridge.held.bootstrap.shift()();
+    });
+    await page.waitForFunction(() => document.querySelector('#contacts .row[data-contact="bob"] .unread')?.textContent === '4');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal((await calls(page, 'bootstrap')).length, before + 2);
+    await page.close();
+  });
+
+  test('names, notes and server texts are shown as text, never as markup', async () => {
+    const hostile = '<img src=x id=planted>';
+    const page = await open({
+      bootstrap: { ok: true, value: snapshot({ me: { ...me, name: hostile, note: hostile }, contacts: [friend('bob', { name: hostile, note: hostile }), friend('cy', { state: 'pending', requester: 'cy', name: hostile })], rooms: [{ id: 'g', kind: 'group', name: hostile, members: [me], unread: 0, support: null }] }) },
+      addContact: { ok: false, error: hostile },
+    });
+    await page.waitForSelector('#signed-in:not([hidden])');
+    await page.evaluate((text) => (window as any).__emit({ type: 'error', error: text }), hostile);
+    assert.equal(await page.locator('#planted').count(), 0);
+    assert.equal(await page.textContent('#me-name'), hostile);
+    assert.equal(await page.textContent('#toast'), hostile);
+    assert.match((await page.textContent('#contacts'))!, /<img src=x id=planted> — <img src=x id=planted>/);
+    await page.click('#add-contact');
+    await page.fill('#add-form [name=contact]', 'bob@zuv');
+    await page.click('#send-request');
+    await page.waitForSelector('#add-form .add-error:not([hidden])');
+    assert.equal(await page.textContent('#add-form .add-error'), hostile);
+    assert.equal(await page.locator('#planted').count(), 0);
+    await page.close();
+  });
+
+  test('a contact link opens a friend’s conversation only on the current server; elsewhere it goes to adding', async () => {
+    const cases: Array<[string, string, string]> = [
+      ['http://127.0.0.1:8741', 'chat', 'http://127.0.0.1:8741/add/bob'],
+      ['https://other.example', 'add', 'https://other.example/add/bob'],
+    ];
+    for (const [server, want, link] of cases) {
+      const invite = { username: 'bob', raziduredId: 'bob@zuv', server, link };
+      const page = await open({
+        bootstrap: { ok: true, value: snapshot({ pendingInvite: invite }) },
+        takeContactInvite: { ok: true, value: invite },
+        'request POST /rooms': { ok: true, value: { room: 'r1' } },
+      });
+      if (want === 'chat') {
+        await page.waitForFunction(() => (window as any).__bridge.calls.some((c: { name: string }) => c.name === 'openChat'));
+        assert.deepEqual((await calls(page, 'openChat')).map((c: { args: unknown[] }) => c.args), [['r1']]);
+        assert.equal(await page.locator('#add-form').count(), 0);
+      } else {
+        await page.waitForSelector('#add-form');
+        assert.equal(await page.inputValue('#add-form [name=contact]'), link);
+        assert.equal((await calls(page, 'openChat')).length, 0);
+        assert.equal((await calls(page, 'addContact')).length, 0, 'a link only fills the dialog in');
+      }
+      assert.equal((await calls(page, 'takeContactInvite')).length, 1, server);
+      await page.close();
+    }
+  });
+
+  test('rows move with the arrow keys without wrapping, and Escape in the search clears it', async () => {
+    const page = await open({ bootstrap: { ok: true, value: snapshot({ contacts: [friend('amy'), friend('bob'), friend('cy', { status: 'away' })] }) } });
+    await page.waitForSelector('#contacts .row');
+    await page.fill('#search', 'zz');
+    assert.equal(await page.textContent('#contacts'), 'No friends match your search.');
+    await page.press('#search', 'Escape');
+    assert.equal(await page.inputValue('#search'), '');
+    await page.press('#search', 'ArrowDown');
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement).dataset.contact);
+    assert.equal(await focused(), 'amy');
+    for (const [key, want] of [['ArrowDown', 'bob'], ['End', 'cy'], ['ArrowDown', 'cy'], ['Home', 'amy'], ['ArrowUp', 'amy']] as const) {
+      await page.keyboard.press(key);
+      assert.equal(await focused(), want, key);
+    }
+    await page.close();
+  });
+});
