@@ -9,7 +9,12 @@ const NEW_PASSWORDS = () =>
   I18n.html`<label>New password<input name="password" type="password" autocomplete="new-password" required minlength="12" maxlength="128"></label><label>Confirm new password<input name="confirmPassword" type="password" autocomplete="new-password" required minlength="12" maxlength="128"></label><p class="note">At least 12 characters. Try a memorable phrase.</p>`;
 const ERROR_BOX = '<p class="form-error account-error" role="alert" hidden></p>';
 const HERO = (title: string, detail: string) =>
-  I18n.html`<div class="dialog-hero"><img src="../assets/razidured-logo.png" alt=""><span><strong>${I18n.message(title)}</strong><small>${I18n.message(detail)}</small></span></div>`;
+  I18n.html`<div class="dialog-hero"><img src="../assets/razidured-logo.svg" alt=""><span><strong>${I18n.message(title)}</strong><small>${I18n.message(detail)}</small></span></div>`;
+
+/** In the settings window, whether its account section is still on screen; always true elsewhere. */
+function inAccountSection(): boolean {
+  return typeof SettingsScope !== 'function' || SettingsScope('account');
+}
 
 /** The server origin typed into the sign-in form. */
 function authServer(): string {
@@ -154,8 +159,7 @@ async function submitSignin(form: HTMLFormElement): Promise<void> {
 
 /** Opens "Check your email" for a sign-up or a recovery e-mail. */
 function verificationDialog(input: { challenge: string; email: string; signup?: boolean }): void {
-  const scope = (globalThis as unknown as { SettingsScope?: { shown(section: string): boolean } }).SettingsScope;
-  if (scope && !scope.shown('account')) return;
+  if (!inAccountSection()) return;
   const signup = input.signup === true;
   showDialog(
     'Check your email',
@@ -279,8 +283,7 @@ async function accountSettings(tab: unknown = 'email'): Promise<void> {
     toast((error as Error)?.message || 'Operation failed.');
     return;
   }
-  const scope = (globalThis as unknown as { SettingsScope?: { shown(section: string): boolean } }).SettingsScope;
-  if (scope && !scope.shown('account')) return;
+  if (!inAccountSection()) return;
   const { account, devices } = answer;
   const me = data.me as { username?: string } | undefined;
   const tabs = (['email', 'password', 'devices'] as const)

@@ -40,7 +40,7 @@ async function shareMyContact(): Promise<void> {
   }
   showDialog(
     'Share my contact',
-    `<div class="card"><div class="card-strip"><img src="../assets/razidured-logo.png" alt=""><span>ZUV Razidured</span>${I18n.html`<small>CONTACT CARD</small>`}</div><div class="card-body">` +
+    `<div class="card"><div class="card-strip"><img src="../assets/razidured-logo.svg" alt=""><span>ZUV Razidured</span>${I18n.html`<small>CONTACT CARD</small>`}</div><div class="card-body">` +
       `${avatar(data.me, true)}<b>${esc(card.name)}</b>${I18n.html`<p class="note">A familiar hello. One link away.</p>`}` +
       I18n.html`<span class="caption">MY RAZIDURED ID</span>` +
       `<div class="copy-row"><input id="share-id" readonly value="${esc(card.raziduredId)}" aria-label="${esc(I18n.t('My Razidured ID'))}"><button type="button" class="secondary" data-copy="id">${esc(I18n.t('Copy ID'))}</button></div>` +

@@ -1,6 +1,7 @@
 // The desktop client as `main.js` starts it, in a process of its own, plus a channel through which
 // a test outside runs scripts in its contact-list window, as a person at the keyboard would act.
-// Started with an IPC channel: {id, script} runs `script` in the page; the answer is {id, ok, value|error}.
+// Started with an IPC channel: {id, script, window} runs `script` in the contact-list page (or the
+// settings page); the answer is {id, ok, value|error}.
 import { fileURLToPath } from 'node:url';
 import type { Client } from '../../app/main/client.js';
 import { startClient } from '../../app/main/start-up.js';
@@ -13,7 +14,7 @@ interface Evaluating {
 let client: Client | null = null;
 const send = (message: unknown) => process.send?.(message);
 
-process.on('message', async (message: { id: number; script?: string; quit?: boolean }) => {
+process.on('message', async (message: { id: number; script?: string; window?: 'roster' | 'settings'; quit?: boolean }) => {
   if (message.quit) {
     if (client) {
       client.state.quitting = true;
@@ -22,8 +23,8 @@ process.on('message', async (message: { id: number; script?: string; quit?: bool
     process.exit(0);
   }
   try {
-    const win = client?.state.roster as unknown as Evaluating | null;
-    if (!win) throw new Error('The contact-list window is not there.');
+    const win = (message.window === 'settings' ? client?.state.settingsWindow : client?.state.roster) as unknown as Evaluating | null;
+    if (!win) throw new Error(`The ${message.window ?? 'roster'} window is not there.`);
     const value = await win.evaluate(message.script!, undefined);
     send({ id: message.id, ok: true, value });
   } catch (error) {

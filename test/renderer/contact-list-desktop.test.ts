@@ -46,10 +46,10 @@ interface Desk {
   name: string;
   display: TestDisplay;
   child: ChildProcess;
-  /** Runs an expression in the contact-list page and gives its value. */
-  page<T = unknown>(expression: string): Promise<T>;
+  /** Runs an expression in the contact-list page (or the settings page) and gives its value. */
+  page<T = unknown>(expression: string, window?: 'roster' | 'settings'): Promise<T>;
   /** Waits until the expression is truthy in the page. */
-  wait<T = unknown>(what: string, expression: string, limitMs?: number): Promise<T>;
+  wait<T = unknown>(what: string, expression: string, limitMs?: number, window?: 'roster' | 'settings'): Promise<T>;
   shot(file: string): Promise<void>;
   errors(): string;
 }
@@ -108,7 +108,7 @@ describe('The contact-list window end to end', { skip, timeout: 600_000 }, () =>
       else if (message.id !== undefined) waiting.get(message.id)?.(message as { ok: boolean });
     });
     await Promise.race([started, new Promise((_, reject) => child.once('exit', (code) => reject(new Error(`${name} ended (${code}): ${stderr}`))))]);
-    const page = <T>(expression: string) =>
+    const page = <T>(expression: string, window: 'roster' | 'settings' = 'roster') =>
       new Promise<T>((resolve, reject) => {
         serial += 1;
         const id = serial;
@@ -117,14 +117,14 @@ describe('The contact-list window end to end', { skip, timeout: 600_000 }, () =>
           if (answer.ok) resolve(answer.value as T);
           else reject(new Error(answer.error));
         });
-        child.send({ id, script: `(async () => { ${HELPERS} return (${expression}); })()` });
+        child.send({ id, window, script: `(async () => { ${HELPERS} return (${expression}); })()` });
       });
     const made: Desk = {
       name,
       display,
       child,
       page,
-      wait: (what, expression, limitMs) => until(`${name}: ${what}`, () => page(expression), limitMs),
+      wait: (what, expression, limitMs, window) => until(`${name}: ${what}`, () => page(expression, window), limitMs),
       async shot(file) {
         if (!shotDir) return;
         await run('import', ['-window', 'root', join(shotDir, file)], { env: display.env });
@@ -265,6 +265,15 @@ describe('The contact-list window end to end', { skip, timeout: 600_000 }, () =>
     await c.wait('signed out', `data?.signedIn === false && shown('#signin-form')`);
     await signIn(c, 'ada', TEST_PASSWORD, 'http://127.0.0.1:8741');
     await c.wait('Workshop collapsed', `(() => { const g = [...document.querySelectorAll('#contacts details.friend-list')].find((g) => g.querySelector('.group-name').textContent === 'Workshop'); return g && !g.open; })()`);
+
+    // A's My account panel lists both sign-ins; A signs the other one out from there
+    await a.page(`(zuv.openSettings('account'), true)`);
+    await a.wait('the devices tab', `(document.querySelector('[data-tab=devices]')?.click(), document.querySelectorAll('#dialog-body .list-item').length === 2)`, 30_000, 'settings');
+    assert.match(await a.page<string>(`text('#dialog-body')`, 'settings'), /This computer · Connected now.*YOU/);
+    await a.page(`click('#dialog-body [data-revoke]')`, 'settings');
+    await c.wait('signed out by the other computer', `data?.signedIn === false`);
+    assert.match(await c.page<string>(`text('#toast')`), /^(This device was signed out from account settings\.|Please sign in again\.)$/);
+    await a.wait('one device left', `document.querySelectorAll('#dialog-body .list-item').length === 1 && !!document.querySelector('#revoke-others:disabled')`, 30_000, 'settings');
 
     // B signs out and in again with its password
     await b.page(`(zuv.disconnect(), true)`);
