@@ -1,6 +1,7 @@
 // One-to-one delivery through the server process, measured from this (load) process: each pair's
 // sender posts a message (or sends a typing frame) on a steady beat below the rate limits, and
 // the time runs from the start of the send to the event on the recipient's socket.
+import { watch } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -91,15 +92,42 @@ async function beat(pairs: SeededPair[], beatMs: number, seconds: number, send: 
   );
 }
 
+/** How one delivery run is set up. */
+export interface DeliveryRun {
+  /** The image is padded with old conversations to at least this size. */
+  imageMB?: number;
+  /** Each sender's beat; 1100 ms keeps every sender under the 60 a minute. */
+  messageBeatMs?: number;
+  /** While typing notices are measured, one sender commits a message this often (0: none), so saves keep running. */
+  typingCommitMs?: number;
+  nodeArgs?: string[];
+}
+
+/** What one run measured; memory in MB. */
+export interface DeliveryResult {
+  messages: Figures;
+  /** Saves that finished while messages were sent (the image file replaced). */
+  saves: number;
+  /** Milliseconds the message phase lasted. */
+  messageMs: number;
+  typing: Figures;
+  refused: number;
+  idleRssMB: number;
+  peakRssMB: number;
+}
+
 /** Messages and typing notices for `count` pairs, each for `seconds`. */
-export async function deliveryFigures(count: number, seconds: number, nodeArgs: string[] = []): Promise<{ messages: Figures; typing: Figures; refused: number }> {
+export async function deliveryFigures(count: number, seconds: number, run: DeliveryRun = {}): Promise<DeliveryResult> {
   const dir = tempDir('razidured-bench-');
-  const pairs = seedPairs(dir.path, count);
-  const server = await startServerChild({ dataDir: dir.path }, nodeArgs);
+  const pairs = seedPairs(dir.path, count, run.imageMB ?? 0);
+  const server = await startServerChild({ dataDir: dir.path }, run.nodeArgs ?? []);
+  const messageBeatMs = run.messageBeatMs ?? MESSAGE_BEAT_MS;
   const agent = new Agent({ keepAlive: true, maxSockets: count });
   try {
     const receivers = await openSockets(server.origin, pairs.map((pair) => pair.b.token));
     const senders = await openSockets(server.origin, pairs.map((pair) => pair.a.token));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const idleRss = (await server.memory()).rss;
 
     // Messages: the id names the pair and the beat, so the recipient's event finds its start time.
     const started = new Map<string, number>();
@@ -115,11 +143,16 @@ export async function deliveryFigures(count: number, seconds: number, nodeArgs: 
         messageLatencies.push(lastMessage - at);
       }),
     );
+    // Each finished save renames a new image over the file.
+    let saves = 0;
+    const watcher = watch(dir.path, (event, name) => {
+      if (event === 'rename' && name === 'razidured.sqlite') saves += 1;
+    });
     let refused = 0;
     let sent = 0;
     const posts: Promise<void>[] = [];
     const messagesFrom = performance.now();
-    await beat(pairs, MESSAGE_BEAT_MS, seconds, (index, n) => {
+    await beat(pairs, messageBeatMs, seconds, (index, n) => {
       const id = `bench-${index}-${n}`.padEnd(8, '0');
       started.set(id, performance.now());
       sent += 1;
@@ -132,6 +165,9 @@ export async function deliveryFigures(count: number, seconds: number, nodeArgs: 
     await Promise.all(posts);
     await new Promise((resolve) => setTimeout(resolve, 500));
     const messages = figures(messageLatencies, sent, seconds, lastMessage - messagesFrom);
+    const messageMs = lastMessage - messagesFrom;
+    const savesDuringMessages = saves;
+    watcher.close();
 
     // Typing: no commit, no id; each pair's notices arrive in the order they were sent.
     const queues = pairs.map(() => [] as number[]);
@@ -148,17 +184,31 @@ export async function deliveryFigures(count: number, seconds: number, nodeArgs: 
       }),
     );
     let typed = 0;
+    // The last pair keeps committing while the others type (its own notices are not counted).
+    const committer = run.typingCommitMs ? pairs[pairs.length - 1]! : null;
+    const typists = committer ? pairs.slice(0, -1) : pairs;
+    let committing = Boolean(committer);
+    const commits = (async () => {
+      for (let n = 0; committing && committer; n += 1) {
+        await post(agent, server.port, `/rooms/${committer.room}/messages`, committer.a.token, { id: `during-typing-${n}`, kind: 'text', body: 'while typing' });
+        await new Promise((resolve) => setTimeout(resolve, run.typingCommitMs));
+      }
+    })();
     const typingFrom = performance.now();
-    await beat(pairs, TYPING_BEAT_MS, seconds, (index) => {
+    await beat(typists, TYPING_BEAT_MS, seconds, (index) => {
       queues[index]!.push(performance.now());
       typed += 1;
       senders[index]!.send(JSON.stringify({ type: 'typing', room: pairs[index]!.room }));
     });
+    committing = false;
+    await commits;
     await new Promise((resolve) => setTimeout(resolve, 500));
     const typing = figures(typingLatencies, typed, seconds, lastTyping - typingFrom);
 
+    const peakRss = await server.peakRss();
     for (const socket of [...receivers, ...senders]) socket.terminate();
-    return { messages, typing, refused };
+    const mb = (bytes: number) => Math.round(bytes / 1048576);
+    return { messages, saves: savesDuringMessages, messageMs, typing, refused, idleRssMB: mb(idleRss), peakRssMB: mb(peakRss) };
   } finally {
     agent.destroy();
     await server.stop();
@@ -166,14 +216,36 @@ export async function deliveryFigures(count: number, seconds: number, nodeArgs: 
   }
 }
 
-/** Prints the figures; the benchmark entry calls this. */
-export async function reportDelivery(seconds = 10): Promise<void> {
+const line = (label: string, f: Figures): string =>
+  `  ${label}: ${f.delivered}/${f.sent} delivered, offered ${f.offeredPerSecond}/s, delivered ${f.deliveredPerSecond}/s; latency p50 ${f.p50} ms, p90 ${f.p90} ms, p99 ${f.p99} ms, max ${f.max} ms`;
+
+/**
+ * Prints the figures; the benchmark entry calls this with the save cost of each image size
+ * measured in the same run, so that delivery can be held against it.
+ */
+export async function reportDelivery(saveMs: ReadonlyMap<number, number>, seconds = 10): Promise<void> {
   console.log(`One-to-one delivery, server in its own process, load from the benchmark process (${seconds} s each):`);
-  for (const count of [25, 250]) {
-    const { messages, typing, refused } = await deliveryFigures(count, seconds);
-    const line = (name: string, f: Figures) =>
-      `  ${count} pairs, ${name}: ${f.delivered}/${f.sent} delivered, offered ${f.offeredPerSecond}/s, delivered ${f.deliveredPerSecond}/s; latency p50 ${f.p50} ms, p90 ${f.p90} ms, p99 ${f.p99} ms, max ${f.max} ms`;
-    console.log(line('messages (POST to the recipient\u2019s socket)', messages) + (refused ? `; ${refused} posts refused` : ''));
-    console.log(line('typing notices (no commit)', typing));
+  const small = await deliveryFigures(25, seconds);
+  console.log(line('25 pairs, messages (POST to the recipient\u2019s socket)', small.messages));
+  console.log(line('25 pairs, typing notices (no commit)', small.typing));
+  for (const { imageMB, beatMs } of [
+    { imageMB: 1, beatMs: 1100 },
+    { imageMB: 50, beatMs: 1250 },
+  ]) {
+    const result = await deliveryFigures(250, seconds, { imageMB, messageBeatMs: beatMs, typingCommitMs: imageMB === 50 ? 100 : 0 });
+    const save = saveMs.get(imageMB) ?? NaN;
+    const { messages, typing } = result;
+    console.log(
+      line(`250 pairs, ${imageMB} MB image, messages`, messages) +
+        (result.refused ? `; ${result.refused} posts refused` : '') +
+        `; p99 ${Math.round((messages.p99 / save) * 10) / 10}\u00d7 one save measured alone (${save} ms)`,
+    );
+    const every = result.messageMs / Math.max(1, result.saves);
+    console.log(
+      `  250 pairs, ${imageMB} MB image, saves under this load: ${result.saves}, one every ${Math.round(every * 10) / 10} ms, ${Math.round((messages.delivered / Math.max(1, result.saves)) * 10) / 10} messages each; p99 ${Math.round((messages.p99 / every) * 10) / 10}\u00d7 one save under load`,
+    );
+    console.log(line(`250 pairs, ${imageMB} MB image, typing notices${imageMB === 50 ? ' while the image is saved again and again' : ''}`, typing));
+    const bound = 2 * result.idleRssMB + 3 * imageMB;
+    console.log(`  250 pairs, ${imageMB} MB image, memory: idle ${result.idleRssMB} MB, peak ${result.peakRssMB} MB resident (bound twice idle plus three images: ${bound} MB)`);
   }
 }

@@ -23,6 +23,6 @@ async function profiled(name: string, run: (nodeArgs: string[]) => Promise<unkno
 
 export async function reportHotPaths(): Promise<void> {
   console.log('CPU profiles (node --cpu-prof):');
-  await profiled('messages, 250 pairs', (nodeArgs) => deliveryFigures(250, 5, nodeArgs));
+  await profiled('messages, 250 pairs', (nodeArgs) => deliveryFigures(250, 5, { nodeArgs }));
   await profiled('bootstrap, 1,000 contacts and 200 rooms', (nodeArgs) => bootstrapFigures(1000, 200, 30, nodeArgs));
 }

@@ -68,17 +68,33 @@ export interface SeededPair {
   room: string;
 }
 
-/** `count` pairs of friends, each with its one-to-one room. */
-export function seedPairs(dataDir: string, count: number): SeededPair[] {
+/**
+ * Old conversations that make the image about `megabytes` MB in all: 4 KB messages in rooms of
+ * their own, so the image grows as a busy server's does while the measured rooms stay small.
+ */
+function padImage(db: Database.Database, megabytes: number): void {
+  const body = 'x'.repeat(4000);
+  const message = db.prepare("INSERT INTO messages (id, room, sender, kind, body, created, format) VALUES (?, ?, 'history', 'text', ?, ?, '{}')");
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  const bytes = () => (db.pragma('page_count', { simple: true }) as number) * pageSize;
+  for (let n = 0; bytes() < megabytes * 1024 * 1024; n += 1) {
+    for (let i = 0; i < 256; i += 1) message.run(randomUUID(), `history-${n % 64}`, body, Date.now() - 86_400_000);
+  }
+}
+
+/** `count` pairs of friends, each with its one-to-one room, in an image of at least `imageMB` MB. */
+export function seedPairs(dataDir: string, count: number, imageMB = 0): SeededPair[] {
   const names = Array.from({ length: count }, (_, i) => [`pair${i}a`, `pair${i}b`]).flat();
-  return seed(dataDir, names, (db, users) =>
-    Array.from({ length: count }, (_, i) => {
+  return seed(dataDir, names, (db, users) => {
+    const pairs = Array.from({ length: count }, (_, i) => {
       const a = users[2 * i]!;
       const b = users[2 * i + 1]!;
       befriend(db, a, b);
       return { a, b, room: room(db, directRoomId(a.id, b.id), 'direct', a, [a, b]) };
-    }),
-  ).extra;
+    });
+    if (imageMB) padImage(db, imageMB);
+    return pairs;
+  }).extra;
 }
 
 /**

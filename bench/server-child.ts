@@ -12,6 +12,8 @@ export interface ServerChild {
   memory(): Promise<MemoryFigures>;
   /** CPU time the server process has used so far, in microseconds. */
   cpu(): Promise<number>;
+  /** The largest resident set of the server process so far, in bytes. */
+  peakRss(): Promise<number>;
   /** Closes the server and waits for the process to end (writing its CPU profile, if any). */
   stop(): Promise<void>;
 }
@@ -50,6 +52,16 @@ export async function startServerChild(options: ServerOptions, nodeArgs: string[
         };
         child.on('message', onMessage);
         child.send({ type: 'cpu' });
+      }),
+    peakRss: () =>
+      new Promise((resolve) => {
+        const onMessage = (message: { type: string; bytes: number }) => {
+          if (message.type !== 'peak') return;
+          child.off('message', onMessage);
+          resolve(message.bytes);
+        };
+        child.on('message', onMessage);
+        child.send({ type: 'peak' });
       }),
     async stop() {
       if (child.exitCode === null) child.send({ type: 'exit' });

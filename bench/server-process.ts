@@ -6,7 +6,7 @@ import { startServer } from '../app/server/index.js';
 import type { ServerOptions } from '../app/server/options.js';
 
 /** Messages the parent sends. */
-export type ServerRequest = { type: 'memory' } | { type: 'cpu' } | { type: 'exit' };
+export type ServerRequest = { type: 'memory' } | { type: 'cpu' } | { type: 'peak' } | { type: 'exit' };
 
 /** Memory of the server process, in bytes. */
 export interface MemoryFigures {
@@ -32,6 +32,9 @@ process.on('message', async (message: ServerRequest) => {
   } else if (message.type === 'cpu') {
     const { user, system } = process.cpuUsage();
     process.send!({ type: 'cpu', micros: user + system });
+  } else if (message.type === 'peak') {
+    // The largest resident set the process has had, in bytes.
+    process.send!({ type: 'peak', bytes: process.resourceUsage().maxRSS * 1024 });
   } else if (message.type === 'exit') {
     await running.close();
     process.exit(0);

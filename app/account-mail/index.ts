@@ -103,6 +103,8 @@ export function createMailer(options: MailOptions = {}): Mailer {
     configured,
     async send(args: MailArguments): Promise<unknown> {
       if (!configured) throw new Error('Account email is not configured.');
+      // Asked at the call, so it waits for the commits made before it and for no later ones.
+      if (typeof options.saved === 'function') await options.saved();
       const built = await build(args);
       const record: Record<string, unknown> = { from, to: [text(args.to)], subject: built.subject, html: built.html, text: built.text };
       if (isDecision(args.kind)) record.reply_to = SUPPORT_CONTACT_ADDRESS;

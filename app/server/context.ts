@@ -127,6 +127,11 @@ export interface ServerContext {
   all<T = Row>(sql: string, args?: readonly SqlValue[]): T[];
   run(sql: string, args?: readonly SqlValue[]): void;
   transaction<T>(fn: () => T): T;
+  /**
+   * Runs `done` once the file holds every commit made so far (at once when it does already);
+   * `failed` instead when that save failed. Every outside effect of a commit goes through it.
+   */
+  afterSave(done: () => void, failed?: (error: unknown) => void): void;
   /** Adds a missing column after reading the table's column list. */
   addColumn(table: string, column: string, definition: string): void;
   /** Whether the database holds a table of that name. */

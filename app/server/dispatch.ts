@@ -169,7 +169,8 @@ export function createDispatcher(ctx: DispatchContext, access: Access) {
     call.user = user;
     ctx.accounts?.touch(req);
     ctx.onlineInvites?.touch?.(user);
-    ctx.admin?.observe?.(user, req);
+    // The touch may have committed: the module hears of the request once that is saved.
+    if (ctx.admin?.observe) ctx.afterSave(() => ctx.admin?.observe?.(user, req));
 
     // 14-20: private module routes, in order.
     if (ctx.referrals?.route && (await ctx.referrals.route(req, res, url, user))) return;

@@ -14,6 +14,8 @@ export interface MailOptions {
   apiOrigin?: string;
   /** Time limit of one API call in ms (default 15 s; tests shorten it). */
   timeoutMs?: number;
+  /** Set by the server: resolves once the commits made so far are in the file, so mail never tells of a change that a crash could lose. */
+  saved?: () => Promise<void>;
   [key: string]: unknown;
 }
 

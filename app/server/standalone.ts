@@ -75,6 +75,18 @@ export async function runStandalone(env: Environment = process.env): Promise<voi
     const options = optionsFromEnvironment(env, dirname(fileURLToPath(import.meta.url)));
     const running = await startServer(options);
     process.stdout.write(`ZUV Razidured server listening on ${options.host}:${running.port}\n`);
+    // Ended from outside: commits whose save is still running reach the file first.
+    const stop = (): void => {
+      running.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+          process.exit(1);
+        },
+      );
+    };
+    process.once('SIGTERM', stop);
+    process.once('SIGINT', stop);
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);

@@ -21,6 +21,7 @@ import { createCoreRoutes, createPeople } from './core/index.js';
 import { createRoomAccess } from './core/rooms.js';
 import type { AccountsService, Call, FeatureModule, ServerContext } from './context.js';
 import type { OutgoingEvent } from '../wire/index.js';
+import { heldAnswer, holdAnswersUntilSaved } from './answer-gate.js';
 import { createDispatcher } from './dispatch.js';
 import { Fault } from './fault.js';
 import { createHub, probeRealtime } from './realtime/index.js';
@@ -105,6 +106,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
       all: store.all,
       run: store.run,
       transaction: store.transaction,
+      afterSave: store.afterSave,
       addColumn: store.addColumn,
       hasTable: store.hasTable,
       Fault,
@@ -117,7 +119,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
       options,
       requireEmail: options.requireEmail,
       requireEncryption: options.requireEncryption,
-      mailOptions: options.mailOptions,
+      mailOptions: { ...options.mailOptions, saved: () => new Promise<void>((resolve, reject) => store.afterSave(resolve, reject)) },
       publicOrigin: options.publicOrigin,
       turnHost: options.turnHost,
       updateMessage,
@@ -177,7 +179,8 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
           security: {
             assertRequest: (req: unknown) => admin()?.assertRequest?.(req as never),
             assertUser: (user: string) => admin()?.assertUser?.(user),
-            observe: (user: string, activity: unknown) => admin()?.observe?.(user, activity),
+            // Told of a sign-in once the session it made is in the file.
+            observe: (user: string, activity: unknown) => store.afterSave(() => admin()?.observe?.(user, activity)),
           },
         },
       },
@@ -246,7 +249,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
     context.core = createCoreRoutes(context);
 
     const access = createAccess(context);
-    const handler = createDispatcher(context, access);
+    const handler = holdAnswersUntilSaved(createDispatcher(context, access), store);
     const server: Server = options.tls ? createHttpsServer(options.tls, handler) : createHttpServer(handler);
     wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     const sockets = wss;
@@ -289,6 +292,8 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
     heartbeat.unref();
     timers.push(heartbeat);
 
+    // What the wiring steps committed is in the file before the first request is served.
+    await store.flush();
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       server.once('error', onError);
@@ -298,6 +303,12 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
       });
     });
     server.on('clientError', (_error, socket) => {
+      const held = heldAnswer(socket);
+      if (held) {
+        // The request was served; its answer goes out once saved, and then the connection closes.
+        held.shouldKeepAlive = false;
+        return;
+      }
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       else socket.destroy();
     });
@@ -314,6 +325,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
     for (const timer of timers) clearInterval(timer);
     wss?.close();
     if (ctx) await closeModules(ctx).catch(() => undefined);
+    await store.flush().catch(() => undefined);
     store.close();
     throw error;
   }
@@ -361,6 +373,10 @@ async function closeServer(
     server.close(() => resolve());
     server.closeAllConnections();
   });
-  store.save();
-  store.close();
+  // The last save: everything committed until now, held answers included, is in the file.
+  try {
+    await store.flush();
+  } finally {
+    store.close();
+  }
 }

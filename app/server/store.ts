@@ -1,17 +1,32 @@
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export type Row = Record<string, unknown>;
 export type SqlValue = string | number | bigint | Buffer | null;
 
-/** The store: an in-memory SQLite image that is written out whole after every commit. */
+/**
+ * The store: an in-memory SQLite image. Every commit that changed something joins the next save,
+ * which writes the whole image anew; one save runs at a time, and commits made while it writes
+ * join the one after it.
+ */
 export interface Store {
   get<T = Row>(sql: string, args?: readonly SqlValue[]): T | null;
   all<T = Row>(sql: string, args?: readonly SqlValue[]): T[];
   run(sql: string, args?: readonly SqlValue[]): void;
   transaction<T>(fn: () => T): T;
+  /** Writes the whole image at once, on the event loop; only while nothing else runs (start-up). */
   save(): void;
+  /**
+   * Runs `done` once the file holds every commit made so far: at once when it already does.
+   * When the save that holds them fails, `failed` gets its failure instead.
+   */
+  afterSave(done: () => void, failed?: (error: unknown) => void): void;
+  /** True while some commit is not yet in the file. */
+  unsaved(): boolean;
+  /** Resolves once every commit made so far is in the file; rejects when that save failed. */
+  flush(): Promise<void>;
   hasTable(name: string): boolean;
   /** Adds a column when the table's column list lacks it. */
   addColumn(table: string, column: string, definition: string): void;
@@ -56,6 +71,47 @@ export function replaceFileDurably(file: string, bytes: Uint8Array, folder: stri
   }
 }
 
+/** The same as `replaceFileDurably`, with the writing and flushing off the event loop. */
+export async function replaceFileDurablyAsync(file: string, bytes: Uint8Array, folder: string): Promise<void> {
+  const temporary = `${file}.tmp`;
+  const handle = await open(temporary, 'w', 0o600);
+  try {
+    try {
+      let offset = 0;
+      while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset)).bytesWritten;
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  await rename(temporary, file);
+  const dir = await open(folder, 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}
+
+/** Work waiting for the save that holds commit `target`. */
+interface Waiting {
+  target: number;
+  done(): void;
+  failed?(error: unknown): void;
+}
+
+/** Runs a waiting callback; a failure inside it must not stop the others. */
+function settle(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    console.error('Work after a save failed:', error);
+  }
+}
+
 /** Opens the database of a data folder: the file's image when it exists, else an empty one. */
 export function openStore(dataDir: string): Store {
   const file = join(dataDir, DATABASE_FILE);
@@ -75,9 +131,88 @@ export function openStore(dataDir: string): Store {
     return statement;
   };
 
+  // Commits are numbered; `durable` is the number the file holds, `attempted` the last one a
+  // finished save tried to write. Waiting work is in commit order, so it settles from the front.
+  let committed = 0;
+  let durable = 0;
+  let attempted = 0;
+  let saving = false;
+  let scheduled = false;
+  const waiting: Waiting[] = [];
+  // Rows written and schema changes made: a transaction that moved neither changed nothing.
+  const changes = db.prepare('SELECT total_changes()').pluck();
+  const schema = db.prepare('PRAGMA schema_version').pluck();
+  const stamp = (): string => `${changes.get() as number}:${schema.get() as number}`;
+  // A statement outside a transaction changed memory only: it reaches the file with the next save.
+  let loose = false;
+
+  const settleUpTo = (target: number, error: unknown): void => {
+    let count = 0;
+    while (count < waiting.length && waiting[count]!.target <= target) count += 1;
+    for (const entry of waiting.splice(0, count)) {
+      if (error === null) settle(() => entry.done());
+      else if (entry.failed) settle(() => entry.failed!(error));
+    }
+  };
+
   const save = (): void => {
     if (closed) throw new Error('The database is closed.');
+    if (saving) throw new Error('A save is already running.');
+    const target = committed;
     replaceFileDurably(file, db.serialize(), dataDir);
+    loose = false;
+    durable = attempted = target;
+    settleUpTo(target, null);
+  };
+
+  /** Starts the next save unless one runs or nothing needs one (a failed save is retried only on demand). */
+  const kick = (): void => {
+    if (saving || scheduled || closed || committed === durable) return;
+    if (committed === attempted && waiting.length === 0) return;
+    scheduled = true;
+    // One turn later, so that the commits of the requests that are ready now join this save.
+    setImmediate(runSave);
+  };
+
+  const runSave = (): void => {
+    scheduled = false;
+    if (closed || committed === durable) return;
+    saving = true;
+    const target = committed;
+    // The export is the consistent copy; from here on the image may change again.
+    let bytes: Buffer | null = db.serialize();
+    loose = false;
+    replaceFileDurablyAsync(file, bytes, dataDir).then(
+      () => {
+        bytes = null;
+        saving = false;
+        durable = attempted = target;
+        settleUpTo(target, null);
+        kick();
+      },
+      (error: unknown) => {
+        bytes = null;
+        saving = false;
+        attempted = target;
+        console.error('Saving the database failed:', error);
+        settleUpTo(target, error);
+        kick();
+      },
+    );
+  };
+
+  const commitMade = (): void => {
+    committed += 1;
+    kick();
+  };
+
+  const afterSave = (done: () => void, failed?: (error: unknown) => void): void => {
+    if (committed === durable) {
+      done();
+      return;
+    }
+    waiting.push({ target: committed, done, failed });
+    kick();
   };
 
   const store: Store = {
@@ -91,12 +226,16 @@ export function openStore(dataDir: string): Store {
     run(sql: string, args: readonly SqlValue[] = []): void {
       const statement = prepare(sql);
       if (statement.reader) statement.all(...args);
-      else statement.run(...args);
+      else {
+        statement.run(...args);
+        if (!inTransaction) loose = true;
+      }
     },
     transaction<T>(fn: () => T): T {
       if (inTransaction) throw new Error('Transactions do not nest.');
       inTransaction = true;
       let result: T;
+      const before = stamp();
       try {
         db.exec('BEGIN');
         try {
@@ -110,10 +249,23 @@ export function openStore(dataDir: string): Store {
       } finally {
         inTransaction = false;
       }
-      save();
+      // The file already holds an image that this transaction left as it was.
+      if (loose || stamp() !== before) {
+        loose = false;
+        commitMade();
+      }
       return result;
     },
     save,
+    afterSave,
+    unsaved: () => committed !== durable,
+    flush(): Promise<void> {
+      if (loose) {
+        loose = false;
+        commitMade();
+      }
+      return new Promise((resolve, reject) => afterSave(resolve, reject));
+    },
     hasTable(name: string): boolean {
       return Boolean(prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name));
     },
@@ -121,12 +273,15 @@ export function openStore(dataDir: string): Store {
       const columns = db.prepare(`PRAGMA table_info(${identifier(table)})`).all() as { name: string }[];
       if (columns.some((c) => c.name === column)) return;
       db.exec(`ALTER TABLE ${identifier(table)} ADD COLUMN ${identifier(column)} ${definition}`);
+      if (!inTransaction) loose = true;
       statements.clear();
     },
     close(): void {
       if (closed) return;
       closed = true;
       statements.clear();
+      // Whatever still waits will never be written by this store.
+      settleUpTo(Infinity, new Error('The database is closed.'));
       db.close();
     },
   };

@@ -129,6 +129,8 @@ export async function startRoomsHarness(): Promise<RoomsHarness> {
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      // A save may still be writing into the folder that is removed next.
+      await store.flush().catch(() => undefined);
       store.close();
       dir.remove();
     },

@@ -126,11 +126,12 @@ describe('start refusals', () => {
 });
 
 describe('the store', () => {
-  test('a committed transaction is in the file; a failed one changes neither memory nor file', () => {
+  test('a committed transaction is in the file; a failed one changes neither memory nor file', async () => {
     const dir = tempDir();
     const store = openStore(dir.path);
     store.run('CREATE TABLE t (v TEXT UNIQUE)');
     store.transaction(() => store.run("INSERT INTO t VALUES ('kept')"));
+    await store.flush();
     const before = readFileSync(store.file);
     assert.throws(() =>
       store.transaction(() => {

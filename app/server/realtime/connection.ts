@@ -5,7 +5,7 @@ import { deliver, type Events, type Registry } from './events.js';
 import { RELEASE_NOTICE_DELAY_MS } from './limits.js';
 
 /** What the connection steps read. */
-export type ConnectionContext = Pick<ServerContext, 'admin' | 'releaseNotices' | 'onlineInvites'> & Partial<Pick<ServerContext, 'options'>>;
+export type ConnectionContext = Pick<ServerContext, 'admin' | 'releaseNotices' | 'onlineInvites'> & Partial<Pick<ServerContext, 'options' | 'afterSave'>>;
 
 type Touch = (user: string, force?: boolean) => void;
 
@@ -57,7 +57,10 @@ export function createConnectionHandler(ctx: ConnectionContext, deps: Connection
     const admin = ctx.admin;
     if (admin) {
       socket.activityRequest = activityRecord(socket, req);
-      guarded('activity notice', () => admin.observe?.(user, socket.activityRequest))();
+      // The upgrade may have stored the client's version: the module hears of it once that is saved.
+      const observe = guarded('activity notice', () => admin.observe?.(user, socket.activityRequest));
+      if (ctx.afterSave) ctx.afterSave(observe);
+      else observe();
     }
 
     let set = sockets.get(user);

@@ -2,7 +2,8 @@ import type { RealtimeSocket, ServerContext } from '../context.js';
 import { SIGN_OUT_CODE, type OutgoingEvent } from '../../wire/index.js';
 
 /** What the event functions read; members wired later are read at each call. */
-export type EventsContext = Pick<ServerContext, 'get' | 'all' | 'roomMembers' | 'friends' | 'accounts' | 'core' | 'profiles' | 'referrals'>;
+export type EventsContext = Pick<ServerContext, 'get' | 'all' | 'roomMembers' | 'friends' | 'accounts' | 'core' | 'profiles' | 'referrals'> &
+  Partial<Pick<ServerContext, 'afterSave'>>;
 
 /** The socket registry: user id to that user's accepted sockets. */
 export type Registry = Map<string, Set<RealtimeSocket>>;
@@ -49,33 +50,57 @@ export function createEvents(ctx: EventsContext, sockets: Registry) {
     return { id: row.id, username: row.username, name: row.name, avatar: '✦', note: '', status };
   };
 
-  const emit = (user: string, event: OutgoingEvent): void => {
+  /** Runs work once the file holds the commits made so far; a failed save drops it. */
+  const afterSave = (done: () => void, failed?: () => void): void => {
+    if (ctx.afterSave) ctx.afterSave(done, failed);
+    else done();
+  };
+
+  /** The event as `user` sees it, as JSON text, for the sockets open now; null when there are none. */
+  const prepare = (user: string, event: OutgoingEvent): { text: string; targets: RealtimeSocket[] } | null => {
     const set = sockets.get(user);
-    if (!set?.size) return;
+    if (!set?.size) return null;
     const outgoing = 'from' in event && isProfileRef(event.from) ? { ...event, from: project(event.from.id, user) } : event;
-    const text = JSON.stringify(outgoing);
-    for (const socket of set) deliverText(socket, text);
+    return { text: JSON.stringify(outgoing), targets: [...set] };
+  };
+
+  /** An event that may tell of a commit: it leaves once the file holds the commits made before it. */
+  const emit = (user: string, event: OutgoingEvent): void => {
+    const ready = prepare(user, event);
+    if (!ready) return;
+    afterSave(() => {
+      for (const socket of ready.targets) deliverText(socket, ready.text);
+    });
+  };
+
+  /** A client's typing notice or call signal passed on: it tells of no commit, so it never waits. */
+  const relay = (user: string, event: OutgoingEvent): void => {
+    const ready = prepare(user, event);
+    if (ready) for (const socket of ready.targets) deliverText(socket, ready.text);
   };
 
   const roomEmit = (room: string, event: OutgoingEvent): void => {
     const referrals = ctx.referrals;
-    if (event.type === 'message' && referrals?.observeMessage) {
-      const failed = (): void => {
-        try {
-          referrals.recordingFailed?.();
-        } catch {
-          // the notice below is the fallback of the fallback
-        }
-        console.error('Reward activity recording failed; staff review is required.');
-      };
-      try {
-        const pending = referrals.observeMessage(event.message);
-        if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(undefined, failed);
-      } catch {
-        failed();
-      }
-    }
+    if (event.type === 'message' && referrals?.observeMessage) afterSave(() => observe(referrals, event.message));
     for (const user of ctx.roomMembers(room)) emit(user, event);
+  };
+
+  /** Hands a stored message to the referral module; its failure is logged and reported to it. */
+  const observe = (referrals: NonNullable<EventsContext['referrals']>, message: unknown): void => {
+    const failed = (): void => {
+      try {
+        referrals.recordingFailed?.();
+      } catch {
+        // the notice below is the fallback of the fallback
+      }
+      console.error('Reward activity recording failed; staff review is required.');
+    };
+    try {
+      const pending = referrals.observeMessage!(message);
+      if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(undefined, failed);
+    } catch {
+      failed();
+    }
   };
 
   const rosterChanged = (user: string): void => {
@@ -90,24 +115,28 @@ export function createEvents(ctx: EventsContext, sockets: Registry) {
     for (const { peer } of peers) if (peer !== user) emit(peer, { type: 'roster' });
   };
 
+  /**
+   * The session ended in memory: its sockets close once that is saved, with the notice first.
+   * When the save fails they close all the same, without the notice, since the session is gone.
+   */
   const closeSessionSockets = (authHash: string, reason: string, notice?: OutgoingEvent): number => {
-    let closed = 0;
-    for (const set of sockets.values()) {
-      for (const socket of set) {
-        if (socket.authHash !== authHash) continue;
-        if (notice) deliver(socket, notice);
+    const targets: RealtimeSocket[] = [];
+    for (const set of sockets.values()) for (const socket of set) if (socket.authHash === authHash) targets.push(socket);
+    const close = (withNotice: boolean): void => {
+      for (const socket of targets) {
+        if (withNotice && notice) deliver(socket, notice);
         try {
           socket.close(SIGN_OUT_CODE, reason);
         } catch {
           // already closing
         }
-        closed += 1;
       }
-    }
-    return closed;
+    };
+    if (targets.length) afterSave(() => close(true), () => close(false));
+    return targets.length;
   };
 
-  return { emit, roomEmit, rosterChanged, closeSessionSockets, project };
+  return { emit, relay, roomEmit, rosterChanged, closeSessionSockets, project, afterSave };
 }
 
 /** The event functions of one registry. */

@@ -45,7 +45,7 @@ function readFrame(data: RawData): Record<string, unknown> {
 }
 
 /** Handles the frames a client sends: typing notices and call signals, each for a room it may write to. */
-export function createFrameHandler(ctx: FramesContext, events: Pick<Events, 'emit'>) {
+export function createFrameHandler(ctx: FramesContext, events: Pick<Events, 'relay'>) {
   const displayName = (user: string): string =>
     ctx.get<{ name: string }>('SELECT name FROM users WHERE id = ?', [user])?.name ?? '';
 
@@ -59,7 +59,7 @@ export function createFrameHandler(ctx: FramesContext, events: Pick<Events, 'emi
       if (plainRefused) throw new Fault(REFUSAL.encryptedTyping, 409);
       const event: OutgoingEvent = { type: 'typing', room, user, name: displayName(user) };
       for (const member of ctx.roomMembers(room)) {
-        if (member !== user && !ctx.isBlocked(user, member)) events.emit(member, event);
+        if (member !== user && !ctx.isBlocked(user, member)) events.relay(member, event);
       }
       return;
     }
@@ -72,7 +72,7 @@ export function createFrameHandler(ctx: FramesContext, events: Pick<Events, 'emi
     if (members.length !== 2 || typeof to !== 'string' || !members.includes(to) || ctx.isBlocked(user, to)) {
       throw new Fault(REFUSAL.calling, 400);
     }
-    events.emit(to, {
+    events.relay(to, {
       type: 'signal',
       room,
       from: user,

@@ -158,7 +158,7 @@ describe('plain typing and call signals where encryption rules', () => {
       requireEncryption: options.requireEncryption ?? false,
       encrypted: options.encrypted === undefined ? null : { route: () => false, isEncrypted: (room) => options.encrypted === true && room === 'room-1' },
     };
-    const handle = createFrameHandler(ctx, { emit: (user, event) => sent.push({ user, event }) });
+    const handle = createFrameHandler(ctx, { relay: (user, event) => sent.push({ user, event }) });
     const answers: unknown[] = [];
     const socket = {
       user: 'alice',

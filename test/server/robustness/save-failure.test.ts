@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { replaceFileDurably } from '../../../app/server/store.js';
 import { signUp, type SignedUp } from '../../helpers/accounts.js';
 import { befriend } from '../../helpers/contacts.js';
+import { connectRealtime, type RealtimeClient } from '../../helpers/realtime.js';
 import { call, CLIENT_HEADERS, startTestServer, tempDir, type TestServer } from '../../helpers/server.js';
 
 /** Big enough for the server's folders and a few images, small enough to fill at once. */
@@ -102,25 +103,35 @@ describe('saves on a full file system', { skip: point ? false : 'needs permissio
     if (point) unmount(point);
   });
 
-  test('a commit that cannot be saved answers 500, keeps the old image and reaches the file with the next save', async () => {
-    assert.equal((await send('before-the-fill')).status, 200);
-    const previous = readFileSync(image);
-    fill(filler);
+  test('a batch that cannot be saved answers 500, pushes nothing, keeps the old image and reaches the file with the next save', async () => {
+    const recipient: RealtimeClient = await connectRealtime(server.origin, ben.token);
+    try {
+      assert.equal((await send('before-the-fill')).status, 200);
+      assert.equal((await recipient.next('message')).message.id, 'before-the-fill');
+      const previous = readFileSync(image);
+      fill(filler);
 
-    const logged: unknown[] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => logged.push(...args);
-    const refused = await send('while-it-is-full').finally(() => (console.error = original));
-    assert.ok(logged.some((item) => (item as NodeJS.ErrnoException)?.code === 'ENOSPC'), 'the cause goes to the error stream');
-    assert.equal(refused.status, 500);
-    assert.deepEqual(refused.body, { error: 'The server could not complete this request.' });
-    assert.ok(readFileSync(image).equals(previous), 'the previous image is untouched');
-    assert.deepEqual(storedIds(image), ['before-the-fill']);
-    assert.equal(existsSync(`${image}.tmp`), false, 'no half-written image is left behind');
+      const logged: unknown[] = [];
+      const original = console.error;
+      console.error = (...args: unknown[]) => logged.push(...args);
+      // Sent together, both commits join one save, and both are refused with it.
+      const refused = await Promise.all([send('while-it-is-full'), send('also-while-full')]).finally(() => (console.error = original));
+      assert.ok(logged.some((item) => (item as NodeJS.ErrnoException)?.code === 'ENOSPC'), 'the cause goes to the error stream');
+      for (const answer of refused) {
+        assert.equal(answer.status, 500);
+        assert.deepEqual(answer.body, { error: 'The server could not complete this request.' });
+      }
+      assert.ok(readFileSync(image).equals(previous), 'the previous image is untouched');
+      assert.deepEqual(storedIds(image), ['before-the-fill']);
+      assert.equal(existsSync(`${image}.tmp`), false, 'no half-written image is left behind');
 
-    rmSync(filler);
-    assert.equal((await send('after-the-recovery')).status, 200);
-    assert.deepEqual(storedIds(image), ['before-the-fill', 'while-it-is-full', 'after-the-recovery'], 'the next save wrote the earlier change too');
+      rmSync(filler);
+      assert.equal((await send('after-the-recovery')).status, 200);
+      assert.equal((await recipient.next('message')).message.id, 'after-the-recovery', 'the refused batch was never pushed');
+      assert.deepEqual(storedIds(image), ['before-the-fill', 'while-it-is-full', 'also-while-full', 'after-the-recovery'], 'the next save wrote the earlier changes too');
+    } finally {
+      await recipient.close();
+    }
     const again = await send('while-it-is-full');
     assert.equal(again.status, 200, 'the client resending the refused message gets the stored one');
     assert.equal(again.body.message.id, 'while-it-is-full');

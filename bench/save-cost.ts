@@ -1,0 +1,94 @@
+// The cost of one save beside a plain write of the same bytes, measured side by side in the
+// same folder: the store's save (export on the event loop, then write, flush, rename and flush
+// of the folder off it), and a plain synchronous write, flush, rename and folder flush.
+import Database from 'better-sqlite3';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { openStore } from '../app/server/store.js';
+import { tempDir } from '../test/helpers/server.js';
+
+export interface SaveCost {
+  imageMB: number;
+  /** Median time from a commit until the file holds it. */
+  saveMs: number;
+  /** Median time of the plain write, flush and rename of the same bytes. */
+  plainMs: number;
+  /** Median time the export keeps the event loop busy. */
+  exportMs: number;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return Math.round(sorted[sorted.length >> 1]! * 10) / 10;
+};
+
+function plainWrite(folder: string, bytes: Buffer): void {
+  const target = join(folder, 'plain.sqlite');
+  const fd = openSync(`${target}.tmp`, 'w', 0o600);
+  let offset = 0;
+  while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+  fsyncSync(fd);
+  closeSync(fd);
+  renameSync(`${target}.tmp`, target);
+  const dir = openSync(folder, 'r');
+  fsyncSync(dir);
+  closeSync(dir);
+}
+
+/** Writes an image of about `megabytes` MB, opens the store on it (as the server does) and times both ways. */
+export async function saveCost(megabytes: number): Promise<SaveCost> {
+  const dir = tempDir('razidured-bench-');
+  const seed = new Database(join(dir.path, 'razidured.sqlite'));
+  seed.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, data BLOB)');
+  const chunk = Buffer.alloc(64 * 1024, 7);
+  const insert = seed.prepare('INSERT INTO filler (data) VALUES (?)');
+  for (let i = 0; i < Math.ceil((megabytes * 1024 * 1024) / chunk.length); i += 1) insert.run(chunk);
+  seed.close();
+
+  const store = openStore(dir.path);
+  const imageMB = Math.round((statSync(store.file).size / 1048576) * 10) / 10;
+  const rounds = megabytes >= 50 ? 8 : megabytes >= 10 ? 12 : 30;
+  const saves: number[] = [];
+  const plains: number[] = [];
+  const exports: number[] = [];
+  try {
+    for (let round = 0; round < rounds; round += 1) {
+      const bytes = readFileSync(store.file);
+      const plain = (): void => {
+        const started = performance.now();
+        plainWrite(dir.path, bytes);
+        plains.push(performance.now() - started);
+      };
+      // Alternating which goes first, so that neither always finds the page cache warmer.
+      if (round % 2) plain();
+      const started = performance.now();
+      store.transaction(() => store.run('UPDATE filler SET data = ? WHERE id = 1', [chunk]));
+      // The save starts on the next turn of the loop, before this one: that turn is the export.
+      const exportFrom = performance.now();
+      await new Promise((resolve) => setImmediate(resolve));
+      exports.push(performance.now() - exportFrom);
+      await store.flush();
+      saves.push(performance.now() - started);
+      if (!(round % 2)) plain();
+    }
+  } finally {
+    store.close();
+    dir.remove();
+  }
+  return { imageMB, saveMs: median(saves), plainMs: median(plains), exportMs: median(exports) };
+}
+
+/** Prints the save cost at 1, 10 and 50 MB; gives the figures for the other reports. */
+export async function reportSaveCost(sizes = [1, 10, 50]): Promise<Map<number, SaveCost>> {
+  console.log('Save of the whole image after a commit, beside a plain write + flush + rename + folder flush of the same bytes:');
+  const out = new Map<number, SaveCost>();
+  for (const size of sizes) {
+    const cost = await saveCost(size);
+    out.set(size, cost);
+    console.log(
+      `  image ${cost.imageMB} MB: save ${cost.saveMs} ms (export on the event loop ${cost.exportMs} ms), plain write ${cost.plainMs} ms; ratio ${Math.round((cost.saveMs / cost.plainMs) * 100) / 100}`,
+    );
+  }
+  return out;
+}
