@@ -22,10 +22,10 @@ export interface Throughput {
   refused: number;
 }
 
-export async function throughput(imageMB: number, pairs: number, seconds = 8, beatMs = 1050): Promise<Throughput> {
+export async function throughput(imageMB: number, pairs: number, seconds = 8, beatMs = 1050, nodeArgs: string[] = []): Promise<Throughput> {
   const dir = tempDir('razidured-bench-');
   const seeded = seedPairs(dir.path, pairs, imageMB);
-  const server = await startServerChild({ dataDir: dir.path });
+  const server = await startServerChild({ dataDir: dir.path }, nodeArgs);
   try {
     // Both friends of each pair send, each into their own room.
     const senders = seeded.flatMap((pair) => [

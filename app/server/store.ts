@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createImageWriter, replaceFileDurably } from './durable-file.js';
+
+export { replaceFileDurably } from './durable-file.js';
 
 export type Row = Record<string, unknown>;
 export type SqlValue = string | number | bigint | Buffer | null;
@@ -42,58 +44,6 @@ const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 export function identifier(name: string): string {
   if (!IDENTIFIER.test(name)) throw new Error(`Invalid SQL identifier: ${name}`);
   return `"${name}"`;
-}
-
-/** Writes bytes to a file so that it holds the old or the new content, even across a power loss. */
-export function replaceFileDurably(file: string, bytes: Uint8Array, folder: string): void {
-  const temporary = `${file}.tmp`;
-  const fd = openSync(temporary, 'w', 0o600);
-  try {
-    try {
-      let offset = 0;
-      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch (error) {
-    // A full disk leaves a cut-off image behind: drop it so it holds no space and no half state.
-    rmSync(temporary, { force: true });
-    throw error;
-  }
-  renameSync(temporary, file);
-  // The rename lives in the folder's entries: flush them too.
-  const dir = openSync(folder, 'r');
-  try {
-    fsyncSync(dir);
-  } finally {
-    closeSync(dir);
-  }
-}
-
-/** The same as `replaceFileDurably`, with the writing and flushing off the event loop. */
-export async function replaceFileDurablyAsync(file: string, bytes: Uint8Array, folder: string): Promise<void> {
-  const temporary = `${file}.tmp`;
-  const handle = await open(temporary, 'w', 0o600);
-  try {
-    try {
-      let offset = 0;
-      while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset)).bytesWritten;
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-  await rename(temporary, file);
-  const dir = await open(folder, 'r');
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
 }
 
 /** Work waiting for the save that holds commit `target`. */
@@ -138,6 +88,7 @@ export function openStore(dataDir: string): Store {
   let attempted = 0;
   let saving = false;
   let scheduled = false;
+  const writer = createImageWriter(file, dataDir);
   const waiting: Waiting[] = [];
   // Rows written and schema changes made: a transaction that moved neither changed nothing.
   const changes = db.prepare('SELECT total_changes()').pluck();
@@ -182,7 +133,7 @@ export function openStore(dataDir: string): Store {
     // The export is the consistent copy; from here on the image may change again.
     let bytes: Buffer | null = db.serialize();
     loose = false;
-    replaceFileDurablyAsync(file, bytes, dataDir).then(
+    writer.write(bytes).then(
       () => {
         bytes = null;
         saving = false;
@@ -282,6 +233,7 @@ export function openStore(dataDir: string): Store {
       statements.clear();
       // Whatever still waits will never be written by this store.
       settleUpTo(Infinity, new Error('The database is closed.'));
+      writer.close();
       db.close();
     },
   };

@@ -1,7 +1,8 @@
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { optionsFromEnvironment } from '../../app/server/standalone.js';
@@ -108,6 +109,33 @@ describe('the stand-alone entry', () => {
     const borrowed = await call(`http://127.0.0.1:${again}`, 'GET', '/files/abc', { token: alice.token });
     assert.equal(borrowed.status, 404);
     second.child.kill('SIGKILL');
+    dir.remove();
+  });
+
+  test('SIGTERM ends the process with status 0 once the last commit is in the file', async () => {
+    const dir = tempDir();
+    const file = join(dir.path, 'razidured.sqlite');
+    // About 16 MB of rows no module reads, so that the save is still running when the signal comes.
+    const [alice] = seedDatabase(dir.path, [{ username: 'alice' }], (db) => {
+      db.exec('CREATE TABLE term_filler (id INTEGER PRIMARY KEY, data BLOB)');
+      const row = db.prepare('INSERT INTO term_filler (data) VALUES (?)');
+      for (let i = 0; i < 64; i += 1) row.run(Buffer.alloc(256 * 1024, 1));
+    });
+    const started = await run({ PORT: '0', ZUV_DATA_DIR: dir.path, ZUV_MIN_CLIENT_VERSION: '0.5.0' });
+    const port = /:(\d+)$/.exec(started.line)![1];
+    const exited = new Promise<number | null>((resolve) => started.child.once('exit', (code) => resolve(code)));
+    const pending = call(`http://127.0.0.1:${port}`, 'GET', '/nowhere', { token: alice.token, headers: { 'X-ZUV-Client-Version': '0.7.2' } }).catch(() => null);
+    const deadline = Date.now() + 5000;
+    while (!existsSync(`${file}.tmp`) && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+    started.child.kill('SIGTERM');
+    assert.equal(await exited, 0);
+    await pending;
+    const db = new Database(file, { readonly: true });
+    try {
+      assert.deepEqual(db.prepare('SELECT client_version FROM sessions').all(), [{ client_version: '0.7.2' }]);
+    } finally {
+      db.close();
+    }
     dir.remove();
   });
 });
