@@ -130,26 +130,28 @@ export function openStore(dataDir: string): Store {
     if (closed || committed === durable) return;
     saving = true;
     const target = committed;
-    // The export is the consistent copy; from here on the image may change again.
-    let bytes: Buffer | null = db.serialize();
-    loose = false;
-    writer.write(bytes).then(
-      () => {
-        bytes = null;
-        saving = false;
-        durable = attempted = target;
-        settleUpTo(target, null);
-        kick();
-      },
-      (error: unknown) => {
-        bytes = null;
-        saving = false;
-        attempted = target;
-        console.error('Saving the database failed:', error);
-        settleUpTo(target, error);
-        kick();
-      },
-    );
+    const failed = (error: unknown): void => {
+      saving = false;
+      attempted = target;
+      console.error('Saving the database failed:', error);
+      settleUpTo(target, error);
+      kick();
+    };
+    let writing: Promise<void>;
+    try {
+      // The export is the consistent copy; from here on the image may change again.
+      writing = writer.write(db.serialize());
+      loose = false;
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    writing.then(() => {
+      saving = false;
+      durable = attempted = target;
+      settleUpTo(target, null);
+      kick();
+    }, failed);
   };
 
   const commitMade = (): void => {
