@@ -1,28 +1,32 @@
-// Draws the sign-in animation and its sound: app/assets/razidured-logo.png, the 32 frames
-// app/assets/signin/00.png to 31.png (the logo's ring turned by 11.25 degrees each) and
+// Draws the sign-in animation and its sound: app/assets/razidured-logo.png (the product logo of
+// razidured-logo.svg), the 32 frames app/assets/signin/00.png to 31.png (the logo inside a ring
+// turned by 11.25 degrees each) and
 // app/assets/sounds/sign-in.wav (a short rising two-note chime). Run: node scripts/draw-signin-assets.mjs
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
 const assets = new URL('../app/assets/', import.meta.url).pathname;
 const FRAMES = 32;
 
-/** The logo at 128 × 128 units, its outer ring turned by `turn` degrees. */
-function logo(turn) {
+/** The product logo (razidured-logo.svg, 64 units square), read once. */
+const productLogo = readFileSync(join(assets, 'razidured-logo.svg'), 'utf8');
+/** Its drawing without the outer svg element, ids made unique for embedding. */
+const logoBody = productLogo.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+
+/** One frame at 128 × 128 units: the logo in the middle inside a three-colour ring turned by `turn` degrees. */
+function frame(turn) {
   const arc = (start, colour) => {
-    // one ring segment of 96 degrees, centre (64, 64), radius 52
-    const r = 52;
+    // one ring segment of 96 degrees, centre (64, 64), radius 56
+    const r = 56;
     const a0 = ((start - 90) * Math.PI) / 180;
     const a1 = ((start + 96 - 90) * Math.PI) / 180;
     const p = (a) => `${(64 + r * Math.cos(a)).toFixed(2)} ${(64 + r * Math.sin(a)).toFixed(2)}`;
-    return `<path d="M ${p(a0)} A ${r} ${r} 0 0 1 ${p(a1)}" fill="none" stroke="${colour}" stroke-width="17" stroke-linecap="round"/>`;
+    return `<path d="M ${p(a0)} A ${r} ${r} 0 0 1 ${p(a1)}" fill="none" stroke="${colour}" stroke-width="12" stroke-linecap="round"/>`;
   };
   return `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">
   <g transform="rotate(${turn} 64 64)">${arc(0, '#2b7de9')}${arc(120, '#33b36b')}${arc(240, '#f29a1f')}</g>
-  <circle cx="64" cy="64" r="33" fill="#ffffff" stroke="#1d5fb8" stroke-width="3"/>
-  <path d="M 46 52 h 36 a 6 6 0 0 1 6 6 v 14 a 6 6 0 0 1 -6 6 h -18 l -10 9 v -9 h -8 a 6 6 0 0 1 -6 -6 v -14 a 6 6 0 0 1 6 -6 z" fill="#2b7de9"/>
-  <circle cx="54" cy="65" r="3" fill="#ffffff"/><circle cx="64" cy="65" r="3" fill="#ffffff"/><circle cx="74" cy="65" r="3" fill="#ffffff"/>
+  <g transform="translate(23 22) scale(1.3)">${logoBody}</g>
 </svg>`;
 }
 
@@ -72,9 +76,9 @@ function chime() {
 
 mkdirSync(join(assets, 'signin'), { recursive: true });
 mkdirSync(join(assets, 'sounds'), { recursive: true });
-writeFileSync(join(assets, 'razidured-logo.png'), await png(logo(0), 128));
+writeFileSync(join(assets, 'razidured-logo.png'), await png(productLogo.replace('width="64" height="64"', 'width="128" height="128"'), 128));
 for (let i = 0; i < FRAMES; i += 1) {
-  writeFileSync(join(assets, 'signin', `${String(i).padStart(2, '0')}.png`), await png(logo((i * 360) / FRAMES), 32));
+  writeFileSync(join(assets, 'signin', `${String(i).padStart(2, '0')}.png`), await png(frame((i * 360) / FRAMES), 32));
 }
 writeFileSync(join(assets, 'sounds', 'sign-in.wav'), chime());
 console.log(`Drew the logo, ${FRAMES} frames and the sign-in sound in ${assets}`);
