@@ -182,7 +182,30 @@ function renderContacts(): void {
   }
   const scroll = list.scrollTop;
   const support = service('SupportChats');
-  list.innerHTML = requestRows(q) + FriendLists.markup(data, q, selected) + String(support?.roster?.(data, q) ?? '') + groupRows(q);
+  const parts: Array<[string, string]> = [];
+  const requests = requestRows(q);
+  if (requests) parts.push(['requests', requests]);
+  for (const [key, html] of FriendLists.parts(data, q, selected)) parts.push([`list:${key}`, html]);
+  const supportRows = String(support?.roster?.(data, q) ?? '');
+  if (supportRows) parts.push(['support', supportRows]);
+  const rooms = groupRows(q);
+  if (rooms) parts.push(['rooms', rooms]);
+  // a part whose markup did not change keeps its elements: a presence change redraws one list
+  const wrappers = [...list.children] as HTMLElement[];
+  const sameParts = wrappers.length === parts.length && wrappers.every((wrapper, i) => wrapper.dataset.part === parts[i]![0]);
+  const redrawn: HTMLElement[] = [];
+  if (!sameParts) {
+    list.innerHTML = parts.map(([key, html]) => `<div class="list-part" data-part="${esc(key)}">${html}</div>`).join('');
+    redrawn.push(...([...list.children] as HTMLElement[]));
+  } else {
+    parts.forEach(([key, html], i) => {
+      if (drawnParts.get(key) === html) return;
+      wrappers[i]!.innerHTML = html;
+      redrawn.push(wrappers[i]!);
+    });
+  }
+  drawnParts.clear();
+  for (const [key, html] of parts) drawnParts.set(key, html);
   support?.bind?.(data);
   FriendLists.bind();
   if (focus) {
@@ -195,8 +218,17 @@ function renderContacts(): void {
     }
     target?.focus({ preventScroll: true });
   }
-  list.scrollTop = scroll;
-  bindRows(list);
+  // reading or setting the scroll position forces a layout: only when there is one to keep
+  if (scroll) list.scrollTop = scroll;
+  for (const part of redrawn) bindRows(part);
+}
+
+/** The markup each part of the contact list was last drawn from. */
+const drawnParts = new Map<string, string>();
+
+/** Makes the next contact-list redraw replace every part, whatever its markup. */
+function forgetContactParts(): void {
+  drawnParts.clear();
 }
 
 function bindRows(list: HTMLElement): void {

@@ -26,6 +26,8 @@ const FriendLists = (() => {
       send: (list, collapsed) => api('POST', '/contact-lists', { action: 'collapse', id: list.id, revision: list.revision, collapsed }),
       failed: (error) => {
         toast((error as Error)?.message || 'Operation failed.');
+        // the redraw must put every group back in its stored state, changed markup or not
+        forgetContactParts();
         void refresh();
       },
     });
@@ -37,16 +39,16 @@ const FriendLists = (() => {
     return `<img class="presence-icon" src="../assets/contacts/${shown}.svg" alt="" aria-hidden="true">`;
   }
 
-  function markup(snapshot: PageSnapshot | undefined, search: string, current: string | null): string {
+  /** The groups' markup one by one, each with a key that stays the same across redraws. */
+  function parts(snapshot: PageSnapshot | undefined, search: string, current: string | null): Array<[string, string]> {
     const groups = ContactListModel.lists(snapshot as never, search, favoritesOnly(), I18n.locale);
-    if (!groups.length) return I18n.html`<p class="empty">No friends match your search.</p>`;
+    if (!groups.length) return [['none', I18n.html`<p class="empty">No friends match your search.</p>`]];
     const filtered = search !== '' || favoritesOnly();
     const rooms = (snapshot?.rooms as RosterRoom[] | undefined) ?? [];
     const anyFriend = accepted().length > 0;
     const menus = !!(snapshot?.capabilities as Record<string, unknown> | undefined)?.contactLists;
     const unreadWord = I18n.t('unread');
-    return groups
-      .map((group) => {
+    return groups.map((group): [string, string] => {
         const name = shownName(group);
         const open = filtered || !group.collapsed;
         const menu = group.id && menus ? `<button type="button" class="list-menu" title="${esc(I18n.t('List options'))}" aria-label="${esc(I18n.t('Manage {0} list', [name]))}">⋯</button>` : '';
@@ -64,13 +66,24 @@ const FriendLists = (() => {
         if (!group.all.length && !filtered) {
           hint = anyFriend || !group.system ? I18n.html`<p class="hint">No friends in this list yet.</p>` : I18n.html`<p class="hint">Add a friend to get started.</p>`;
         }
-        return `<details class="group friend-list" data-list="${esc(group.id ?? '')}"${open ? ' open' : ''}><summary><span class="group-name">${esc(name)}</span> <span class="group-count">(${group.online}/${group.total})</span>${menu}</summary>${rows}${hint}</details>`;
-      })
-      .join('');
+        const html = `<details class="group friend-list" data-list="${esc(group.id ?? '')}"${open ? ' open' : ''}><summary><span class="group-name">${esc(name)}</span> <span class="group-count">(${group.online}/${group.total})</span>${menu}</summary>${rows}${hint}</details>`;
+        return [group.id ? `id:${group.id}` : `name:${group.name}`, html];
+      });
   }
+
+  function markup(snapshot: PageSnapshot | undefined, search: string, current: string | null): string {
+    return parts(snapshot, search, current).map(([, html]) => html).join('');
+  }
+
+
+
+  /** Groups whose controls are bound already (unchanged groups survive a redraw). */
+  const bound = new WeakSet<Element>();
 
   function bind(): void {
     for (const group of $$<HTMLDetailsElement>('#contacts details.friend-list')) {
+      if (bound.has(group)) continue;
+      bound.add(group);
       const id = group.dataset.list ?? '';
       const button = group.querySelector<HTMLButtonElement>('.list-menu');
       button?.addEventListener('click', (event) => {
@@ -266,5 +279,5 @@ const FriendLists = (() => {
   $('#manage-lists')?.addEventListener('click', () => manage());
   $('#friend-filter')?.addEventListener('change', () => renderContacts());
 
-  return Object.freeze({ icon, markup, bind, manage, move });
+  return Object.freeze({ icon, markup, parts, bind, manage, move });
 })();

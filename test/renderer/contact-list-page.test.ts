@@ -153,6 +153,35 @@ describe('The contact-list page', { skip: chromiumMissing, timeout: 120_000 }, (
     }
   });
 
+  test('a presence change redraws only its friend list; a refused collapse puts the group back as stored', async () => {
+    const lists = [
+      { id: 'friends', name: 'Friends', collapsed: false, revision: 1, system: true },
+      { id: 'work', name: 'Work', collapsed: false, revision: 3 },
+    ];
+    const first = snapshot({ contactLists: lists, contacts: [friend('bob'), friend('cy', { group_name: 'Work' })] });
+    const page = await open({
+      bootstrap: { ok: true, value: first },
+      'request POST /contact-lists': { ok: false, error: 'This list changed on another device. Refresh and try again.', reported: true },
+    });
+    await page.waitForSelector('#contacts [data-list="work"] .row');
+    await page.evaluate((next) => {
+      (document.querySelector('[data-list="work"]') as any).__kept = true;
+      (document.querySelector('[data-list="friends"]') as any).__kept = true;
+      (window as any).__emit({ type: 'bootstrap', data: next });
+    }, { ...first, contacts: [friend('bob', { status: 'offline' }), friend('cy', { group_name: 'Work' })] });
+    assert.deepEqual(
+      await page.evaluate(() => ['friends', 'work'].map((id) => !!(document.querySelector(`[data-list="${id}"]`) as any).__kept)),
+      [false, true],
+    );
+    assert.equal(await page.locator('[data-list="friends"] .row.offline').count(), 1);
+    await page.click('[data-list="work"] summary');
+    await page.waitForFunction(() => document.querySelector('#toast')!.textContent === 'This list changed on another device. Refresh and try again.');
+    await page.waitForFunction(() => (document.querySelector('[data-list="work"]') as HTMLDetailsElement).open);
+    const sent = (await calls(page, 'request')).filter((c: { args: unknown[] }) => c.args[1] === '/contact-lists');
+    assert.deepEqual(sent.map((c: { args: unknown[] }) => c.args[2]), [{ action: 'collapse', id: 'work', revision: 3, collapsed: true }]);
+    await page.close();
+  });
+
   test('rows move with the arrow keys without wrapping, and Escape in the search clears it', async () => {
     const page = await open({ bootstrap: { ok: true, value: snapshot({ contacts: [friend('amy'), friend('bob'), friend('cy', { status: 'away' })] }) } });
     await page.waitForSelector('#contacts .row');
