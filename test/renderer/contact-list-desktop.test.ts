@@ -222,6 +222,15 @@ describe('The contact-list window end to end', { skip, timeout: 600_000 }, () =>
     assert.match(await a.page<string>(`text('#dialog-body')`), /bob@zuv/);
     await a.page(`click('#add-done')`);
     await b.wait('the request row', `!!$('#contacts .request [data-request=accept]')`);
+    // B makes a list of its own through the manager
+    await b.page(`click('#manage-lists')`);
+    await b.wait('the manager', `text('#dialog-title') === 'Your friend lists'`);
+    await b.page(`click('#new-list')`);
+    await b.wait('the create dialog', `shown('#list-form')`);
+    await b.page(`(click('#list-form [data-suggest]'), click('#list-form button[type=submit]'))`);
+    await b.wait('the manager with Family', `text('#dialog-title') === 'Your friend lists' && text('#dialog-body').includes('Family0 friends')`);
+    await b.page(`click('#dialog-close')`);
+    await b.wait('the Family group', `!!$('#contacts details.friend-list[data-list]:not([data-list="friends"])')`);
     assert.match(await b.page<string>(`text('#contacts .requests')`), /Contact requests \(1\).*Ada Lovelace.*ada wants to add you/);
     await b.shot('roster-request.png');
     await b.page(`click('#contacts .request [data-request=accept]')`);
