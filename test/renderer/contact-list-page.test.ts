@@ -182,6 +182,32 @@ describe('The contact-list page', { skip: chromiumMissing, timeout: 120_000 }, (
     await page.close();
   });
 
+  test('the window follows its events: encryption, connection, settings, requests and sign-out', async () => {
+    const page = await open({ bootstrap: { ok: true, value: snapshot({ capabilities: { contactLists: 1, e2ee: true }, crypto: { ready: false } }) } });
+    await page.waitForSelector('#signed-in:not([hidden])');
+    const emit = (event: unknown) => page.evaluate((e) => (window as any).__emit(e), event);
+    const badge = () => page.evaluate(() => [document.querySelector('#crypto-label')!.textContent, (document.querySelector('#crypto-badge') as HTMLElement).dataset.state, (document.querySelector('#crypto-dot') as HTMLElement).hidden]);
+    assert.deepEqual(await badge(), ['Connecting securely…', 'setup', true]);
+    await emit({ type: 'crypto-state', state: { ready: true } });
+    assert.deepEqual(await badge(), ['Encryption Active', 'active', true]);
+    await emit({ type: 'crypto-verification-request', user: '@bob:x' });
+    assert.deepEqual(await badge(), ['Device comparison (optional)', 'review', false]);
+    await emit({ type: 'connection', connected: false });
+    assert.equal(await page.textContent('#connection'), 'Reconnecting…');
+    await emit({ type: 'settings', prefs: { sounds: false } });
+    assert.equal(await page.evaluate(() => (window as any).soundEnabled), false);
+    await emit({ type: 'request', from: { name: 'Cy <3' } });
+    assert.equal(await page.textContent('#toast'), 'Cy <3 wants to add you.');
+    await page.click('#add-contact');
+    await emit({ type: 'signed-out', reason: '' });
+    assert.deepEqual(await page.evaluate(() => [(document.querySelector('#dialog') as HTMLDialogElement).open, (document.querySelector('#signed-out') as HTMLElement).hidden]), [false, false]);
+    assert.equal(await page.textContent('#toast'), 'Cy <3 wants to add you.', 'an empty reason shows no toast');
+    await emit({ type: 'signed-out', reason: 'Your session ended. Please sign in again.' });
+    assert.equal(await page.textContent('#toast'), 'Your session ended. Please sign in again.');
+    assert.equal(await page.inputValue('#server'), 'http://127.0.0.1:8741');
+    await page.close();
+  });
+
   test('rows move with the arrow keys without wrapping, and Escape in the search clears it', async () => {
     const page = await open({ bootstrap: { ok: true, value: snapshot({ contacts: [friend('amy'), friend('bob'), friend('cy', { status: 'away' })] }) } });
     await page.waitForSelector('#contacts .row');
