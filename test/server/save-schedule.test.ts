@@ -26,7 +26,7 @@ async function until(done: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 5000;
   while (!done()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
@@ -179,6 +179,25 @@ describe('what a commit causes waits for the save that holds it', () => {
       benSocket.ws.off('message', listen);
       benSocket.queue.length = 0;
     }
+  });
+
+  test('a download begun while a save holds answers back streams whole once it is done', async () => {
+    const bytes = Buffer.alloc(2 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 1) bytes[i] = i % 251;
+    const uploaded = await call(server.origin, 'POST', '/files', { token: ann.token, body: { room, name: 'big.bin', data: bytes.toString('base64') }, headers: CLIENT_HEADERS });
+    assert.equal(uploaded.status, 200, uploaded.text);
+    const id = JSON.parse(uploaded.body.message.body).id as string;
+    const first = send('during-download-1');
+    // Once the temporary image appears, that commit's save runs; a second commit then waits for a save of its own.
+    await until(() => existsSync(`${file}.tmp`), 'the save of the first message');
+    const second = send('during-download-2');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const response = await fetch(`${server.origin}/files/${id}`, { headers: { ...CLIENT_HEADERS, Authorization: `Bearer ${ben.token}` } });
+    assert.equal(response.status, 200);
+    assert.ok(storedIds(file).includes('during-download-2'), 'the answer began after the second save');
+    assert.ok(Buffer.from(await response.arrayBuffer()).equals(bytes), 'every byte arrived in order');
+    assert.deepEqual([(await first).status, (await second).status], [200, 200]);
+    benSocket.queue.length = 0;
   });
 
   test('close waits for the save of the last commit', async () => {
