@@ -92,6 +92,6 @@ export async function reportSocketMemory(): Promise<void> {
   );
   const stall = await heartbeatStall();
   console.log(
-    `Heartbeat at ${stall.sockets} sockets whose activity records are due (one transaction and whole-image save per pong): a request waits up to ${stall.stallMs} ms`,
+    `Heartbeat at ${stall.sockets} sockets whose activity records are due (one transaction per pong, joined into shared saves): a request waits up to ${stall.stallMs} ms`,
   );
 }
