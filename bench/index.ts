@@ -2,7 +2,8 @@
 // authenticated route answered 404, one-to-one delivery and typing notices at 25 and 250 pairs
 // (with 1 and 50 MB images, and the server's peak memory), the most committed messages a second,
 // the bootstrap of a busy account, memory per idle socket and crash consistency, each measured
-// from a process other than the server's. BENCH_PROFILE=1 adds the CPU profiles of the hot paths.
+// from a process other than the server's; then the shell's start-up and the contact-list window's
+// first render and presence redraw. BENCH_PROFILE=1 adds the CPU profiles of the hot paths.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../app/server/index.js';
