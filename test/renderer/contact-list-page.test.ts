@@ -208,6 +208,81 @@ describe('The contact-list page', { skip: chromiumMissing, timeout: 120_000 }, (
     await page.close();
   });
 
+  test('block asks first and posts the action; a new group posts its members and opens the room', async () => {
+    const page = await open({
+      bootstrap: { ok: true, value: snapshot({ contacts: [friend('bob'), friend('cy')] }) },
+      'request POST /rooms': { ok: true, value: { room: 'g1' } },
+    });
+    await page.waitForSelector('#contacts .row[data-contact="bob"]');
+    await page.click('#contacts .row[data-contact="bob"]', { button: 'right' });
+    await page.click('.menu-item:has-text("Block this contact…")');
+    assert.equal(await page.textContent('#dialog-title'), 'Block bob?');
+    await page.click('#dialog-body [data-confirm]');
+    await page.waitForFunction(() => !(document.querySelector('#dialog') as HTMLDialogElement).open);
+    const posted = (await calls(page, 'request')).map((c: { args: unknown[] }) => c.args).filter((args: unknown[]) => args[1] === '/contacts');
+    assert.deepEqual(posted, [['POST', '/contacts', { action: 'block', peer: 'bob' }]]);
+
+    await page.evaluate(() => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', altKey: true, bubbles: true }));
+    });
+    await page.click('.menu-item:has-text("Start a group conversation…")');
+    assert.equal(await page.inputValue('#group-form [name=name]'), 'Friends');
+    await page.check('#group-form input[value="cy"]');
+    await page.fill('#group-form [name=name]', 'Board games');
+    await page.click('#group-form button[type=submit]');
+    await page.waitForFunction(() => (window as any).__bridge.calls.some((c: { name: string }) => c.name === 'openChat'));
+    const group = (await calls(page, 'request')).map((c: { args: unknown[] }) => c.args).filter((args: unknown[]) => args[1] === '/rooms');
+    assert.deepEqual(group, [['POST', '/rooms', { members: ['cy'], group: true, name: 'Board games' }]]);
+    assert.deepEqual((await calls(page, 'openChat')).map((c: { args: unknown[] }) => c.args), [['g1']]);
+    await page.close();
+  });
+
+  test('a copy button says "Copied!" until 2.2 s after its last click; a pasted invitation leaves its link', async () => {
+    const card = { username: 'ada', raziduredId: 'ada@zuv', server: 'http://127.0.0.1:8741', link: 'http://127.0.0.1:8741/add/ada', name: 'Ada', invite: 'x' };
+    const page = await open({
+      bootstrap: { ok: true, value: snapshot() },
+      myContact: { ok: true, value: card },
+      copyContact: { ok: true, value: { copied: true } },
+      resolveContact: { ok: true, value: { ...card, username: 'bob', raziduredId: 'bob@zuv', link: 'http://127.0.0.1:8741/add/bob' } },
+    });
+    await page.waitForSelector('#signed-in:not([hidden])');
+    await page.click('#share-contact');
+    const copyId = '#dialog-body [data-copy="id"]';
+    await page.click(copyId);
+    assert.equal(await page.textContent(copyId), 'Copied!');
+    assert.equal(await page.textContent('#share-status'), 'Razidured ID copied. Your friend can paste it into Add friend.');
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await page.click(copyId);
+    await new Promise((resolve) => setTimeout(resolve, 1400));
+    assert.equal(await page.textContent(copyId), 'Copied!', 'the second click restarted the wait');
+    await page.waitForFunction((selector) => document.querySelector(selector)!.textContent === 'Copy ID', copyId, { timeout: 3000 });
+    assert.deepEqual((await calls(page, 'copyContact')).map((c: { args: unknown[] }) => c.args), [['id'], ['id']]);
+
+    await page.evaluate(() => (window as any).addContact());
+    await page.evaluate(() => {
+      const field = document.querySelector('#add-form [name=contact]') as HTMLInputElement;
+      const paste = new ClipboardEvent('paste', { clipboardData: new DataTransfer(), bubbles: true, cancelable: true });
+      paste.clipboardData!.setData('text/plain', 'Add me on ZUV Razidured — Bob\nMy Razidured ID: bob@zuv\nhttp://127.0.0.1:8741/add/bob\nOpen the link to install Razidured or add me.');
+      field.dispatchEvent(paste);
+    });
+    await page.waitForFunction(() => (document.querySelector('#add-form [name=contact]') as HTMLInputElement).value === 'http://127.0.0.1:8741/add/bob');
+    await page.close();
+  });
+
+  test('while signed out the menus offer only what works without an account', async () => {
+    const page = await open({ bootstrap: { ok: true, value: { signedIn: false, prefs: { server: 'http://127.0.0.1:8741' }, pendingInvite: null } } });
+    await page.waitForSelector('#signed-out:not([hidden])');
+    const menu = (letter: string) =>
+      page.evaluate((key) => {
+        document.dispatchEvent(new KeyboardEvent('keydown', { key, altKey: true, bubbles: true }));
+        return [...document.querySelectorAll<HTMLButtonElement>('.menu-panel .menu-item')].map((item) => `${item.textContent}${item.disabled ? ' (off)' : ''}`);
+      }, letter);
+    assert.deepEqual(await menu('f'), ['Minimize Razidured', 'Sign out (off)', 'Exit Razidured']);
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await menu('c'), ['Add a friend… (off)', 'Share my contact… (off)', 'Manage friend lists… (off)', 'Find a contact (off)', 'Blocked contacts (off)']);
+    await page.close();
+  });
+
   test('rows move with the arrow keys without wrapping, and Escape in the search clears it', async () => {
     const page = await open({ bootstrap: { ok: true, value: snapshot({ contacts: [friend('amy'), friend('bob'), friend('cy', { status: 'away' })] }) } });
     await page.waitForSelector('#contacts .row');
