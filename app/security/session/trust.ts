@@ -1,0 +1,112 @@
+/**
+ * Trust metadata of one account on one computer: the device pins, the approved participant list
+ * of each encrypted room and the record of accepted messages. Written whole on every change.
+ */
+
+/** How a pinned device came to be trusted. */
+export type Assurance = 'local' | 'automatic' | 'verified';
+
+/** A device's trusted keys; fields in this order, since pins are compared as JSON text. */
+export interface Pin {
+  user: string;
+  device: string;
+  curve: string;
+  ed: string;
+  assurance: Assurance;
+}
+
+export interface TrustMetadata {
+  pins: Record<string, Pin>;
+  rooms: Record<string, string[]>;
+  /**
+   * Envelope id → JSON of [room, sender, device, curve, ed, accepted at]; and, for entries retired
+   * out of the replay window, RETIRED + device + "|" + group session → JSON of the first five.
+   */
+  accepted: Record<string, string>;
+}
+
+/** Prefix of the per-device, per-group-session records; envelope ids are UUIDs and never start so. */
+export const RETIRED = '~';
+/**
+ * How long a per-message acceptance is kept: live control messages count for 90 s, so ten
+ * minutes keeps `seenBefore` true for every replay that could still be acted on.
+ */
+export const REPLAY_WINDOW_MS = 10 * 60_000;
+/** Sweep for retirement once this many per-message entries were added. */
+const SWEEP_EVERY = 64;
+
+export const emptyMetadata = (): TrustMetadata => ({ pins: {}, rooms: {}, accepted: {} });
+
+export const pinKey = (user: string, device: string): string => `${user}|${device}`;
+
+export function pinOf(user: string, device: string, curve: string, ed: string, assurance: Assurance): Pin {
+  return { user, device, curve, ed, assurance };
+}
+
+const isMap = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Whether a value has the three maps of trust metadata. */
+export function isMetadata(value: unknown): value is TrustMetadata {
+  return isMap(value) && isMap(value.pins) && isMap(value.rooms) && isMap(value.accepted);
+}
+
+/** A copy that shares nothing with the given metadata. */
+export function copyMetadata(value: TrustMetadata): TrustMetadata {
+  return JSON.parse(JSON.stringify(value)) as TrustMetadata;
+}
+
+/** The five identity items of an acceptance record, or null when it cannot be read. */
+export function acceptedIdentity(text: string | undefined): string | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const items: unknown = JSON.parse(text);
+    return Array.isArray(items) && items.length >= 5 ? JSON.stringify(items.slice(0, 5)) : null;
+  } catch {
+    return null;
+  }
+}
+
+export const retiredKey = (device: string, groupSession: string): string => `${RETIRED}${device}|${groupSession}`;
+
+/**
+ * Moves per-message acceptances older than the replay window into one record per sending
+ * device and group session, so the record stays bounded and old messages stay readable.
+ * `sessions` maps envelope ids to their group session id; entries without one stay.
+ */
+export class AcceptedLedger {
+  private added = 0;
+  /** Envelope id → [group session id, accepted at]: kept in memory only, filled as messages are accepted. */
+  private readonly live = new Map<string, [string, number]>();
+
+  constructor(private readonly now: () => number) {}
+
+  record(metadata: TrustMetadata, id: string, identity: string, device: string, groupSession: string): void {
+    const at = this.now();
+    const items = JSON.parse(identity) as unknown[];
+    metadata.accepted[id] = JSON.stringify([...items, at]);
+    metadata.accepted[retiredKey(device, groupSession)] = identity;
+    this.live.set(id, [groupSession, at]);
+    if (++this.added % SWEEP_EVERY === 0) this.sweep(metadata);
+  }
+
+  /** Drops per-message entries past the replay window; the group-session record keeps them readable. */
+  sweep(metadata: TrustMetadata): void {
+    const cutoff = this.now() - REPLAY_WINDOW_MS;
+    for (const [id, text] of Object.entries(metadata.accepted)) {
+      if (id.startsWith(RETIRED)) continue;
+      let at = this.live.get(id)?.[1];
+      if (at === undefined) {
+        try {
+          const items: unknown = JSON.parse(text);
+          at = Array.isArray(items) && typeof items[5] === 'number' ? items[5] : 0;
+        } catch {
+          at = 0;
+        }
+      }
+      if (at < cutoff) {
+        delete metadata.accepted[id];
+        this.live.delete(id);
+      }
+    }
+  }
+}
