@@ -1,6 +1,7 @@
 // The start-up's server-client slot: the client core (server client, session, realtime client,
 // sign-in) made over the client's state, preferences, window bridge and collaborators.
 import { createClientCore, type ClientCore } from './client-core.js';
+import { cryptoParts } from './crypto-setup.js';
 import type { Client } from './client.js';
 import type { ServerClient as ServerSlot } from './collaborators.js';
 import type { Collaborators, DesktopAlertsPort, DiagnosticsPort, FriendAlertsPort } from './session-types.js';
@@ -22,7 +23,10 @@ const FRIEND_ALERTS = ['live', 'sync', 'settings', 'reset'] as const;
 
 /** The collaborators as the client holds them at the moment of each use. */
 function collaboratorsOf(client: Client): Collaborators {
+  const crypto = cryptoParts(client);
   return {
+    createCrypto: crypto.createCrypto,
+    cryptoLoopback: crypto.cryptoLoopback,
     get diagnostics() {
       return port<DiagnosticsPort>(client.diagnostics, ['capture', 'recover', 'recoverArea', 'flush']);
     },

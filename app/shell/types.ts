@@ -164,6 +164,8 @@ export interface HiddenWindowOptions {
   html: string;
   /** Content rules of that document. */
   contentPolicy: string;
+  /** Files served under the origin (path such as "/worker/page.js" → file and type); anything else is 404. */
+  assets?: Record<string, { file: string; contentType: string }>;
   bridge: BridgeOptions<HiddenWindow>;
 }
 

@@ -37,7 +37,7 @@ const KINDS = {
   /** Node helpers that both processes load. */
   process: ['package-version.ts'],
   /** Window pages: shared libraries and the page kit only, the main process through the bridge. */
-  pages: ['renderer/'],
+  pages: ['renderer/', 'security/worker/'],
   /** Pictures and catalogues: no code. */
   data: ['assets/', 'contact-page/assets/', 'locales/'],
 } as const satisfies Record<string, readonly string[]>;

@@ -71,6 +71,15 @@ export class ChromiumHiddenWindow extends EventEmitter implements HiddenWindow {
           body: this.options.html,
         });
       }
+      const asset = url.startsWith(`${this.origin}/`) ? this.options.assets?.[url.slice(this.origin.length)] : undefined;
+      if (asset) {
+        return route.fulfill({
+          status: 200,
+          contentType: asset.contentType,
+          headers: { 'content-security-policy': this.options.contentPolicy, 'cache-control': 'no-store' },
+          body: readFileSync(asset.file),
+        });
+      }
       if (url.startsWith(`${this.origin}/`)) return route.fulfill({ status: 404, body: '' });
       return route.abort('blockedbyclient');
     });
@@ -89,7 +98,8 @@ export class ChromiumHiddenWindow extends EventEmitter implements HiddenWindow {
       this.channel.close();
       this.emit('page-gone');
     });
-    const preload = this.options.bridge.preload ? readFileSync(this.options.bridge.preload, 'utf8') : '';
+    const bridge = this.options.bridge;
+    const preload = bridge.preloadSource ?? (bridge.preload ? readFileSync(bridge.preload, 'utf8') : '');
     await page.addInitScript(pageScript({ startup: this.options.bridge.startup, title: '', background: '', icon: '', preload }));
     await page.goto(home, { waitUntil: 'load', timeout: START_TIMEOUT_MS });
   }
