@@ -198,7 +198,14 @@ export interface WorkerHost {
   ready?: () => Promise<void>;
 }
 
-export type WorkerFactory = (options: WorkerOptions) => Promise<WorkerHandle>;
+/**
+ * Opens a worker. The desktop factory also sets an account's files aside (for setting the
+ * computer up again as a new device, on the user's word) and restores a trust file from a backup.
+ */
+export type WorkerFactory = ((options: WorkerOptions) => Promise<WorkerHandle>) & {
+  setAside?: (server: string, userId: string) => void;
+  restoreTrust?: (server: string, userId: string, metadata: unknown) => void;
+};
 
 interface Registered {
   scope: string;
@@ -267,7 +274,28 @@ export function cryptoWorkers(host: WorkerHost): WorkerFactory {
     }
   }
 
-  return async function createCryptoWorker(options: WorkerOptions): Promise<WorkerHandle> {
+  const files = (scope: string) => [join(vaults, `${scope}.bin`), join(vaults, `${scope}.state.bin`), join(host.userData, STORE_FOLDER, scope)];
+  const refuseOpen = (scope: string) => {
+    if ([...registry.values()].some((entry) => entry.scope === scope)) throw new Error(WORKER_TEXT.alreadyOpen);
+  };
+  /** Moves the account's vault, trust file and store aside under a dated name; nothing is deleted. */
+  function setAside(server: string, userId: string): void {
+    const scope = accountScope(server, userId);
+    refuseOpen(scope);
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    for (const path of files(scope)) if (existsSync(path)) renameSync(path, `${path}.aside-${stamp}`);
+  }
+  /** Replaces an unreadable or missing trust file by a backup's records; the old file is kept aside. */
+  function restoreTrust(server: string, userId: string, metadata: unknown): void {
+    const scope = accountScope(server, userId);
+    refuseOpen(scope);
+    if (!isTrust(metadata)) throw new Error(WORKER_TEXT.trustState);
+    const file = files(scope)[1]!;
+    if (existsSync(file)) renameSync(file, `${file}.aside-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+    writeTrust(vaults, scope, host.strings, metadata);
+  }
+
+  const factory: WorkerFactory = async function createCryptoWorker(options: WorkerOptions): Promise<WorkerHandle> {
     if (typeof options.transport !== 'function') throw new Error(WORKER_TEXT.transport);
     await host.ready?.();
     const scope = accountScope(options.server, options.userId);
@@ -410,4 +438,7 @@ export function cryptoWorkers(host: WorkerHost): WorkerFactory {
       },
     };
   };
+  factory.setAside = setAside;
+  factory.restoreTrust = restoreTrust;
+  return factory;
 }

@@ -49,7 +49,12 @@ export const CRYPTO_TEXT = {
   challenge: 'The server asked this computer to sign an unexpected device challenge. Nothing was signed.',
   notYet: 'Encrypted messages are not available in this version yet.',
   locked: 'Encrypted message locked: ',
+  confirm: 'Confirm that this computer should be set up again as a new encryption device.',
+  cannotReset: 'This computer cannot be set up again here.',
 } as const;
+
+/** The worker's text for trust records that cannot be read (restorable from a key backup). */
+const TRUST_LOCKED = 'Protected encryption trust records could not be unlocked. Restore your key backup; do not reset trust automatically.';
 
 /** The maintenance tick; reopening waits 3 s after a failure, doubling to 60 s. */
 const TICK_MS = 3_000;
@@ -448,7 +453,36 @@ export class RaziduredCrypto {
     return sealBackup(keyExport, passphrase);
   }
 
+  /**
+   * Sets this computer up again as a new device, once the user confirmed it: for a vault that
+   * cannot be unlocked or a revoked device. The old files are kept aside; enrolling the new
+   * device needs the account password or the sign-in grant.
+   */
+  async setUpAgain(confirmed: unknown, password?: string, enrollmentGrant?: string): Promise<CryptoSummary> {
+    this.checkStopped();
+    if (confirmed !== true) throw new Error(CRYPTO_TEXT.confirm);
+    const setAside = this.options.workerFactory.setAside;
+    if (!setAside) throw new Error(CRYPTO_TEXT.cannotReset);
+    await this.initializing?.catch(() => undefined);
+    const worker = this.worker;
+    this.worker = null;
+    this.ready = false;
+    await worker?.close().catch(() => undefined);
+    setAside(this.options.storeServer ?? this.options.server, this.ownId());
+    this.recoveryNeeded = false;
+    this.retryAt = 0;
+    this.retryDelay = FIRST_RETRY_MS;
+    return this.initialize(password, enrollmentGrant);
+  }
+
   async importBackup(text: unknown, passphrase: unknown): Promise<boolean> {
+    if (!this.ready && this.error === TRUST_LOCKED && this.options.workerFactory.restoreTrust && !this.worker) {
+      // The trust records could not be read: the backup's records take their place, then the
+      // engine opens and imports the keys as usual.
+      const keyExport = await openBackup(text, passphrase, this.ownId());
+      this.options.workerFactory.restoreTrust(this.options.storeServer ?? this.options.server, this.ownId(), (keyExport as { metadata: unknown }).metadata);
+      await this.initialize();
+    }
     this.require();
     const keyExport = await openBackup(text, passphrase, this.ownId());
     await this.worker!.call('refresh', this.everyMember());

@@ -12,6 +12,7 @@ import {
   writeTrust,
   type WorkerHandle,
 } from '../../../app/security/client/crypto-worker.js';
+import { RaziduredCrypto } from '../../../app/security/client/razidured-crypto.js';
 import { matrixUser } from '../../../app/security/matrix-ids.js';
 import { createChromiumShell, type ChromiumShell } from '../../../app/shell/chromium/index.js';
 import { findProgram } from '../../../app/shell/programs.js';
@@ -166,6 +167,47 @@ describe('the worker window on Chromium against a real server', { skip, timeout:
     } finally {
       writeFileSync(file, kept);
     }
+  });
+
+  test('unreadable trust records are restored from a key backup; a revoked computer is set up again as a new device on the user’s word', async () => {
+    const eve = await signUp(server.origin, 'eve-worker');
+    const workers = factory();
+    const make = () =>
+      new RaziduredCrypto({
+        server: server.origin,
+        developmentLoopback: true,
+        storeServer: STORE_SERVER,
+        token: () => eve.token,
+        account: () => eve.user,
+        rooms: () => [],
+        deviceName: 'Worker test',
+        workerFactory: workers,
+      });
+    let crypto = make();
+    await crypto.initialize(undefined, eve.cryptoEnrollmentGrant);
+    const device = crypto.summary().deviceId!;
+    const passphrase = 'a recovery passphrase for eve';
+    const backup = await crypto.exportBackup(passphrase);
+    await crypto.close();
+
+    const folder = join(userData, 'crypto-identities');
+    const scope = accountScope(STORE_SERVER, matrixUser(eve.user.id));
+    writeFileSync(join(folder, `${scope}.state.bin`), 'not sealed');
+    crypto = make();
+    await assert.rejects(crypto.initialize(), { message: WORKER_TEXT.trust });
+    assert.deepEqual([crypto.summary().recovering, crypto.summary().error], [false, WORKER_TEXT.trust]);
+    assert.equal(await crypto.importBackup(backup, passphrase), true);
+    assert.deepEqual([crypto.ready, crypto.summary().deviceId], [true, device]);
+    assert.ok(readdirSync(folder).some((name) => name.startsWith(`${scope}.state.bin.aside-`)), 'the unreadable file is kept aside');
+
+    await crypto.revoke(device, eve.password);
+    assert.deepEqual([crypto.ready, crypto.error], [false, 'This encryption device was revoked.']);
+    await assert.rejects(crypto.setUpAgain(false, eve.password), { message: 'Confirm that this computer should be set up again as a new encryption device.' });
+    const summary = await crypto.setUpAgain(true, eve.password);
+    assert.equal(summary.ready, true);
+    assert.notEqual(summary.deviceId, device);
+    assert.ok(readdirSync(folder).some((name) => name.startsWith(`${scope}.bin.aside-`)), 'the old identity is kept aside');
+    await crypto.close();
   });
 
   test('an unreadable trust file stops the start and is left as it was', async () => {
