@@ -32,8 +32,8 @@ export const RETIRED = '~';
  * minutes keeps `seenBefore` true for every replay that could still be acted on.
  */
 export const REPLAY_WINDOW_MS = 10 * 60_000;
-/** Sweep for retirement once this many per-message entries were added. */
-const SWEEP_EVERY = 64;
+/** Sweep for retirement at most once a minute. */
+const SWEEP_EVERY_MS = 60_000;
 
 export const emptyMetadata = (): TrustMetadata => ({ pins: {}, rooms: {}, accepted: {} });
 
@@ -74,7 +74,7 @@ export const retiredKey = (device: string, groupSession: string): string => `${R
  * `sessions` maps envelope ids to their group session id; entries without one stay.
  */
 export class AcceptedLedger {
-  private added = 0;
+  private swept = 0;
   /** Envelope id → [group session id, accepted at]: kept in memory only, filled as messages are accepted. */
   private readonly live = new Map<string, [string, number]>();
 
@@ -86,12 +86,13 @@ export class AcceptedLedger {
     metadata.accepted[id] = JSON.stringify([...items, at]);
     metadata.accepted[retiredKey(device, groupSession)] = identity;
     this.live.set(id, [groupSession, at]);
-    if (++this.added % SWEEP_EVERY === 0) this.sweep(metadata);
+    if (at - this.swept >= SWEEP_EVERY_MS) this.sweep(metadata);
   }
 
   /** Drops per-message entries past the replay window; the group-session record keeps them readable. */
   sweep(metadata: TrustMetadata): void {
-    const cutoff = this.now() - REPLAY_WINDOW_MS;
+    this.swept = this.now();
+    const cutoff = this.swept - REPLAY_WINDOW_MS;
     for (const [id, text] of Object.entries(metadata.accepted)) {
       if (id.startsWith(RETIRED)) continue;
       let at = this.live.get(id)?.[1];

@@ -164,6 +164,42 @@ describe('device comparison', () => {
   });
 });
 
+describe('the record of accepted messages', () => {
+  test('entries past the replay window retire into one record per device and group session, which keeps old messages readable after the device lost trust', async () => {
+    const clock = { now: Date.now() };
+    const eve = await signUp(server.origin, 'eve-session');
+    await befriend(server.origin, { token: ada.token, id: ada.user.id }, { token: eve.token, id: eve.user.id, username: eve.user.username });
+    const eveRoom = await createRoom(server.origin, ada, [eve.user.id]);
+    await adaPC.http.enable(eveRoom);
+    const evePC = await computer(server.origin, eve, { now: () => clock.now });
+    opened.push(evePC);
+    await evePC.session.refresh([matrix(ada)]);
+    await evePC.session.prepareRoom(matrixRoom(eveRoom), [matrix(ada)]);
+    await adaPC.session.refresh([matrix(eve)]);
+    await adaPC.session.prepareRoom(matrixRoom(eveRoom), [matrix(eve)]);
+    const send = async (body: string) => {
+      const envelope = await adaPC.session.encrypt(matrixRoom(eveRoom), [matrix(eve)], { kind: 'text', body });
+      return (await adaPC.http.send(eveRoom, envelope)).message as any;
+    };
+    const old = await send('Before the window');
+    await evePC.poll();
+    assert.equal((await evePC.session.decryptEnvelope(matrixRoom(eveRoom), eventOf(old))).seenBefore, false);
+    clock.now += 11 * 60_000;
+    const recent = await send('After the window');
+    await evePC.poll();
+    await evePC.session.decryptEnvelope(matrixRoom(eveRoom), eventOf(recent));
+    const accepted = evePC.writes.at(-1)!.accepted;
+    assert.equal(old.id in accepted, false, 'the old entry retired');
+    assert.ok(recent.id in accepted, 'the live entry stays');
+    assert.equal(Object.keys(accepted).filter((key) => key.startsWith('~')).length, 1, 'one record for the device and group session');
+    // Ada's device loses Eve's trust: what was accepted before still opens, a replay of the live one is seen
+    const device = (await evePC.session.engineDevices(matrix(ada))).find((entry) => entry.deviceId === adaPC.device)!;
+    await device.handle.setLocalTrust(evePC.session.engine.LocalTrust.BlackListed);
+    assert.equal((await evePC.session.decrypt(matrixRoom(eveRoom), eventOf(old))).body, 'Before the window');
+    assert.equal((await evePC.session.decryptEnvelope(matrixRoom(eveRoom), eventOf(recent))).seenBefore, true);
+  });
+});
+
 describe('keys, files and a dishonest directory', () => {
   test('exported keys imported on a fresh computer of the account read an earlier message', async () => {
     const record = await post(adaPC, room, { kind: 'text', body: 'Kept in the backup', format: '{}' });

@@ -30,6 +30,7 @@ export interface ComputerOptions {
   enrol?: Record<string, unknown>;
   metadata?: TrustMetadata;
   device?: string;
+  now?: () => number;
 }
 
 export async function computer(origin: string, account: SignedUp, options: ComputerOptions = {}): Promise<Computer> {
@@ -46,6 +47,7 @@ export async function computer(origin: string, account: SignedUp, options: Compu
     automaticTrust: true,
     serverName: MATRIX_SERVER_NAME,
     metadata: options.metadata,
+    now: options.now,
     persist: (metadata) => void writes.push(metadata),
     transport: async (request) => {
       const answer = await http.transport(request);
