@@ -175,9 +175,16 @@ export class CryptoSession {
         fail(SESSION_TEXT.store);
       }
     }
-    const machine = memory
-      ? await engine.OlmMachine.initialize(new engine.UserId(options.userId), new engine.DeviceId(options.deviceId))
-      : await engine.OlmMachine.initialize(new engine.UserId(options.userId), new engine.DeviceId(options.deviceId), options.storeName, options.storePassphrase);
+    let machine: EngineModule.OlmMachine;
+    try {
+      machine = memory
+        ? await engine.OlmMachine.initialize(new engine.UserId(options.userId), new engine.DeviceId(options.deviceId))
+        : await engine.OlmMachine.initialize(new engine.UserId(options.userId), new engine.DeviceId(options.deviceId), options.storeName, options.storePassphrase);
+    } catch (error) {
+      // the engine itself refuses a store that holds another account or device
+      if (/doesn't match the account/.test(String((error as Error)?.message ?? error))) fail(SESSION_TEXT.identity);
+      throw error;
+    }
     // Older room keys come only from a key backup; the relay carries no key requests.
     machine.roomKeyRequestsEnabled = false;
     machine.roomKeyForwardingEnabled = false;

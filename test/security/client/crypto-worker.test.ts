@@ -156,6 +156,25 @@ describe('the worker window on Chromium against a real server', { skip, timeout:
     worker = null;
   });
 
+  test('a store of another device id is refused with the identity text and left as it was', async () => {
+    const userId = matrixUser(ada.user.id);
+    const scope = accountScope(STORE_SERVER, userId);
+    const file = join(userData, 'crypto-identities', `${scope}.bin`);
+    const kept = readFileSync(file);
+    const vault = openVault({ folder: join(userData, 'crypto-identities'), scope, strings });
+    writeFileSync(file, strings.encrypt(JSON.stringify({ ...vault, deviceId: 'F'.repeat(32) })));
+    try {
+      await assert.rejects(factory()({ server: STORE_SERVER, userId, transport: async () => ({}) }), {
+        message: 'The stored encryption identity does not match this account and device. Do not replace it automatically.',
+      });
+    } finally {
+      writeFileSync(file, kept);
+    }
+    const again = await factory()({ server: STORE_SERVER, userId, transport: async () => ({}) });
+    assert.equal(again.deviceId, vault.deviceId, 'the store still opens for its own device');
+    await again.close();
+  });
+
   test('a store whose trust file is missing is refused like an unreadable trust file', async () => {
     const userId = matrixUser(ada.user.id);
     const scope = accountScope(STORE_SERVER, userId);

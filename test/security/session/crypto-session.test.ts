@@ -215,6 +215,23 @@ describe('keys, files and a dishonest directory', () => {
     assert.ok(restored.writes.at(-1)!.rooms[matrixRoom(room)], 'the room list came from the backup');
   });
 
+  test('a request queue that keeps refilling fails after the eighth pass, and a closed session refuses queued work', async () => {
+    const pc = await computer(server.origin, carol, { enrol: { password: carol.password }, tamper: (_request, answer) => answer });
+    opened.push(pc);
+    let sent = 0;
+    const machine = pc.session.machine as any;
+    machine.outgoingRequests = async () => [{ id: '', type: 1, body: JSON.stringify({ device_keys: {} }) }];
+    const transport = (pc.session as any).options.transport;
+    (pc.session as any).options.transport = async (request: unknown) => {
+      sent += 1;
+      return transport(request);
+    };
+    await assert.rejects(pc.session.sync({}), { message: SESSION_TEXT.settle });
+    assert.equal(sent, 8);
+    pc.session.close();
+    await assert.rejects(pc.session.sync({}), { message: SESSION_TEXT.closed });
+  });
+
   test('an attachment round-trips and a changed byte fails', () => {
     const bytes = new TextEncoder().encode('figures: 123456\n'.repeat(50));
     const { upload, descriptor } = adaPC.session.encryptFile(bytes);
