@@ -113,14 +113,18 @@ describe('encryption in the running client', { skip, timeout: 240_000 }, () => {
 
   test('signing in starts the hidden worker, enrols with the grant and polls the inbox', async () => {
     const { client: running, roster } = await launch();
-    const seen: unknown[] = [];
+    const events: any[] = [];
+    const broadcast = running.broadcast.bind(running);
+    (running as { broadcast: Client['broadcast'] }).broadcast = (event) => {
+      events.push(event);
+      broadcast(event);
+    };
     const answer = (await roster.evaluate(
       ({ origin, username, password }) => native('connect', { server: origin, username, password, register: false, status: 'online', remember: true }),
       { origin: `http://127.0.0.1:${server.port}`, username: ada.user.username, password: ada.password },
     )) as { signedIn: boolean; crypto?: { ready: boolean; deviceId: string } };
     assert.equal(answer.signedIn, true);
     const crypto = await until('encryption', () => (cryptoOf(running)?.ready ? cryptoOf(running) : null));
-    seen.push(crypto.summary());
     assert.match(crypto.summary().deviceId!, /^[0-9A-F]{32}$/);
     assert.equal(answer.crypto?.deviceId, crypto.summary().deviceId);
     const devices = (await crypto.status(null)).ownDevices as { device: string; name: string }[];
@@ -131,6 +135,9 @@ describe('encryption in the running client', { skip, timeout: 240_000 }, () => {
     await bobPC.session.refresh([matrixUser(ada.user.id)]);
     await bobPC.session.requestVerification(matrixUser(ada.user.id), crypto.summary().deviceId!);
     await until('the request in a poll', async () => ((await crypto.status(room)).requests as unknown[]).length > 0, 15_000);
+    // the windows heard both: the ready state, and the request as its own window event
+    assert.ok(events.some((event) => event.type === 'crypto-state' && event.state.ready === true && event.state.deviceId === crypto.summary().deviceId));
+    assert.ok(events.some((event) => event.type === 'crypto-verification-request' && event.user === matrixUser(bob.user.id)));
   });
 
   test('the vault and trust file hold no key material in the clear; a key backup written to a file restores the keys', async () => {
