@@ -150,8 +150,6 @@ export class CryptoSession {
   private closed = false;
   /** User → why sends to that user are blocked; cleared once a refresh finds the user sound. */
   private readonly problems = new Map<string, string>();
-  /** Pin keys of devices pinned automatically after their user already had pins. */
-  private readonly added = new Set<string>();
   private readonly ledger: AcceptedLedger;
   readonly flows: VerificationFlows;
 
@@ -369,7 +367,7 @@ export class CryptoSession {
         if (!next.pins[key]) {
           const own = user === this.userId && device.deviceId === this.deviceId;
           next.pins[key] = pinOf(user, device.deviceId, device.curve, device.ed, own ? 'local' : 'automatic');
-          if (hadPins && !own) this.added.add(key);
+          if (hadPins && !own) (next.added ??= {})[key] = Date.now();
           changed = true;
         }
         if (!device.verified) toTrust.push(device);
@@ -425,7 +423,7 @@ export class CryptoSession {
           assurance: pin?.assurance ?? 'untrusted',
           blocked: device.blocked,
           fingerprint: await fingerprint(user, device.deviceId, device.curve, device.ed),
-          added: this.added.has(key) && pin?.assurance === 'automatic',
+          added: Boolean(this.metadata.added?.[key]) && pin?.assurance === 'automatic',
           problem: this.problems.get(user) ?? '',
         });
       }
@@ -481,6 +479,7 @@ export class CryptoSession {
       pins: { ...backup.metadata.pins, ...this.metadata.pins },
       rooms: { ...backup.metadata.rooms, ...this.metadata.rooms },
       accepted: { ...backup.metadata.accepted, ...this.metadata.accepted },
+      added: { ...(backup.metadata.added ?? {}), ...(this.metadata.added ?? {}) },
     };
     this.metadata = merged;
     for (const pin of Object.values(merged.pins)) {
@@ -666,7 +665,7 @@ export class CryptoSession {
   async pinVerified(user: string, device: string, curve: string, ed: string): Promise<void> {
     const next = copyMetadata(this.metadata);
     next.pins[pinKey(user, device)] = pinOf(user, device, curve, ed, 'verified');
-    this.added.delete(pinKey(user, device));
+    if (next.added) delete next.added[pinKey(user, device)];
     await this.persistMetadata(next);
     if (this.problems.get(user) === SESSION_TEXT.keyChanged) this.problems.delete(user);
   }

@@ -23,6 +23,12 @@ export interface TrustMetadata {
    * out of the replay window, RETIRED + device + "|" + group session → JSON of the first five.
    */
   accepted: Record<string, string>;
+  /**
+   * Pin keys of devices trusted on first use after their user already had pinned devices, with
+   * the time they were pinned: kept until the device is compared, so a contact's new computer
+   * never becomes trusted without a trace.
+   */
+  added?: Record<string, number>;
 }
 
 /** Prefix of the per-device, per-group-session records; envelope ids are UUIDs and never start so. */

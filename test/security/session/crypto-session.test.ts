@@ -104,6 +104,8 @@ describe('two computers with automatic first-use trust', () => {
     assert.equal((await bobPC.session.decrypt(matrixRoom(room), eventOf(record))).body, 'Both of your computers');
     const listed = (await adaPC.session.deviceList([matrix(bob)])).find((entry) => entry.deviceId === bobSecond.device)!;
     assert.deepEqual([listed.assurance, listed.added, listed.verified], ['automatic', true, false]);
+    assert.ok(adaPC.writes.at(-1)!.added?.[`${matrix(bob)}|${bobSecond.device}`], 'the mark is kept with the trust records');
+    assert.equal(Object.keys(adaPC.writes.at(-1)!.added ?? {}).length, 1, 'the first computers are not marked');
   });
 });
 
