@@ -152,6 +152,35 @@ describe('RaziduredCrypto against a real server', () => {
     assert.equal(crypto.summary().ready, false, 'the tick does not retry a refused enrolment');
   });
 
+  test('the password goes only with the first enrolment that reaches the server; the retry carries the grant', async () => {
+    const carol = await signUp(server.origin, 'carol-orchestra');
+    const workers = memoryWorkers();
+    const bodies: Record<string, unknown>[] = [];
+    const clock = { now: 5_000_000 };
+    const { crypto } = orchestrator(carol, workers, {
+      now: () => clock.now,
+      httpFactory: (options) => {
+        const real = createCryptoHTTP(options);
+        return {
+          ...real,
+          async enroll(body: Record<string, unknown>) {
+            bodies.push(body);
+            if (bodies.length > 1) return real.enroll(body);
+            // the server answered with a failure while the worker stopped
+            workers.made[0]!.stop();
+            throw new Error('The encrypted messaging service is unavailable.');
+          },
+        };
+      },
+    });
+    await assert.rejects(crypto.initialize(carol.password, carol.cryptoEnrollmentGrant), { message: 'The encrypted messaging service is unavailable.' });
+    assert.deepEqual([crypto.summary().recovering, crypto.error], [true, reconnecting]);
+    clock.now = crypto.retryAt;
+    await crypto.maintain();
+    assert.equal(crypto.ready, true);
+    assert.deepEqual(bodies.map((body) => ['password' in body, body.enrollmentGrant === carol.cryptoEnrollmentGrant]), [[true, true], [false, true]]);
+  });
+
   test('a forged challenge is refused unsigned', async () => {
     const forged = [JSON.stringify({ type: 'm.key.verification.done' }), JSON.stringify(['ZUV Razidured encryption device ownership', 1, 'someone-else', 'X', 'y', 'n'.repeat(43)])];
     for (const message of forged) {
