@@ -19,6 +19,7 @@ import {
   pinKey,
   pinOf,
   retiredKey,
+  retiredUntil,
   type Assurance,
   type Pin,
   type TrustMetadata,
@@ -603,7 +604,9 @@ export class CryptoSession {
     const identity = JSON.stringify([room, sender, device, pin?.curve ?? curve, pin?.ed ?? ed]);
     const seenBefore = pinned && !!id && acceptedIdentity(this.metadata.accepted[id]) === identity;
     const groupSession = typeof envelope.session_id === 'string' ? envelope.session_id : '';
-    const acceptedBefore = seenBefore || (pinned && acceptedIdentity(this.metadata.accepted[retiredKey(device, groupSession)]) === identity);
+    const serverTime = typeof event.origin_server_ts === 'number' ? event.origin_server_ts : Number.MAX_SAFE_INTEGER;
+    const retired = this.metadata.accepted[retiredKey(device, groupSession)];
+    const acceptedBefore = seenBefore || (pinned && acceptedIdentity(retired) === identity && serverTime <= retiredUntil(retired));
     const passes = this.strict ? pinned && (current || acceptedBefore) : current;
     if (!passes) fail(SESSION_TEXT.sender);
 
@@ -628,7 +631,7 @@ export class CryptoSession {
       if (inner.room !== room || inner.user !== sender || inner.device !== device || (!approved.includes(sender) && !acceptedBefore)) fail(SESSION_TEXT.conversation);
       if ((marker.control === true) !== CONTROL_KINDS.has(String(content.kind))) fail(SESSION_TEXT.control);
       const next = copyMetadata(this.metadata);
-      this.ledger.record(next, id, identity, device, groupSession);
+      this.ledger.record(next, id, identity, device, groupSession, serverTime);
       await this.persistMetadata(next);
     }
     delete content[MARKER];

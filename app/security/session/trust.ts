@@ -20,7 +20,8 @@ export interface TrustMetadata {
   rooms: Record<string, string[]>;
   /**
    * Envelope id → JSON of [room, sender, device, curve, ed, accepted at]; and, for entries retired
-   * out of the replay window, RETIRED + device + "|" + group session → JSON of the first five.
+   * out of the replay window, RETIRED + device + "|" + group session → JSON of the first five and
+   * the newest server time of a message accepted from that session.
    */
   accepted: Record<string, string>;
   /**
@@ -75,6 +76,20 @@ export function acceptedIdentity(text: string | undefined): string | null {
 export const retiredKey = (device: string, groupSession: string): string => `${RETIRED}${device}|${groupSession}`;
 
 /**
+ * The newest server time covered by a group session's record, or -1. A device that lost trust
+ * keeps its messages readable up to that time only: what it sends in the same session later,
+ * and was never accepted, is refused.
+ */
+export function retiredUntil(text: string | undefined): number {
+  try {
+    const items: unknown = JSON.parse(text ?? '');
+    return Array.isArray(items) && typeof items[5] === 'number' ? items[5] : -1;
+  } catch {
+    return -1;
+  }
+}
+
+/**
  * Moves per-message acceptances older than the replay window into one record per sending
  * device and group session, so the record stays bounded and old messages stay readable.
  * `sessions` maps envelope ids to their group session id; entries without one stay.
@@ -86,11 +101,13 @@ export class AcceptedLedger {
 
   constructor(private readonly now: () => number) {}
 
-  record(metadata: TrustMetadata, id: string, identity: string, device: string, groupSession: string): void {
+  record(metadata: TrustMetadata, id: string, identity: string, device: string, groupSession: string, serverTime: number): void {
     const at = this.now();
     const items = JSON.parse(identity) as unknown[];
     metadata.accepted[id] = JSON.stringify([...items, at]);
-    metadata.accepted[retiredKey(device, groupSession)] = identity;
+    const key = retiredKey(device, groupSession);
+    const until = acceptedIdentity(metadata.accepted[key]) === identity ? retiredUntil(metadata.accepted[key]) : -1;
+    metadata.accepted[key] = JSON.stringify([...items, Math.max(until, serverTime)]);
     this.live.set(id, [groupSession, at]);
     if (at - this.swept >= SWEEP_EVERY_MS) this.sweep(metadata);
   }

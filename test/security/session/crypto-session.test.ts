@@ -91,6 +91,34 @@ describe('two computers with automatic first-use trust', () => {
     await assert.rejects(adaPC.session.encrypt(matrixRoom(room), [matrix(bob)], { kind: 'text', [MARKER]: {} }), { message: SESSION_TEXT.content });
   });
 
+  test('an inner envelope with a bad clock or a marker of another id fails the identity check', async () => {
+    await post(adaPC, room, { kind: 'text', body: 'shares the current room key' });
+    const engine = adaPC.session.engine;
+    const forged = async (created: unknown, markerId?: string) => {
+      const id = crypto.randomUUID();
+      const inner = { version: 1, id, created, room: matrixRoom(room), user: adaPC.user, device: adaPC.device };
+      const encrypted = JSON.parse(await adaPC.session.machine.encryptRoomEvent(new engine.RoomId(matrixRoom(room)), 'm.room.message', JSON.stringify({ kind: 'text', body: 'forged', [MARKER]: inner })));
+      const stored = (await adaPC.http.request(`/crypto/rooms/${room}/messages`, { id, content: { ...encrypted, [MARKER]: { version: 1, id: markerId ?? id, control: false } } })).message;
+      return eventOf(stored);
+    };
+    const cases: [string, Promise<Record<string, unknown>>][] = [
+      ['a clock of 0', forged(0)],
+      ['a negative clock', forged(-5)],
+      ['a fraction', forged(1.5)],
+      ['a marker of another id', forged(Date.now(), 'another-marker-id')],
+    ];
+    await bobPC.poll();
+    for (const [name, event] of cases) await assert.rejects(bobPC.session.decryptEnvelope(matrixRoom(room), await event), { message: SESSION_TEXT.envelope }, name);
+  });
+
+  test('a member without an enrolled device stops the send before anything is posted', async () => {
+    const nobody = await signUp(server.origin, 'nobody-session');
+    await befriend(server.origin, { token: ada.token, id: ada.user.id }, { token: nobody.token, id: nobody.user.id, username: nobody.user.username });
+    const lonely = await createRoom(server.origin, ada, [nobody.user.id]);
+    await adaPC.session.approveRoom(matrixRoom(lonely), [matrix(nobody)]);
+    await assert.rejects(adaPC.session.encrypt(matrixRoom(lonely), [matrix(nobody)], { kind: 'text', body: 'to nobody' }), { message: SESSION_TEXT.noDevice });
+  });
+
   test('a new computer of the same account gets the room key on the next send and is marked as new', async () => {
     const again = await anotherSignIn(server.origin, bob);
     const bobSecond = await computer(server.origin, again, { enrol: { password: bob.password } });
@@ -184,6 +212,7 @@ describe('the record of accepted messages', () => {
       return (await adaPC.http.send(eveRoom, envelope)).message as any;
     };
     const old = await send('Before the window');
+    const unread = await send('Stored before, never opened here');
     await evePC.poll();
     assert.equal((await evePC.session.decryptEnvelope(matrixRoom(eveRoom), eventOf(old))).seenBefore, false);
     clock.now += 11 * 60_000;
@@ -199,6 +228,10 @@ describe('the record of accepted messages', () => {
     await device.handle.setLocalTrust(evePC.session.engine.LocalTrust.BlackListed);
     assert.equal((await evePC.session.decrypt(matrixRoom(eveRoom), eventOf(old))).body, 'Before the window');
     assert.equal((await evePC.session.decryptEnvelope(matrixRoom(eveRoom), eventOf(recent))).seenBefore, true);
+    assert.equal((await evePC.session.decrypt(matrixRoom(eveRoom), eventOf(unread))).body, 'Stored before, never opened here', 'stored before the newest accepted one');
+    // what the untrusted device sends in the same session afterwards was never accepted: refused
+    const later = await send('After the trust was lost');
+    await assert.rejects(evePC.session.decrypt(matrixRoom(eveRoom), eventOf({ ...later, created: recent.created + 1 })), { message: SESSION_TEXT.sender });
   });
 });
 
