@@ -156,10 +156,32 @@ export function typingThrottle(every = TYPING_EVERY_MS) {
   };
 }
 
+/** What the composer's placeholder is chosen from. */
+export interface PlaceholderFacts {
+  support?: { closed?: boolean } | null;
+  group: boolean;
+  peerStatus?: unknown;
+  encrypted?: boolean;
+  encryptionReady: boolean;
+}
+
+/**
+ * The message box's placeholder. The offline promise names encryption, so it shows only for an
+ * encrypted direct room while encryption is ready; a plain room gets the ordinary text.
+ */
+export function composerPlaceholder(facts: PlaceholderFacts): string {
+  if (facts.support?.closed) return 'This support conversation is finished. You can still read its history.';
+  if (facts.support) return 'Write a support message…';
+  if (!facts.group && facts.peerStatus === 'offline' && facts.encrypted === true && facts.encryptionReady) {
+    return 'Your friend is offline. Your encrypted message will be waiting when they sign in.';
+  }
+  return 'Type a message here…';
+}
+
 export const ChatTranscript = Object.freeze({
   PAGE_SIZE, END_SLACK_PX, TYPING_EVERY_MS, TYPING_SHOWN_MS,
   isEventRow, visibleRows, layout, speakerName, historyBefore, readThroughOf, merge, hasRow, readTarget,
-  applyShortcuts, pointsToSecurity, typingThrottle,
+  applyShortcuts, pointsToSecurity, typingThrottle, composerPlaceholder,
 });
 
 // A page gets the library as a global for its classic scripts.

@@ -96,7 +96,7 @@ export function text(plain: unknown): string {
 }
 
 /** The classic library as the page sees it (the page script adds the players). */
-export const ClassicMarkup = Object.freeze({ emoticons, SOUNDS, image, text, escapeText, isSound });
+export const ClassicMarkup = Object.freeze({ emoticons, SOUNDS, SOUND_VOLUME, OUTGOING_CALL_CAP_MS, image, text, escapeText, isSound });
 
 // A page gets the library as a global for its classic scripts.
 const scope = globalThis as unknown as { window?: unknown; ClassicMarkup?: unknown };

@@ -9,6 +9,8 @@ import type { LocaleBundle } from '../localization/bundle.js';
 import type { ClientSnapshot, OwnProfile, Prefs } from '../wire/index.js';
 import type { ChatFormat as ChatFormatLibrary } from '../chat-format/index.js';
 import type { ChatExpressionsLibrary } from '../chat-expressions/index.js';
+import type { ClassicMarkup as ClassicMarkupLibrary } from '../classic-chat/index.js';
+import type { ChatTranscript as ChatTranscriptLibrary } from '../chat-transcript/index.js';
 import type { VideoContent as VideoContentLibrary } from '../video-content/index.js';
 import type { ContactListModel as ContactListModelLibrary } from '../contact-list-model/index.js';
 import type { RosterRules as RosterRulesLibrary } from '../contact-list-model/rules.js';
@@ -70,6 +72,8 @@ declare global {
   /** The shared libraries that pages load as their own scripts. */
   const ChatFormat: typeof ChatFormatLibrary;
   const ChatExpressions: ChatExpressionsLibrary;
+  const ClassicMarkup: typeof ClassicMarkupLibrary;
+  const ChatTranscript: typeof ChatTranscriptLibrary;
   const VideoContent: typeof VideoContentLibrary;
   /** The contact list's friend-list grouping model and its window rules. */
   const ContactListModel: typeof ContactListModelLibrary;

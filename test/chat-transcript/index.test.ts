@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  applyShortcuts, historyBefore, layout, merge, pointsToSecurity, readTarget, readThroughOf, speakerName, typingThrottle, visibleRows, type Row,
+  applyShortcuts, composerPlaceholder, historyBefore, layout, merge, pointsToSecurity, readTarget, readThroughOf, speakerName, typingThrottle, visibleRows, type Row,
 } from '../../app/chat-transcript/index.js';
 
 const MIN = 60_000;
@@ -82,5 +82,22 @@ describe('composer', () => {
     const throttle = typingThrottle();
     const sent = [0, 1000, 2500, 2501, 4000, 5002].filter((t) => throttle.due(t));
     assert.deepEqual(sent, [0, 2501, 5002]);
+  });
+});
+
+describe('the composer placeholder', () => {
+  test('the offline promise of encryption shows only in an encrypted direct room with encryption ready', () => {
+    const offline = 'Your friend is offline. Your encrypted message will be waiting when they sign in.';
+    const plain = 'Type a message here…';
+    const cases: [Parameters<typeof composerPlaceholder>[0], string][] = [
+      [{ group: false, peerStatus: 'offline', encrypted: true, encryptionReady: true }, offline],
+      [{ group: false, peerStatus: 'offline', encrypted: false, encryptionReady: true }, plain], // a server without encryption
+      [{ group: false, peerStatus: 'offline', encrypted: true, encryptionReady: false }, plain],
+      [{ group: false, peerStatus: 'online', encrypted: true, encryptionReady: true }, plain],
+      [{ group: true, peerStatus: 'offline', encrypted: true, encryptionReady: true }, plain],
+      [{ group: false, support: { closed: false }, peerStatus: 'offline', encrypted: true, encryptionReady: true }, 'Write a support message…'],
+      [{ group: false, support: { closed: true }, encryptionReady: true }, 'This support conversation is finished. You can still read its history.'],
+    ];
+    for (const [facts, expected] of cases) assert.equal(composerPlaceholder(facts), expected, JSON.stringify(facts));
   });
 });

@@ -1,0 +1,125 @@
+// One desktop client as its own process for the end-to-end conversation tests: the real main
+// process on the Chromium shell (windows on the test's Xvfb display), driven over standard input
+// and output by JSON lines. Only the health probe is answered here (a ZUV server is "running"),
+// so the client talks to the test's server from its settings and starts no embedded one.
+// File dialogs go through a scripted zenity on PATH that reads its answers from a file.
+import { execFile } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
+import { startClient, type Client } from '../../app/main/index.js';
+import type { ServerCore } from '../../app/main/server-slot.js';
+import type { ShellWindow } from '../../app/shell/index.js';
+
+const run = promisify(execFile);
+const PREFIX = '@@driver ';
+
+interface Command {
+  id: number;
+  op: string;
+  [field: string]: unknown;
+}
+
+type Evaluating = ShellWindow & { evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>; xWindow(): string | null };
+
+function reply(line: Record<string, unknown>): void {
+  process.stdout.write(`${PREFIX}${JSON.stringify(line)}\n`);
+}
+
+async function waitFor<T>(probe: () => T | null | undefined | false, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('The driver timed out.');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function main(): Promise<void> {
+  const client: Client | null = await startClient({
+    argv: [],
+    env: process.env,
+    fetch: (async () => new Response(JSON.stringify({ service: 'ZUV Razidured test server' }), { status: 200 })) as never,
+    exit: (code) => process.exit(code),
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
+  if (!client) throw new Error('The client did not start.');
+  const core = () => (client.server as ServerCore).core;
+  const windowOf = (target: unknown): Evaluating => {
+    const win = target === 'roster' ? client.state.roster : client.state.chats.get(String(target));
+    if (!win || win.isDestroyed()) throw new Error(`No window for ${String(target)}.`);
+    return win as Evaluating;
+  };
+
+  const ops: Record<string, (command: Command) => Promise<unknown>> = {
+    async signIn(command) {
+      await core().session.applyAuthenticated({ token: command.token, me: command.me }, { status: 'online', remember: false });
+      await waitFor(() => client.state.online);
+      return true;
+    },
+    async eval(command) {
+      // the test's function text runs in the page as it would from the page's own scripts
+      const fn = new Function('arg', String(command.body)) as (arg: unknown) => unknown;
+      return windowOf(command.target).evaluate(fn, command.arg);
+    },
+    async waitChat(command) {
+      const win = await waitFor(() => client.state.chats.get(String(command.room)));
+      await waitFor(() => !win.isLoading());
+      // the controller's state is a page-scope binding, not a property of the window
+      const started = new Function('arg', 'return new Promise((resolve) => { const end = Date.now() + 20000; const check = () => (typeof ChatPage !== "undefined" && ChatPage.started ? resolve(true) : Date.now() > end ? resolve((document.querySelector("#toast") || {}).textContent || "not started") : setTimeout(check, 25)); check(); });');
+      const result = await (win as Evaluating).evaluate(started as (arg: unknown) => Promise<unknown>, null);
+      if (result !== true) throw new Error(`The conversation page did not start: ${String(result)}`);
+      return true;
+    },
+    async focus(command) {
+      const win = windowOf(command.target);
+      await win.show();
+      await win.focus();
+      return true;
+    },
+    async unread(command) {
+      return client.state.unread.get(String(command.room)) ?? 0;
+    },
+    async dialog(command) {
+      appendFileSync(String(process.env.ZUV_TEST_DIALOGS), `${String(command.answer ?? '')}\n`);
+      return true;
+    },
+    async screenshot(command) {
+      const xid = windowOf(command.target).xWindow();
+      if (!xid) throw new Error('The window has no X window.');
+      await run('import', ['-window', xid, String(command.path)], { env: process.env });
+      return true;
+    },
+    async quit() {
+      setTimeout(() => void client.quit(), 10);
+      return true;
+    },
+  };
+
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (text) => {
+    let command: Command;
+    try {
+      command = JSON.parse(text) as Command;
+    } catch {
+      return;
+    }
+    if (process.env.ZUV_TEST_TRACE) process.stderr.write(`driver ${process.pid}: ${command.op}\n`);
+    const op = ops[command.op];
+    if (!op) {
+      reply({ id: command.id, ok: false, error: `Unknown driver operation ${command.op}.` });
+      return;
+    }
+    op(command).then(
+      (value) => reply({ id: command.id, ok: true, value: value ?? null }),
+      (error) => reply({ id: command.id, ok: false, error: String((error as Error)?.message ?? error) }),
+    );
+  });
+  reply({ id: 0, ok: true, value: 'ready' });
+}
+
+main().catch((error) => {
+  process.stderr.write(`driver: ${String((error as Error)?.stack ?? error)}\n`);
+  process.exit(1);
+});

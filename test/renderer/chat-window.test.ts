@@ -1,0 +1,233 @@
+// Two people talk through the conversation windows: two client processes (two HOME folders),
+// real Chromium windows on Xvfb under openbox, one server on 127.0.0.1. File dialogs answer from
+// a scripted zenity; the pages are driven by their own controls.
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { findProgram } from '../../app/shell/programs.js';
+import { signUp, type SignedUp } from '../helpers/accounts.js';
+import { befriend } from '../helpers/contacts.js';
+import { eventually, PAGE, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
+import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
+import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+
+const run = promisify(execFile);
+/** Screenshots land here for people to look at. */
+const SCREENSHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
+
+const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl', 'import'].filter((name) => !findProgram(name))];
+const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
+
+describe('Two people in conversation windows', { skip, timeout: 240_000 }, () => {
+  let display: TestDisplay;
+  let manager: ChildProcess;
+  let server: TestServer;
+  let a: SignedUp;
+  let b: SignedUp;
+  let c: SignedUp;
+  let room: string;
+  let alice: Driver;
+  let bob: Driver;
+  let bin: string;
+  let dialogs: { bin: string; remove(): void };
+  let files: string;
+  let clockTicker: ReturnType<typeof setInterval>;
+
+  before(async () => {
+    const step = (what: string) => process.env.ZUV_TEST_TRACE && process.stderr.write(`step: ${what}\n`);
+    display = await startTestDisplay(1280, 900);
+    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
+    await eventually('the window manager', () => run('wmctrl', ['-m'], { env: display.env }).then(() => true, () => false));
+    step('display');
+    server = await startTestServer({ trustProxy: true });
+    a = await signUp(server.origin, 'alice_chat', { displayName: 'Alice' });
+    b = await signUp(server.origin, 'bob_chat', { displayName: 'Bob <i>B</i>' });
+    c = await signUp(server.origin, 'carol_chat', { displayName: 'Carol' });
+    for (const [x, y] of [[a, b], [a, c], [b, c]] as const) {
+      await befriend(server.origin, { token: x.token, id: x.user.id }, { token: y.token, id: y.user.id, username: y.user.username });
+    }
+    const made = await call(server.origin, 'POST', '/rooms', { token: a.token, headers: CLIENT_HEADERS, body: { members: [b.user.id] } });
+    room = made.body.room;
+    // 250 older messages, a day ago; the plain route takes 60 a minute per sender
+    const start = Date.now() - 24 * 3600_000;
+    for (let i = 1; i <= 250; i += 1) {
+      server.clock.now = start + i * 20_000;
+      const sender = i % 2 ? a : b;
+      const answer = await call(server.origin, 'POST', `/rooms/${room}/messages`, { token: sender.token, headers: CLIENT_HEADERS, body: { id: randomUUID(), kind: 'text', body: `Older message ${i}` } });
+      assert.equal(answer.status, 200, answer.text);
+    }
+    // from here the server's clock runs with the real one
+    server.clock.now = Date.now();
+    clockTicker = setInterval(() => (server.clock.now = Date.now()), 20);
+    step('seeded');
+    dialogs = scriptedDialogs();
+    bin = dialogs.bin;
+    files = mkdtempSync(join(tmpdir(), 'razidured-chat-files-'));
+    [alice, bob] = await Promise.all([startDriver(display, server.origin, bin), startDriver(display, server.origin, bin)]);
+    step('drivers');
+    await alice.call('signIn', { token: a.token, me: a.user });
+    await bob.call('signIn', { token: b.token, me: b.user });
+  });
+
+  after(async () => {
+    clearInterval(clockTicker);
+    await Promise.all([alice?.close(), bob?.close()]);
+    manager?.kill('SIGTERM');
+    await server?.close();
+    await display?.stop();
+    dialogs?.remove();
+    if (files) rmSync(files, { recursive: true, force: true });
+  });
+
+  test('A opens the conversation with B and pages back through 250 older messages', async () => {
+    await alice.page('roster', `return zuv.openChat(arg);`, room);
+    await alice.call('waitChat', { room });
+    assert.equal((await alice.page<unknown[]>(room, PAGE.rows)).length, 100);
+    assert.equal(await alice.page(room, `return document.querySelector('#load-earlier').hidden;`), false);
+    assert.equal(await alice.page(room, PAGE.text, '#peer-name'), 'Bob <i>B</i>');
+    assert.equal(await alice.page(room, `return document.title;`), 'Bob <i>B</i> — ZUV Razidured');
+    await alice.page(room, PAGE.click, '#load-earlier');
+    await eventually('the second page', async () => (await alice.page<unknown[]>(room, PAGE.rows)).length === 200);
+    await alice.page(room, PAGE.click, '#load-earlier');
+    await eventually('the third page', async () => (await alice.page<unknown[]>(room, PAGE.rows)).length === 250);
+    assert.equal(await alice.page(room, `return document.querySelector('#load-earlier').hidden;`), true);
+    const rows = await alice.page<Array<{ text: string }>>(room, PAGE.rows);
+    assert.equal(rows[0]!.text, 'Older message 1');
+    assert.equal(rows[249]!.text, 'Older message 250');
+  });
+
+  test('messages go both ways with classic emoticons, markup shows as text, B’s unread count clears when B reads', async () => {
+    const hostile = 'Hi Bob :) <b>bold</b> <img src=x onerror="document.title=1"> <script>document.title=2</script> ❤️';
+    await alice.page(room, PAGE.type, hostile);
+    await alice.page(room, PAGE.enter);
+    await eventually('B’s unread count', async () => (await bob.call<number>('unread', { room })) >= 1);
+    await bob.page('roster', `return zuv.openChat(arg);`, room);
+    await bob.call('waitChat', { room });
+    await bob.call('focus', { target: room });
+    await eventually('B’s unread count to clear', async () => (await bob.call<number>('unread', { room })) === 0);
+    const last = (await bob.page<Array<{ html: string; text: string; cls: string }>>(room, PAGE.rows)).at(-1)!;
+    assert.ok(last.html.includes('classic-emoticon-happy'), last.html);
+    assert.ok(last.html.includes('classic-emoticon-heart'), last.html);
+    assert.ok(last.text.includes('<b>bold</b>') && last.text.includes('<script>document.title=2</script>'), last.text);
+    assert.equal(await bob.page(room, `return document.querySelectorAll('#messages b, #messages img, #messages script').length;`), 0);
+    assert.equal(await bob.page(room, `return document.title;`), 'Alice — ZUV Razidured');
+
+    await bob.page(room, PAGE.type, 'Hello Alice ;)');
+    await bob.page(room, PAGE.enter);
+    await eventually('B’s first reply to arrive', async () => (await alice.page<Array<{ text: string }>>(room, PAGE.rows)).at(-1)!.text.startsWith('Hello Alice'));
+    await bob.page(room, PAGE.type, 'How are you? <3');
+    await bob.page(room, PAGE.enter);
+    const rows = await eventually('both replies at A', async () => {
+      const seen = await alice.page<Array<{ cls: string; text: string; html: string }>>(room, PAGE.rows);
+      return seen.at(-1)!.text.startsWith('How are you?') ? seen : null;
+    });
+    const [first, second] = rows.slice(-2);
+    assert.match(first!.cls, /speaker-start/);
+    assert.doesNotMatch(second!.cls, /speaker-start/);
+    assert.ok(first!.html.includes('classic-emoticon-wink'));
+    assert.ok(second!.text.endsWith('💙'));
+    assert.match(await alice.page<string>(room, PAGE.text, '#last-received'), /^Last message received at \d\d:\d\d$/);
+  });
+
+  test('the typing line appears at B while A types and goes 4.5 s later', async () => {
+    // A typed its last message moments ago: notices go out at most every 2.5 s
+    await new Promise((resolve) => setTimeout(resolve, 2600));
+    await alice.page(room, PAGE.type, 'typing…');
+    await eventually('the typing line', async () => (await bob.page<string>(room, PAGE.text, '#typing-line')) === 'Alice is writing a message…');
+    const shown = Date.now();
+    await eventually('the typing line to go', async () => (await bob.page<string>(room, PAGE.text, '#typing-line')) === '', 8000);
+    assert.ok(Date.now() - shown > 3500);
+    await alice.page(room, `document.querySelector('#message-input').value = ''; return true;`);
+  });
+
+  test('a nudge reaches B; a second one within the limit shows the server’s text', async () => {
+    await alice.page(room, PAGE.click, '#nudge');
+    await eventually('the nudge at B', async () => (await bob.page<Array<{ text: string; cls: string }>>(room, PAGE.rows)).at(-1)!.text === 'Alice sent a nudge!');
+    assert.equal((await alice.page<Array<{ text: string }>>(room, PAGE.rows)).at(-1)!.text, 'You sent a nudge!');
+    await alice.page(room, PAGE.click, '#nudge');
+    await eventually('the refusal', async () => (await alice.page<string>(room, PAGE.toast)) === 'Give your friend a moment before nudging again.');
+    assert.equal(await alice.page(room, PAGE.text, '#send-status'), 'Not sent — try again');
+  });
+
+  test('a 10 MB file whose name holds markup goes from A to B and is saved byte for byte', async () => {
+    const bytes = randomBytes(10 * 1024 * 1024);
+    const name = '<img src=x onerror=alert(1)> report.bin';
+    const path = join(files, name);
+    writeFileSync(path, bytes);
+    await alice.call('dialog', { answer: path });
+    await alice.page(room, PAGE.click, '#send-file');
+    await eventually('“File sent”', async () => (await alice.page<string>(room, PAGE.text, '#send-status')) === 'File sent', 30_000);
+    const card = await eventually('the file at B', async () => {
+      const last = (await bob.page<Array<{ text: string; html: string }>>(room, PAGE.rows)).at(-1)!;
+      return last.html.includes('attachment-card') ? last : null;
+    }, 30_000);
+    assert.ok(card.text.includes(name) && card.text.includes('10.0 MB'), card.text);
+    assert.equal(await bob.page(room, `return document.querySelectorAll('#messages img').length;`), 0);
+    const target = join(files, 'saved.bin');
+    await bob.call('dialog', { answer: target });
+    await bob.page(room, `const buttons = document.querySelectorAll('#messages [data-file]'); buttons[buttons.length - 1].click(); return true;`);
+    await eventually('“File saved.”', async () => (await bob.page<string>(room, PAGE.toast)) === 'File saved.', 30_000);
+    assert.ok(readFileSync(target).equals(bytes));
+    const asked = readFileSync(join(bob.home, 'dialog-answers.log'), 'utf8');
+    assert.ok(asked.includes('--title=Save received file') && asked.includes(`--filename=${name}`), asked);
+  });
+
+  test('B offers a contact card of a friend outside the room; the send stops at the encrypted path', async () => {
+    await bob.page(room, PAGE.click, '#share-contact');
+    const offered = await bob.page<string[]>(room, `return [...document.querySelectorAll('#dialog-body [data-contact]')].map((b) => b.textContent);`);
+    assert.deepEqual(offered, ['Carolcarol_chat@zuv']);
+    await bob.page(room, PAGE.click, '#dialog-body [data-contact]');
+    await eventually('the refusal', async () => (await bob.page<string>(room, PAGE.toast)) === 'Encrypted contact sharing needs the updated server.');
+    await bob.page(room, `document.querySelector('#dialog').close(); return true;`);
+  });
+
+  test('A starts a group with B and a third account, and leaves it', async () => {
+    await alice.page(room, PAGE.click, '#invite');
+    await eventually('the group form', async () => alice.page(room, `return !!document.querySelector('#group-form');`));
+    assert.equal(await alice.page(room, `return document.querySelector('#group-name').value;`), 'Friends');
+    const boxes = await alice.page<Array<{ value: string; checked: boolean }>>(room, `return [...document.querySelectorAll('#group-form input[name=member]')].map((b) => ({ value: b.value, checked: b.checked }));`);
+    assert.deepEqual(boxes.find((box) => box.value === b.user.id)?.checked, true);
+    assert.deepEqual(boxes.find((box) => box.value === c.user.id)?.checked, false);
+    await alice.page(room, `document.querySelector('#group-form input[value="' + arg + '"]').click(); document.querySelector('#group-name').value = 'Weekend plans'; document.querySelector('#start-group').click(); return true;`, c.user.id);
+    const group = await eventually('the group room', async () => {
+      const answer = await call(server.origin, 'GET', '/bootstrap', { token: a.token, headers: CLIENT_HEADERS });
+      return (answer.body.rooms as Array<{ id: string; kind: string; name: string; members: unknown[] }>).find((r) => r.kind === 'group' && r.name === 'Weekend plans') ?? null;
+    });
+    assert.equal(group.members.length, 3);
+    await alice.call('waitChat', { room: group.id });
+    assert.equal(await alice.page(group.id, PAGE.text, '#peer-name'), 'Weekend plans');
+    assert.equal(await alice.page(group.id, `return document.querySelector('#video-call').disabled && document.querySelector('#voice-call').disabled;`), true);
+    await alice.page(group.id, PAGE.click, '#conversation-info');
+    await alice.page(group.id, PAGE.click, '#leave-group');
+    await eventually('the leave toast', async () => (await alice.page<string>(group.id, PAGE.toast)) === 'You left this conversation.');
+    const after = await call(server.origin, 'GET', '/bootstrap', { token: a.token, headers: CLIENT_HEADERS });
+    assert.equal((after.body.rooms as Array<{ id: string }>).some((r) => r.id === group.id), false);
+  });
+
+  test('A saves the conversation as text in the export format; a screenshot shows the window', async () => {
+    const target = join(files, 'conversation.txt');
+    await alice.call('dialog', { answer: target });
+    await alice.page(room, PAGE.click, '#history');
+    await eventually('“Conversation saved.”', async () => (await alice.page<string>(room, PAGE.toast)) === 'Conversation saved.', 20_000);
+    const text = readFileSync(target, 'utf8');
+    const entries = text.split('\r\n\r\n');
+    const history = await call(server.origin, 'GET', `/rooms/${room}/messages`, { token: a.token, headers: CLIENT_HEADERS });
+    assert.ok(entries.length >= 255, String(entries.length));
+    for (const entry of entries) assert.match(entry, /^.+ — .+: /s);
+    assert.match(entries[0]!, / — Alice: Older message 1$/);
+    assert.ok(entries.some((entry) => entry.endsWith(' — Bob <i>B</i>: How are you? 💙')));
+    assert.ok(text.endsWith(history.body.messages.at(-1).body));
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await alice.call('focus', { target: room });
+    await new Promise((resolve) => setTimeout(resolve, 6000)); // the toast goes
+    const shot = join(SCREENSHOTS, 'conversation.png');
+    await alice.call('screenshot', { target: room, path: shot });
+    assert.ok(existsSync(shot));
+  });
+});
