@@ -49,3 +49,6 @@ const { reportShellStartup } = await import('./shell-startup.js');
 await reportShellStartup();
 const { reportContactList } = await import('./contact-list.js');
 await reportContactList();
+
+const { reportConversation } = await import('./conversation.js');
+await reportConversation();
