@@ -300,7 +300,8 @@ const ChatPage = (() => {
     wire();
     const newest = [...messages].reverse().find((row) => row.sender !== me()?.id);
     ($('#last-received') as HTMLElement).textContent = newest ? I18n.t('Last message received at {0}', [timeOf(newest.created)]) : '';
-    if (mode === 'end' || (mode === 'follow' && wasAtEnd)) $('#message-end')?.scrollIntoView({ block: 'end' });
+    // the transcript scrolls itself: moving the end marker into view would scroll the page too
+    if (mode === 'end' || (mode === 'follow' && wasAtEnd)) box.scrollTop = box.scrollHeight;
     else box.scrollTop = offset;
   }
 

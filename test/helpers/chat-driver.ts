@@ -116,6 +116,11 @@ async function main(): Promise<void> {
       (error) => reply({ id: command.id, ok: false, error: String((error as Error)?.message ?? error) }),
     );
   });
+  // the test that started this client is gone: end with it, browser and all
+  lines.on('close', () => {
+    setTimeout(() => process.exit(1), 10_000).unref();
+    void client.quit();
+  });
   reply({ id: 0, ok: true, value: 'ready' });
 }
 

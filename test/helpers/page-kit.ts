@@ -43,6 +43,9 @@ export interface KitPageOptions {
   answers?: Record<string, unknown>;
   /** Install Playwright's fake clock before the page loads. */
   clock?: boolean;
+  /** The page address's query, without "?". */
+  query?: string;
+  viewport?: { width: number; height: number };
   /** A page whose locale bridge hands over no bundle. */
   noBundle?: boolean;
 }
@@ -88,11 +91,11 @@ export async function openKitPage(browser: Browser, options: KitPageOptions): Pr
   const scripts = (options.scripts ?? DEFAULT_SCRIPTS).map((name) => `<script src="${pathToFileURL(join(BUILT_PAGES, name)).href}"></script>`).join('\n');
   const file = join(folder, 'index.html');
   writeFileSync(file, `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>ZUV Razidured</title></head><body>\n${options.body}\n${scripts}\n</body></html>`);
-  const context = await browser.newContext({ viewport: { width: 420, height: 640 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 420, height: 640 } });
   const page = await context.newPage();
   if (options.clock) await page.clock.install();
   await page.addInitScript(fakeBridge, { operations: BRIDGE_OPERATIONS, bundle: options.noBundle ? null : bundle(options.language ?? 'en'), answers: options.answers ?? {} });
-  await page.goto(pathToFileURL(file).href);
+  await page.goto(pathToFileURL(file).href + (options.query ? `?${options.query}` : ''));
   return {
     page,
     calls: () => page.evaluate(() => (window as unknown as { __kit: { calls: Array<{ name: string; args: unknown[] }> } }).__kit.calls),
