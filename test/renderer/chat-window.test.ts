@@ -216,13 +216,18 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     await alice.page(room, PAGE.click, '#history');
     await eventually('“Conversation saved.”', async () => (await alice.page<string>(room, PAGE.toast)) === 'Conversation saved.', 20_000);
     const text = readFileSync(target, 'utf8');
-    const entries = text.split('\r\n\r\n');
-    const history = await call(server.origin, 'GET', `/rooms/${room}/messages`, { token: a.token, headers: CLIENT_HEADERS });
-    assert.ok(entries.length >= 255, String(entries.length));
-    for (const entry of entries) assert.match(entry, /^.+ — .+: /s);
-    assert.match(entries[0]!, / — Alice: Older message 1$/);
-    assert.ok(entries.some((entry) => entry.endsWith(' — Bob <i>B</i>: How are you? 💙')));
-    assert.ok(text.endsWith(history.body.messages.at(-1).body));
+    // the same rows read page by page from the server, in the main process's local time form
+    let all: Array<{ created: number; name: string; body: string }> = [];
+    for (let before: number | null = null; ; ) {
+      const page = await call(server.origin, 'GET', `/rooms/${room}/messages${before === null ? '' : `?before=${before}`}`, { token: a.token, headers: CLIENT_HEADERS });
+      all = [...page.body.messages, ...all];
+      if (page.body.messages.length < 100) break;
+      before = page.body.messages[0].seq;
+    }
+    const expected = all.map((row) => `${new Date(row.created).toLocaleString()} — ${row.name}: ${row.body}`).join('\r\n\r\n');
+    assert.equal(text, expected);
+    assert.ok(all.length >= 255, String(all.length));
+    assert.ok(text.split('\r\n\r\n')[0]!.endsWith(' — Alice: Older message 1'));
     mkdirSync(SCREENSHOTS, { recursive: true });
     await alice.call('focus', { target: room });
     await new Promise((resolve) => setTimeout(resolve, 6000)); // the toast goes
