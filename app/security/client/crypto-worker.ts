@@ -196,6 +196,9 @@ export interface WorkerHost {
   createHiddenWindow(options: HiddenWindowOptions): Promise<HiddenWindow>;
   /** Resolves once the application is ready. */
   ready?: () => Promise<void>;
+  /** Limits in ms (tests shorten them): the ready message, and each command from its sending. */
+  readyMs?: number;
+  commandMs?: number;
 }
 
 /**
@@ -363,7 +366,7 @@ export function cryptoWorkers(host: WorkerHost): WorkerFactory {
           reject(workerStopped(WORKER_TEXT.timedOut));
           stop(workerStopped(WORKER_TEXT.timedOut));
           destroy();
-        }, COMMAND_MS);
+        }, host.commandMs ?? COMMAND_MS);
         pending.set(id, { resolve, reject, timer });
         if (!win!.send({ kind: 'command', id, method, args: encodeBytes(args) as unknown[] } as never)) {
           stop();
@@ -393,7 +396,7 @@ export function cryptoWorkers(host: WorkerHost): WorkerFactory {
       await Promise.race([
         ready,
         new Promise<never>((_, reject) => {
-          readyTimer = setTimeout(() => reject(new Error(WORKER_TEXT.noReady)), READY_MS);
+          readyTimer = setTimeout(() => reject(new Error(WORKER_TEXT.noReady)), host.readyMs ?? READY_MS);
         }),
       ]);
       fingerprint = await call('initialize', {

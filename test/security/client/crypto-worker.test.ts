@@ -20,6 +20,14 @@ import { createStringEncryption } from '../../../app/shell/string-encryption.js'
 import { signUp, type SignedUp } from '../../helpers/accounts.js';
 import { startTestServer, tempDir, type TestServer } from '../../helpers/server.js';
 
+async function until(check: () => boolean, limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('Timed out.');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 const skip = !findProgram('chromium') && !process.env.CI ? 'needs chromium' : false;
 /** The identity's scope names an HTTPS origin; the requests go to the loopback test server. */
 const STORE_SERVER = 'https://chat.example.test';
@@ -154,6 +162,23 @@ describe('the worker window on Chromium against a real server', { skip, timeout:
     assert.equal(stops[0]!.message, WORKER_TEXT.stopped);
     await assert.rejects(worker.call('ownFingerprint'), { message: WORKER_TEXT.closed });
     worker = null;
+  });
+
+  test('a command left unanswered times out, destroys the window and reports the stop once', async () => {
+    const stops = new Array<Error>();
+    const quick = cryptoWorkers({ userData, strings, createHiddenWindow: (options) => shell.createHiddenWindow(options), commandMs: 3_000 });
+    // the relay never answers: the worker's sync waits on it
+    const handle = await quick({ server: STORE_SERVER, userId: matrixUser('waiting-account'), transport: () => new Promise(() => {}), onStopped: (e) => stops.push(e) });
+    const started = Date.now();
+    const first = assert.rejects(handle.call('start'), { message: WORKER_TEXT.timedOut, code: 'CRYPTO_WORKER_STOPPED' });
+    // queued behind it: its own limit counts from its sending, and the stop fails it too
+    await assert.rejects(handle.call('ownFingerprint'), { code: 'CRYPTO_WORKER_STOPPED' });
+    await first;
+    assert.ok(Date.now() - started >= 2_900);
+    assert.equal(handle.closed, true);
+    await until(() => stops.length === 1);
+    assert.equal(stops[0]!.message, WORKER_TEXT.timedOut);
+    await until(() => (shell as any).hidden.size === 0);
   });
 
   test('a store of another device id is refused with the identity text and left as it was', async () => {

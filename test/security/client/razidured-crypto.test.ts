@@ -181,6 +181,36 @@ describe('RaziduredCrypto against a real server', () => {
     assert.deepEqual(bodies.map((body) => ['password' in body, body.enrollmentGrant === carol.cryptoEnrollmentGrant]), [[true, true], [false, true]]);
   });
 
+  test('a failed poll keeps encryption ready with its text until the next poll; close during an opening ends it', async () => {
+    const workers = memoryWorkers();
+    let failPoll = false;
+    const { crypto } = orchestrator(ada, workers, {
+      httpFactory: (options) => {
+        const real = createCryptoHTTP(options);
+        return {
+          ...real,
+          sync: async (call: Parameters<typeof real.sync>[0]) => {
+            if (failPoll) throw new Error('The encrypted messaging service is unavailable.');
+            return real.sync(call);
+          },
+        };
+      },
+    });
+    await crypto.initialize(ada.password, undefined);
+    failPoll = true;
+    await assert.rejects(crypto.sync(), { message: 'The encrypted messaging service is unavailable.' });
+    assert.deepEqual([crypto.ready, crypto.error, crypto.diagnosticCode], [true, 'The encrypted messaging service is unavailable.', 'CRYPTO_SYNC_FAILED']);
+    failPoll = false;
+    await crypto.maintain();
+    assert.deepEqual([crypto.ready, crypto.error, crypto.diagnosticCode], [true, '', '']);
+
+    const later = orchestrator(ada, memoryWorkers());
+    const opening = later.crypto.initialize(ada.password, undefined);
+    await later.crypto.close();
+    await assert.rejects(opening, { message: CRYPTO_TEXT.ended });
+    assert.equal(later.crypto.worker, null);
+  });
+
   test('a forged challenge is refused unsigned', async () => {
     const forged = [JSON.stringify({ type: 'm.key.verification.done' }), JSON.stringify(['ZUV Razidured encryption device ownership', 1, 'someone-else', 'X', 'y', 'n'.repeat(43)])];
     for (const message of forged) {
