@@ -60,3 +60,5 @@ const ClassicChat = (() => {
     stopAll,
   });
 })();
+// the page kit's chime looks for the classic sounds on the page's global object
+(globalThis as unknown as { ClassicChat: typeof ClassicChat }).ClassicChat = ClassicChat;

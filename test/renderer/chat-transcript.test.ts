@@ -119,6 +119,26 @@ describe('The transcript of the conversation page', { skip: chromiumMissing }, (
     await kit.page.fill('#message-input', '');
   });
 
+  test('the page kit chimes through the classic sounds, which stay quiet while sound is off', async () => {
+    const played = await kit.page.evaluate(async () => {
+      const calls: string[] = [];
+      const original = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
+        calls.push(this.src.split('/').pop()!);
+        return Promise.resolve();
+      };
+      const scope = window as unknown as { soundEnabled?: boolean; chime(kind?: string): void };
+      scope.soundEnabled = false;
+      scope.chime('nudge');
+      scope.soundEnabled = true;
+      scope.chime('nudge');
+      scope.chime();
+      HTMLMediaElement.prototype.play = original;
+      return calls;
+    });
+    assert.deepEqual(played, ['nudge.wav', 'message.wav']);
+  });
+
   test('a language change draws the headings and lines again in the new language', async () => {
     await kit.pushLocale(bundle('de'));
     const seen = await drawn();

@@ -172,6 +172,32 @@ describe('history export', () => {
 });
 
 describe('realtime and encrypted-only operations', () => {
+  test('on a server that offers encryption, a file and a typing notice never go out plain', async () => {
+    const c = await conversation();
+    try {
+      // every snapshot this client reads from now on says the server offers encryption
+      const state = c.run.client.state;
+      let current = state.snapshot;
+      Object.defineProperty(state, 'snapshot', {
+        configurable: true,
+        get: () => current,
+        set: (next) => (current = next && { ...next, capabilities: { ...next.capabilities, e2ee: true } }),
+      });
+      state.snapshot = current;
+      const path = join(folder.path, 'plain.txt');
+      writeFileSync(path, 'secret');
+      c.run.shell.answers.dialogs.push(path);
+      // refused by this module while no encryption client exists, else by the encryption client itself
+      const refusal = /^(Encryption is connecting automatically|Preparing encryption automatically|Encrypted messages are not available)/;
+      await assert.rejects(c.call('sendFile', c.room), { message: refusal });
+      await assert.rejects(c.call('signal', { type: 'typing', room: c.room }), { message: refusal });
+      const history = await call(server.origin, 'GET', `/rooms/${c.room}/messages`, { token: c.b.token, headers: CLIENT_HEADERS });
+      assert.deepEqual(history.body.messages, []);
+    } finally {
+      await c.run.stop();
+    }
+  });
+
   test('typing goes on the socket; other events and a closed connection are refused', async () => {
     const c = await conversation();
     try {
