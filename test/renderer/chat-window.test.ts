@@ -24,6 +24,12 @@ const SCREENSHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url)
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl', 'import'].filter((name) => !findProgram(name))];
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
 
+/** A double click on a friend's row of the contact list, once the row is drawn. */
+const OPEN_FROM_ROSTER = `const row = document.querySelector('.row[data-contact="' + arg + '"]');
+  if (!row) return false;
+  row.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+  return true;`;
+
 describe('Two people in conversation windows', { skip, timeout: 240_000 }, () => {
   let display: TestDisplay;
   let manager: ChildProcess;
@@ -85,8 +91,8 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     if (files) rmSync(files, { recursive: true, force: true });
   });
 
-  test('A opens the conversation with B and pages back through 250 older messages', async () => {
-    await alice.page('roster', `return zuv.openChat(arg);`, room);
+  test('A opens the conversation with B from the roster and pages back through 250 older messages', async () => {
+    await eventually('B in A’s roster', () => alice.page<boolean>('roster', OPEN_FROM_ROSTER, b.user.id));
     await alice.call('waitChat', { room });
     assert.equal((await alice.page<unknown[]>(room, PAGE.rows)).length, 100);
     assert.equal(await alice.page(room, `return document.querySelector('#load-earlier').hidden;`), false);
@@ -107,7 +113,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     await alice.page(room, PAGE.type, hostile);
     await alice.page(room, PAGE.enter);
     await eventually('B’s unread count', async () => (await bob.call<number>('unread', { room })) >= 1);
-    await bob.page('roster', `return zuv.openChat(arg);`, room);
+    await eventually('A in B’s roster', () => bob.page<boolean>('roster', OPEN_FROM_ROSTER, a.user.id));
     await bob.call('waitChat', { room });
     await bob.call('focus', { target: room });
     await eventually('B’s unread count to clear', async () => (await bob.call<number>('unread', { room })) === 0);
