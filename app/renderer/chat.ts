@@ -183,12 +183,20 @@ const ChatPage = (() => {
 
   // ---- transcript ------------------------------------------------------------------------
 
-  const timeFormat = () => {
-    try {
-      return new Intl.DateTimeFormat(I18n.locale || 'en-GB', { hour: '2-digit', minute: '2-digit' });
-    } catch {
-      return new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit' });
+  // one formatter per locale: making one per row would dominate a long rebuild
+  let clockFormat: { locale: string; format: Intl.DateTimeFormat } | null = null;
+  const timeFormat = (): Intl.DateTimeFormat => {
+    const locale = I18n.locale || 'en-GB';
+    if (clockFormat?.locale !== locale) {
+      let format: Intl.DateTimeFormat;
+      try {
+        format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' });
+      } catch {
+        format = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit' });
+      }
+      clockFormat = { locale, format };
     }
+    return clockFormat.format;
   };
   const timeOf = (ms: unknown) => (typeof ms === 'number' && Number.isFinite(ms) ? timeFormat().format(new Date(ms)) : '');
 
