@@ -227,6 +227,8 @@ describe('realtime and encrypted-only operations', () => {
         ['sendContact', [c.room, 'nobody'], 'This contact has disabled introductions or is no longer in your list.'],
         ['sendContact', [c.room, c.b.user.id], 'Encrypted contact sharing needs the updated server.'],
         ['stageClipboardImage', ['dm-elsewhere', png], 'Open this conversation first.'],
+        ['openChat', ['a/b'], 'Conversation unavailable.'],
+        ['openChat', ['dm-not-in-the-snapshot'], 'Conversation unavailable.'],
       ];
       for (const [operation, args, message] of cases) await assert.rejects(c.call(operation, ...args), { message }, operation);
       assert.deepEqual(await c.call('cancelClipboardImage', c.room, staged.id), { cancelled: true });
