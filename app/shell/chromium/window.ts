@@ -475,7 +475,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     return this.queue('hide', async () => {
       const wasVisible = this.isVisible();
       const xid = this.surface?.xid;
-      if (xid) await x11.withdraw(this.x, xid);
+      if (xid && !(await x11.withdraw(this.x, xid)) && this.minimized) this.shell.limit('hide', 'The window manager could not be told that a minimized window is hidden.');
       this.visible = false;
       this.syncFocus();
       if (wasVisible) this.emit('hide');

@@ -38,10 +38,17 @@ export async function findWindowByTitle(x: XTools, title: string, limitMs = 5000
 export const map = (x: XTools, id: string) => run(x, 'xdotool', ['windowmap', '--sync', id]);
 export const unmap = (x: XTools, id: string) => run(x, 'xdotool', ['windowunmap', '--sync', id]);
 
-/** Takes a window off the screen for good, also one the window manager holds iconified. */
-export async function withdraw(x: XTools, id: string): Promise<void> {
+/**
+ * Takes a window off the screen for good, also one the window manager holds iconified. False
+ * when the window manager could not be told (a display over the network): an iconified window then stays so.
+ */
+export async function withdraw(x: XTools, id: string): Promise<boolean> {
   await unmap(x, id);
-  if (x.windowManager) await withdrawWindow(x.env, Number(id));
+  if (!x.windowManager) return true;
+  return withdrawWindow(x.env, Number(id)).then(
+    () => true,
+    () => false,
+  );
 }
 export const raise = (x: XTools, id: string) => run(x, 'xdotool', ['windowraise', id]);
 
