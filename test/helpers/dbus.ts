@@ -23,7 +23,7 @@ export function busUnavailable(): string | false {
 /** Starts dbus-daemon listening on a socket in a temporary folder; `stop` ends it and removes the folder. */
 export async function startTestBus(): Promise<TestBus> {
   const dir = mkdtempSync(join(tmpdir(), 'razidured-bus-'));
-  const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address', `--address=unix:path=${join(dir, 'bus')}`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address', `--address=unix:path=${join(dir, 'bus')}`], { stdio: ['ignore', 'pipe', 'ignore'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {

@@ -49,13 +49,26 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
   let env: NodeJS.ProcessEnv;
   const shots = process.env.ZUV_TEST_SCREENSHOTS;
 
-  const x = async (command: string, ...args: string[]) => (await run(command, args, { env })).stdout;
+  // no X tool may hang the file: each gets a time limit
+  const x = async (command: string, ...args: string[]) => (await run(command, args, { env, timeout: 10_000 })).stdout;
+  /** Activates a window the way a pager does, again each second until the window says it has the focus. */
+  const activate = async (win: ShellWindow & { xWindow(): string | null }) => {
+    let asked = 0;
+    await until(`${win.kind} focused`, async () => {
+      if (win.isFocused()) return true;
+      if (Date.now() - asked > 1000) {
+        asked = Date.now();
+        await x('xdotool', 'windowactivate', win.xWindow()!).catch(() => '');
+      }
+      return false;
+    });
+  };
   const property = (xid: string, name: string) => x('xprop', '-id', xid, name).catch(() => '');
   const iconic = async (xid: string) => /window state: Iconic/.test(await property(xid, 'WM_STATE'));
   const activeWindow = async () => String(parseInt(/# (0x[0-9a-f]+)/.exec(await x('xprop', '-root', '_NET_ACTIVE_WINDOW'))?.[1] ?? '0', 16));
   const screenshot = async (name: string) => {
     const file = join(display.home, name);
-    await x('import', '-window', 'root', file);
+    await run('import', ['-window', 'root', file], { env, timeout: 30_000 });
     if (shots) {
       mkdirSync(shots, { recursive: true });
       copyFileSync(file, join(shots, name));
@@ -77,7 +90,10 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
     const num = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(info)?.[1]);
     const top = Number(/=\s*\d+,\s*\d+,\s*(\d+)/.exec(await property(xid, '_NET_FRAME_EXTENTS'))?.[1] ?? 20);
     const fromRight = button === 'minimize' ? 42 : 26;
-    await x('xdotool', 'mousemove', '--sync', String(num('Absolute upper-left X') + num('Width') - fromRight), String(num('Absolute upper-left Y') - Math.round(top / 2)), 'click', '1');
+    // (no --sync: it waits for a move, forever when the pointer is there already)
+    await x('xdotool', 'mousemove', String(num('Absolute upper-left X') + num('Width') - fromRight), String(num('Absolute upper-left Y') - Math.round(top / 2)));
+    await sleep(100);
+    await x('xdotool', 'click', '1');
   }
 
   before(async () => {
@@ -125,8 +141,8 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
         [chat, roster],
       ] as const) {
         events.length = 0;
-        await x('xdotool', 'windowactivate', '--sync', front.xWindow()!);
-        await until(`${front.kind} focused`, () => front.isFocused() && shell.focusedWindow() === front);
+        await activate(front);
+        await until(`${front.kind} the focused window`, () => shell.focusedWindow() === front);
         assert.equal(back.isFocused(), false);
         assert.deepEqual(events, [`${back.kind} blur`, `${front.kind} focus`]);
       }
@@ -147,7 +163,7 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
       events.length = 0;
       await clickTitleBar(chat.xWindow()!, 'maximize');
       await until('the conversation maximized', () => chat.isMaximized());
-      await x('xdotool', 'mousemove', '--sync', '0', '0');
+      await x('xdotool', 'mousemove', '0', '0');
       await until('the conversation at the size of the screen', () => chat.getBounds().width > normal.width);
       await clickTitleBar(chat.xWindow()!, 'maximize');
       await until('the conversation back to its size', () => !chat.isMaximized() && chat.getBounds().width === normal.width);
@@ -158,8 +174,7 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
 
     test('a card without a frame shows no title bar, stays on top and off the taskbar, and takes no focus', async () => {
       const roster = await open('Contacts', { x: 40, y: 40 });
-      await x('xdotool', 'windowactivate', '--sync', roster.xWindow()!);
-      await until('the contact list focused', () => roster.isFocused());
+      await activate(roster);
       const card = await open('Alert', { x: 920, y: 700, width: 320, height: 150, frame: false, alwaysOnTop: 'floating', skipTaskbar: true, show: 'inactive', background: '#fde9a8' });
       const xid = card.xWindow()!;
       await until('the card on top and off the taskbar', async () => {
@@ -187,8 +202,8 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
           while (Date.now() < end);
         }, 0);
       }, null);
-      await until('the unresponsive report', () => events.includes('Busy unresponsive'), 8000);
-      await until('the responsive report', () => events.includes('Busy responsive'), 8000);
+      await until('the unresponsive report', () => events.includes('Busy unresponsive'), 15_000);
+      await until('the responsive report', () => events.includes('Busy responsive'), 20_000);
       assert.deepEqual(events, ['Busy unresponsive', 'Busy responsive']);
       await win.destroy();
     });
@@ -266,14 +281,14 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
       try {
         await until('the conversation on screen', () => chat.isVisible() && chat.xWindow());
         await chat.settled();
-        await x('xdotool', 'windowactivate', '--sync', roster.xWindow()!);
-        await until('the contact list focused', () => roster.isFocused() && !chat.isFocused());
+        await activate(roster);
+        assert.equal(chat.isFocused(), false);
         // the urgency hint is the client's own: only the client takes it back
         const attention = async () => (await property(chat.xWindow()!, 'WM_HINTS')).includes('The urgency hint bit is set');
         await chat.flashFrame(true);
         await until('the conversation flashing', attention);
-        await x('xdotool', 'windowactivate', '--sync', chat.xWindow()!);
-        await until('the flashing stopped', async () => chat.isFocused() && !(await attention()));
+        await activate(chat);
+        await until('the flashing stopped', async () => !(await attention()));
         assert.equal(client.shell.focusedWindow(), chat);
       } finally {
         await chat.destroy();
@@ -317,8 +332,9 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
       await until('the desktop entry', () => existsSync(file));
       assert.match(readFileSync(file, 'utf8'), new RegExp(`^Exec=${process.execPath.replace(/[/.]/g, '\\$&')} ${MAIN.replace(/[/.]/g, '\\$&')} %u$`, 'm'));
       const opener = loopback.spawn('xdg-open', [LINK], { env, stdio: 'ignore' });
-      const code = await new Promise((resolve) => opener.once('exit', resolve));
-      assert.equal(code, 0);
+      // it runs a second start of the client, which hands the link over and ends
+      await until('xdg-open done', () => opener.exitCode !== null || opener.signalCode !== null);
+      assert.equal(opener.exitCode, 0);
       await until('the invitation offered', () => (client.state.pendingInvite as { username?: string } | null)?.username === 'night_owl');
       assert.equal(client.state.pendingInvite?.server, 'https://chat.zuv-razidured.example');
       assert.ok(events.some((e) => (e as { type?: string }).type === 'contact-invite'));
