@@ -22,7 +22,7 @@ import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../help
 
 const run = promisify(execFile);
 const MAIN = fileURLToPath(new URL('../../app/main/main.js', import.meta.url));
-const LINK = 'zuv-messenger://add?username=night_owl&server=https%3A%2F%2Fchat.zuv-razidured.example';
+const LINK = 'zuv-messenger://add?username=window_tester&server=https%3A%2F%2Fchat.zuv-razidured.example';
 const HEALTH = 'http://127.0.0.1:8741/health';
 
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl', 'xdg-open', 'xdg-mime'].filter((name) => !findProgram(name))];
@@ -335,7 +335,7 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
       // it runs a second start of the client, which hands the link over and ends
       await until('xdg-open done', () => opener.exitCode !== null || opener.signalCode !== null);
       assert.equal(opener.exitCode, 0);
-      await until('the invitation offered', () => (client.state.pendingInvite as { username?: string } | null)?.username === 'night_owl');
+      await until('the invitation offered', () => (client.state.pendingInvite as { username?: string } | null)?.username === 'window_tester');
       assert.equal(client.state.pendingInvite?.server, 'https://chat.zuv-razidured.example');
       assert.ok(events.some((e) => (e as { type?: string }).type === 'contact-invite'));
     });
@@ -351,13 +351,13 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
       await until('the started client\'s embedded server', () => loopback.getJson(HEALTH), 30_000).catch((error: Error) => {
         throw new Error(`${error.message} ${errors}`);
       });
-      const pid = await until('the started client', () => clientProcess(LINK));
+      const pid = await until('the started client', () => clientProcess(LINK, display.home));
       await until('its contact list on screen', async () => {
         const ids = (await x('xdotool', 'search', '--onlyvisible', '--name', '^ZUV Razidured$').catch(() => '')).split('\n').filter(Boolean);
         return ids.length > 0;
       }, 30_000);
       process.kill(pid, 'SIGINT');
-      await until('the client ended', () => !clientProcess(LINK), 20_000);
+      await until('the client ended', () => !clientProcess(LINK, display.home), 20_000);
     } finally {
       if (opener.exitCode === null && opener.pid) {
         try {
@@ -408,13 +408,14 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
   });
 });
 
-/** The process id of a client started with this link (xdg-open starts it as a program of its own). */
-function clientProcess(link: string): number | null {
+/** The process id of a client started with this link under this HOME (xdg-open starts it as a program of its own). */
+function clientProcess(link: string, home: string): number | null {
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (args.includes(MAIN) && args.includes(link)) return Number(name);
+      const environment = readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
+      if (args.includes(MAIN) && args.includes(link) && environment.includes(`HOME=${home}`)) return Number(name);
     } catch {
       // ended meanwhile
     }
