@@ -1,6 +1,5 @@
 import type { IncomingMessage } from 'node:http';
 import { createMailer } from '../account-mail/index.js';
-import type { AccountsService } from '../server/context.js';
 import { Fault } from '../server/fault.js';
 import { hash } from '../server/text.js';
 import { createAccountRoutes } from './account-routes.js';
@@ -20,12 +19,7 @@ export { normalizeEmail };
 export type { AccountsContext };
 
 /** The account service: sign-up, sign-in, sessions, the account routes and presence. */
-export function createAccounts(ctx: AccountsContext): AccountsService & {
-  account(user: string): Record<string, unknown>;
-  issue(user: string, req: IncomingMessage): string;
-  signOut(req: IncomingMessage): void;
-  revokeRows(rows: readonly { token: string }[], reason: string): void;
-} {
+export function createAccounts(ctx: AccountsContext) {
   migrateAccounts(ctx);
   const mailer = ctx.mailer ?? createMailer(ctx.mailOptions);
   const sessions = createSessions(ctx);
@@ -97,9 +91,12 @@ export function createAccounts(ctx: AccountsContext): AccountsService & {
     effectiveStatus: presence.effectiveStatus,
     reauthenticate: core.reauthenticate,
     account,
-    issue: (user, req) => sessions.issue(user, req),
+    issue: (user: string, req: IncomingMessage): string => sessions.issue(user, req),
     signOut: sessions.signOut,
     revokeRows: sessions.revokeRows,
     tokenHash,
   };
 }
+
+/** The accounts service as the rest of the server sees it: sign-in, sessions, presence. */
+export type Accounts = ReturnType<typeof createAccounts>;

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
+import type { Profiles } from '../profiles/index.js';
 import type { Call, Route, ServerContext } from '../server/context.js';
 import { renderPage, type ContactPage, type PagePerson } from './page.js';
 import { HOSTED_SERVER_ORIGIN } from '../site-addresses.js';
@@ -50,7 +51,9 @@ export function contactPage(person: PagePerson | null | undefined, server: strin
 }
 
 /** What the contact page route takes of the server context. */
-export type ContactPageContext = Pick<ServerContext, 'get' | 'consumeRate' | 'remoteIP' | 'publicOrigin' | 'profiles'>;
+export type ContactPageContext = Pick<ServerContext, 'get' | 'consumeRate' | 'remoteIP' | 'publicOrigin'> & {
+  profiles: Pick<Profiles, 'publicProfile'>;
+};
 
 /** GET and HEAD of `/add/<id>`: the public contact page, 200 for an account and 404 otherwise. */
 export function createContactPageRoute(ctx: ContactPageContext): Route {
@@ -60,10 +63,8 @@ export function createContactPageRoute(ctx: ContactPageContext): Route {
     if (!match || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
     ctx.consumeRate(`contact-page:${ctx.remoteIP(req)}`, PAGES_PER_MINUTE);
 
-    const publicProfile = ctx.profiles?.publicProfile;
-    if (typeof publicProfile !== 'function') throw new Error('Profiles are not wired.');
     const row = ctx.get<{ id: string }>('SELECT id FROM users WHERE username = ?', [match[1]!.toLowerCase()]);
-    const person = row ? ((publicProfile as (id: string) => PagePerson | null).call(ctx.profiles, row.id) ?? null) : null;
+    const person = row ? ctx.profiles.publicProfile(row.id) : null;
 
     const scheme = (req.socket as Partial<TLSSocket>).encrypted === true ? 'https' : 'http';
     const server = ctx.publicOrigin || `${scheme}://${req.headers.host ?? ''}`;

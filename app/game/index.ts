@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Fault } from '../server/fault.js';
 import { isRecord } from '../server/fields.js';
 
 /**
@@ -34,14 +35,11 @@ export interface GameState {
   result: 'win' | 'draw' | 'resigned' | null;
 }
 
-/** A refusal of the rules: a sentence for the user and the HTTP status of the answer. */
-export class GameError extends Error {
-  readonly status: number;
-
+/** A refusal of the rules: the server's refusal, 409 unless a rule says otherwise. */
+export class GameError extends Fault {
   constructor(message: string, status = 409) {
-    super(message);
+    super(message, status);
     this.name = 'GameError';
-    this.status = status;
   }
 }
 

@@ -10,7 +10,7 @@ import { createSession, type Session } from './session.js';
 import { createSignIn, type SignIn } from './sign-in.js';
 import { readInstallationId } from './data-folder.js';
 import { systemTimers, type Timers } from './timers.js';
-import type { Collaborators, ContactEntry, Prefs, SessionState, WindowPort } from './session-types.js';
+import type { SessionParts, ContactEntry, Prefs, SessionState, WindowPort } from './session-types.js';
 
 export interface ClientCoreOptions {
   state: SessionState;
@@ -23,7 +23,7 @@ export interface ClientCoreOptions {
   idleSeconds: () => Promise<number>;
   windows: WindowPort;
   /** Collaborators made later in start-up; read at each use. */
-  parts?: Collaborators;
+  parts?: SessionParts;
   version: string;
   /** The installation id; by default read or made in the data folder once. */
   installationId?: () => string;
@@ -41,13 +41,13 @@ export interface ClientCore {
   session: Session;
   realtime: Realtime;
   signIn: SignIn;
-  parts: Collaborators;
+  parts: SessionParts;
 }
 
 export function createClientCore(options: ClientCoreOptions): ClientCore {
   const { state, windows } = options;
   const timers = options.timers ?? systemTimers;
-  const parts: Collaborators = options.parts ?? {};
+  const parts: SessionParts = options.parts ?? {};
   const network = options.network ?? createNetwork();
   const readState = createReadState();
   const onlineContacts = new OnlineContacts<ContactEntry>((contact) => {

@@ -7,7 +7,9 @@ import type { Dialogs, Shell, ShellWindow } from '../shell/index.js';
 import type {
   CardController,
   ClipboardImages,
+  DesktopAlertsCard,
   Diagnostics,
+  FriendAlertsCard,
   PromotionClient,
   ServerClient,
   SigninFeedback,
@@ -42,8 +44,8 @@ export interface Client {
   /** The conversation windows' picture previews; emptied at sign-out. */
   imagePreviews: { clear(): void } | null;
   promotions: PromotionClient | null;
-  friendAlerts: CardController | null;
-  desktopAlerts: CardController | null;
+  friendAlerts: FriendAlertsCard | null;
+  desktopAlerts: DesktopAlertsCard | null;
   updatePrompts: CardController | null;
   updates: UpdateChecker | null;
   signinFeedback: SigninFeedback | null;

@@ -19,6 +19,7 @@ import type { ClientCore } from './client-core.js';
 import { promotionStandIn, updateCheckerStandIn } from './later-services.js';
 import { registerBridgeOperations } from './bridge/index.js';
 import type { Client } from './client.js';
+import type { DesktopAlertsPort, FriendAlertsPort } from './session-types.js';
 
 export interface CaptureOptions {
   code?: DiagnosticCode;
@@ -47,7 +48,11 @@ export interface ClipboardImages {
 }
 
 export interface PromotionClient {
+  /** Signed in: refreshes on its timer. */
+  start(): void;
   stop(): void;
+  /** Reads the campaign on offer again (a promotion-changed event). */
+  refresh(): unknown;
   /** The promotion being shown, to count a view when the contact list is shown. */
   current(): { id: string; revision: number } | null;
   /** Counts one view of the campaign on offer; true when it counted. */
@@ -63,6 +68,11 @@ export interface CardController {
   /** Re-reads the preferences (the alert and friend-request cards). */
   settings?(): void;
 }
+
+/** The friend-request card: its controller and what the session and the event routing call. */
+export type FriendAlertsCard = CardController & FriendAlertsPort;
+/** The alert card: its controller and what the session and the event routing call. */
+export type DesktopAlertsCard = CardController & DesktopAlertsPort;
 
 export interface UpdateChecker {
   start(): void;
@@ -106,8 +116,8 @@ export interface Collaborators {
   diagnostics(client: Client): Diagnostics;
   clipboardImages(client: Client): ClipboardImages;
   promotions(client: Client): PromotionClient;
-  friendAlerts(client: Client): CardController | null;
-  desktopAlerts(client: Client): CardController | null;
+  friendAlerts(client: Client): FriendAlertsCard | null;
+  desktopAlerts(client: Client): DesktopAlertsCard | null;
   updatePrompts(client: Client): CardController | null;
   /** Null while no update checker exists; the update operations then answer that the client is starting. */
   updates(client: Client): UpdateChecker | null;

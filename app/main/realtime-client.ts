@@ -12,7 +12,7 @@ import { approvedURL, type ServerClient } from './server-client.js';
 import type { Session } from './session.js';
 import type { Timers, TimerHandle } from './timers.js';
 import type {
-  Collaborators,
+  SessionParts,
   ContactEntry,
   MessageRecord,
   Prefs,
@@ -67,7 +67,7 @@ export interface RealtimeOptions {
   /** The system's idle time in seconds. */
   idleSeconds: () => Promise<number>;
   windows: WindowPort;
-  parts: Collaborators;
+  parts: SessionParts;
   readState: ReadState;
   onlineContacts: OnlineContacts<ContactEntry>;
 }

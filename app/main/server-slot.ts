@@ -4,46 +4,36 @@ import { createClientCore, type ClientCore } from './client-core.js';
 import { cryptoParts } from './crypto-setup.js';
 import type { Client } from './client.js';
 import type { ServerClient as ServerSlot } from './collaborators.js';
-import type { Collaborators, DesktopAlertsPort, DiagnosticsPort, FriendAlertsPort } from './session-types.js';
+import type { SessionParts } from './session-types.js';
 
 /** What the slot gives: the start-up's server client, and the whole core for the bridge operations. */
 export interface ServerCore extends ServerSlot {
   core: ClientCore;
 }
 
-/** The collaborator when it has every member the session and the routing call, else null. */
-function port<T>(value: unknown, members: readonly string[]): T | null {
-  if (!value || typeof value !== 'object') return null;
-  const record = value as Record<string, unknown>;
-  return members.every((name) => typeof record[name] === 'function') ? (value as T) : null;
-}
-
-const DESKTOP_ALERTS = ['isRinging', 'incoming', 'presence', 'message', 'ended', 'read', 'settings', 'reset'] as const;
-const FRIEND_ALERTS = ['live', 'sync', 'settings', 'reset'] as const;
-
 /** The collaborators as the client holds them at the moment of each use. */
-function collaboratorsOf(client: Client): Collaborators {
+function collaboratorsOf(client: Client): SessionParts {
   const crypto = cryptoParts(client);
   return {
     createCrypto: crypto.createCrypto,
     cryptoLoopback: crypto.cryptoLoopback,
     get diagnostics() {
-      return port<DiagnosticsPort>(client.diagnostics, ['capture', 'recover', 'recoverArea', 'flush']);
+      return client.diagnostics;
     },
     get desktopAlerts() {
-      return port<DesktopAlertsPort>(client.desktopAlerts, DESKTOP_ALERTS);
+      return client.desktopAlerts;
     },
     get friendAlerts() {
-      return port<FriendAlertsPort>(client.friendAlerts, FRIEND_ALERTS);
+      return client.friendAlerts;
     },
     get promotions() {
-      return port<{ start(): void; stop(): void; refresh(): unknown }>(client.promotions, ['start', 'stop', 'refresh']);
+      return client.promotions;
     },
     get clipboardImages() {
-      return port<{ clear(): void }>(client.clipboardImages, ['clear']);
+      return client.clipboardImages;
     },
     get imagePreviews() {
-      return port<{ clear(): void }>(client.imagePreviews, ['clear']);
+      return client.imagePreviews;
     },
   };
 }

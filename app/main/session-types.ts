@@ -3,9 +3,11 @@
 // later in start-up (cards, diagnostics, promotions, encryption), each optional until it exists.
 import type { ShellWindow } from '../shell/index.js';
 import type { SignalEvent, WindowEvent } from '../bridge-ops.js';
+import type { Diagnostics, PromotionClient } from './collaborators.js';
 import type { ContactEntry, CryptoSummary, MessageRecord, OwnProfile, ProfileProjection, RealtimeEvent, RoomEntry, Snapshot } from '../wire/index.js';
 
 export type { SignalEvent, WindowEvent } from '../bridge-ops.js';
+export type { CaptureOptions } from './collaborators.js';
 export type {
   ClientSnapshot,
   ContactEntry,
@@ -155,20 +157,8 @@ export interface WindowPort {
   createChatWindow(room: string, options: { background: boolean }): ShellWindow;
 }
 
-/** Capture options of client diagnostics. */
-export interface CaptureOptions {
-  code?: string;
-  area?: string;
-  severity?: 'warning' | 'error' | 'fatal';
-  incident?: boolean;
-}
-
-export interface DiagnosticsPort {
-  capture(error: unknown, options?: CaptureOptions): string | null;
-  recover(id: string): boolean;
-  recoverArea(area: string): void;
-  flush(): unknown;
-}
+/** The members of client diagnostics that the session and the connection use. */
+export type DiagnosticsPort = Pick<Diagnostics, 'capture' | 'recover' | 'recoverArea' | 'flush'>;
 
 /** The alert card controller's members used here. */
 export interface DesktopAlertsPort {
@@ -194,11 +184,11 @@ export interface FriendAlertsPort {
  * Collaborators made during start-up, read at each use so that a later assignment counts.
  * A missing one is skipped, as the start-up order allows.
  */
-export interface Collaborators {
+export interface SessionParts {
   diagnostics?: DiagnosticsPort | null;
   desktopAlerts?: DesktopAlertsPort | null;
   friendAlerts?: FriendAlertsPort | null;
-  promotions?: { start(): void; stop(): void; refresh(): unknown } | null;
+  promotions?: Pick<PromotionClient, 'start' | 'stop' | 'refresh'> | null;
   clipboardImages?: { clear(): void } | null;
   imagePreviews?: { clear(): void } | null;
   /** Now-playing sharing: whether it is on for the signed-in account. */

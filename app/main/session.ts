@@ -12,7 +12,7 @@ import type { ServerClient } from './server-client.js';
 import type { Timers } from './timers.js';
 import type {
   ClientSnapshot,
-  Collaborators,
+  SessionParts,
   ContactEntry,
   CryptoClient,
   CryptoSummary,
@@ -26,6 +26,7 @@ import type {
   WindowPort,
 } from './session-types.js';
 import { cryptoOf } from './session-types.js';
+import { isCode } from '../diagnostic-model/index.js';
 import { HISTORY_PAGE_SIZE, ROOM_ID, ROOM_MESSAGES_ROUTE } from '../wire/index.js';
 
 export const SESSION_MESSAGES = {
@@ -72,7 +73,7 @@ export interface SessionOptions {
   /** The per-user data folder, which holds session.bin. */
   userData: string;
   windows: WindowPort;
-  parts: Collaborators;
+  parts: SessionParts;
   timers: Timers;
 }
 
@@ -246,7 +247,9 @@ export function createSession(options: SessionOptions): Session {
       state.cryptoDiagnosticCode = client.diagnosticCode;
       if (diagnostics) {
         try {
-          state.cryptoDiagnostic = diagnostics.capture(client.diagnosticError, { area: 'encryption', code: client.diagnosticCode, incident: true });
+          // a code the catalogue does not know is filed under the failure's own classification
+          const code = isCode(client.diagnosticCode) ? client.diagnosticCode : undefined;
+          state.cryptoDiagnostic = diagnostics.capture(client.diagnosticError, { area: 'encryption', code, incident: true });
         } catch (error) {
           windows.report(error);
         }

@@ -102,7 +102,6 @@ export function createDeviceAccess(ctx: DeviceAccessContext) {
   };
 
   const reauthenticate = async (user: string, password: unknown): Promise<void> => {
-    if (!ctx.accounts) throw new Fault('Your current password is incorrect.', 401);
     await ctx.accounts.reauthenticate(user, password);
   };
 

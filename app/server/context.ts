@@ -4,6 +4,16 @@ import type { Fault } from './fault.js';
 import type { MailOptions, ResolvedOptions } from './options.js';
 import type { Row, SqlValue } from './store.js';
 import type { OutgoingEvent, OwnProfile } from '../wire/index.js';
+import type { Accounts } from '../accounts/index.js';
+import type { ContactLists } from '../contact-lists/index.js';
+import type { HealthMonitor } from '../health/index.js';
+import type { OnlineInvites } from '../online-invites/index.js';
+import type { Profiles } from '../profiles/index.js';
+import type { Promotions } from '../promotions/index.js';
+import type { ReleaseNotices } from '../release-notices/index.js';
+import type { Relay } from '../security/relay/index.js';
+import type { SupportWidgets } from '../support-widgets/index.js';
+import type { CoreRoutes } from './core/index.js';
 
 /** One request as the dispatcher hands it to a module route. */
 export interface Call {
@@ -41,22 +51,6 @@ export interface RealtimeSocket extends WebSocket {
   activityRequest?: SocketActivity;
 }
 
-/** The accounts service as the rest of the server sees it (sign-in, sessions, presence). */
-export interface AccountsService {
-  publicRoute: Route;
-  route: Route;
-  touch(req: IncomingMessage): void;
-  /** Checks the account password again (the derivation runs off the event loop); 401 when wrong. */
-  reauthenticate(user: string, password: unknown): Promise<Row>;
-  /** The status others see (invisible and disconnected users read as offline) or the user's own view. */
-  effectiveStatus(user: string, stored: string, view?: 'others' | 'self'): string;
-  /** The account summary of the bootstrap snapshot. */
-  account(user: string): Record<string, unknown>;
-  /** Ends the request's own session and closes the sockets opened with its token (4001 "Signed out"). */
-  signOut(req: IncomingMessage): void;
-  [member: string]: unknown;
-}
-
 /** The administration module (outside this system), as far as the server calls it. */
 export interface AdminModule {
   /** Its own `/admin/` paths, offered before the version gate: true when it answered. */
@@ -72,7 +66,6 @@ export interface AdminModule {
   /** A flag: true while media review is on, which refuses custom emoticons. */
   mediaScanningEnabled?: boolean;
   close?(): unknown;
-  [member: string]: unknown;
 }
 
 /** The referral module (outside this system). */
@@ -81,44 +74,6 @@ export interface ReferralModule {
   route?(req: IncomingMessage, res: ServerResponse, url: URL, user: string): boolean | Promise<boolean>;
   observeMessage?(message: unknown): unknown;
   recordingFailed?(): unknown;
-  [member: string]: unknown;
-}
-
-/** The encryption relay. */
-export interface EncryptionRelay {
-  route: Route;
-  isEncrypted(room: string): boolean;
-  /** Stops its timers. */
-  close?(): unknown;
-  [member: string]: unknown;
-}
-
-/** A feature module with public routes, private routes and a close step (any may be absent). */
-export interface FeatureModule {
-  publicRoute?: Route;
-  route?: Route;
-  /** Records activity; `force` on the close of a user's last socket. */
-  touch?(user: string, force?: boolean): void;
-  close?(): unknown;
-  [member: string]: unknown;
-}
-
-/** The friend lists: the snapshot's lists and the contact action that files a friend. */
-export interface ContactListsService extends FeatureModule {
-  list(owner: string): Record<string, unknown>[];
-  assign(owner: string, peer: string, body: Record<string, unknown>): { ok: true };
-}
-
-/** Health monitor. */
-export interface HealthMonitor {
-  snapshot(): Promise<Record<string, unknown> & { status: string }>;
-}
-
-/** Release notices. */
-export interface ReleaseNotices {
-  /** Offers the current notice to one socket; gives whether it was sent. */
-  offer(socket: RealtimeSocket): boolean;
-  [member: string]: unknown;
 }
 
 /** The shared record of server services. Each factory is typed by the members it takes. */
@@ -157,7 +112,7 @@ export interface ServerContext {
    */
   closeSessionSockets(authHash: string, reason: string, notice?: OutgoingEvent): number;
   sockets: Map<string, Set<RealtimeSocket>>;
-  accounts: AccountsService | null;
+  accounts: Accounts;
   dataDir: string;
   options: ResolvedOptions;
   requireEmail: boolean;
@@ -169,17 +124,22 @@ export interface ServerContext {
   updateMessage: string;
   /** Random key that realtime health probes present at the upgrade. */
   healthKey: string;
-  /** Wired modules; null where a condition of the wiring table left one out. */
-  contactLists: ContactListsService | null;
-  promotions: FeatureModule | null;
+  /**
+   * The wired modules, each the type of its factory's result. Every start wires those typed
+   * without null before the server listens; null ones a condition of the wiring table left out.
+   */
+  contactLists: ContactLists;
+  promotions: Promotions;
   referrals: ReferralModule | null;
   admin: AdminModule | null;
-  encrypted: EncryptionRelay | null;
-  profiles: FeatureModule | null;
-  supportWidgets: FeatureModule | null;
-  onlineInvites: FeatureModule | null;
+  encrypted: Relay | null;
+  profiles: Profiles;
+  supportWidgets: SupportWidgets;
+  onlineInvites: OnlineInvites;
   releaseNotices: ReleaseNotices | null;
-  health: HealthMonitor | null;
+  health: HealthMonitor;
+  /** The public contact page of `/add/<id>`. */
+  contactPage: Route;
   /** The core routes (bootstrap, contacts, profile, rooms, messages, files, games). */
-  core: FeatureModule | null;
+  core: CoreRoutes;
 }

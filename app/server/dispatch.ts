@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Access } from './access.js';
 import type { Call, ServerContext } from './context.js';
-import { Fault, statusOf } from './fault.js';
+import { Fault } from './fault.js';
 import { BODY_CAPS } from './limits.js';
 import { PACKAGE_VERSION } from '../package-version.js';
 import { STATUS_PAGE } from '../site-addresses.js';
@@ -11,8 +11,6 @@ const FILE_DOWNLOAD = /^\/files\/[A-Za-z0-9_-]+$/;
 const CONTACT_PAGE = /^\/add\/[A-Za-z0-9][A-Za-z0-9_.-]{2,31}\/?$/;
 const READ_METHODS = new Set(['GET', 'HEAD']);
 
-type DispatchContext = ServerContext & { contactPage: ((call: Call) => boolean | Promise<boolean>) | null };
-
 /** Answers a failure: its status and message, or a logged 500 for anything without one. */
 export function answerError(ctx: Pick<ServerContext, 'send'>, res: ServerResponse, error: unknown): void {
   if (res.headersSent) {
@@ -20,14 +18,14 @@ export function answerError(ctx: Pick<ServerContext, 'send'>, res: ServerRespons
     res.destroy();
     return;
   }
-  const status = statusOf(error);
-  if (status === null) {
+  if (!(error instanceof Fault)) {
     console.error('Request failed:', error);
     ctx.send(res, 500, { error: 'The server could not complete this request.' });
     return;
   }
-  const record: Record<string, unknown> = { error: (error as Error).message };
-  if (error instanceof Fault && error.extra && status === 426) Object.assign(record, error.extra);
+  const { status } = error;
+  const record: Record<string, unknown> = { error: error.message };
+  if (error.extra && status === 426) Object.assign(record, error.extra);
   if (status === 413) res.setHeader('Connection', 'close');
   ctx.send(res, status, record);
 }
@@ -39,20 +37,20 @@ function methodNotAllowed(ctx: Pick<ServerContext, 'send'>, res: ServerResponse,
 }
 
 /** The request handler: public routes, origin refusal, version gate, authentication, modules, core. */
-export function createDispatcher(ctx: DispatchContext, access: Access) {
+export function createDispatcher(ctx: ServerContext, access: Access) {
   const { send } = ctx;
 
   async function publicSteps(call: Call): Promise<boolean> {
     const { req, res, route, url } = call;
     // 1-3: public routes of the referral module, the reminders and the support widgets.
     if (ctx.referrals?.publicRoute && (await ctx.referrals.publicRoute(req, res, url))) return true;
-    if (ctx.onlineInvites?.publicRoute && (await ctx.onlineInvites.publicRoute(call))) return true;
-    if (ctx.supportWidgets?.publicRoute && (await ctx.supportWidgets.publicRoute(call))) return true;
+    if (await ctx.onlineInvites.publicRoute(call)) return true;
+    if (await ctx.supportWidgets.publicRoute(call)) return true;
     // 4: the public promotion feed.
-    if (route === '/promotions/public' && ctx.promotions) {
+    if (route === '/promotions/public') {
       if (!READ_METHODS.has(req.method ?? '')) return methodNotAllowed(ctx, res, 'GET, HEAD');
       ctx.consumeRate(`public-promotions:${ctx.remoteIP(req)}`, 600);
-      const feed = await (ctx.promotions.publicFeed as () => unknown)();
+      const feed = await ctx.promotions.publicFeed();
       const body = JSON.stringify(feed);
       res.writeHead(200, {
         'Content-Type': 'application/json',
@@ -71,7 +69,7 @@ export function createDispatcher(ctx: DispatchContext, access: Access) {
       return true;
     }
     // 6: the public contact page.
-    if (CONTACT_PAGE.test(route) && READ_METHODS.has(req.method ?? '') && ctx.contactPage) {
+    if (CONTACT_PAGE.test(route) && READ_METHODS.has(req.method ?? '')) {
       if (await ctx.contactPage(call)) return true;
     }
     return false;
@@ -84,8 +82,7 @@ export function createDispatcher(ctx: DispatchContext, access: Access) {
       res.end();
       return;
     }
-    // The health monitor is wired at every start, before the server listens.
-    const snapshot = await ctx.health!.snapshot();
+    const snapshot = await ctx.health.snapshot();
     const record = {
       ...snapshot,
       version: PACKAGE_VERSION,
@@ -161,31 +158,31 @@ export function createDispatcher(ctx: DispatchContext, access: Access) {
     if (!ctx.options.registration && route === '/auth/register') throw new Fault('New accounts are disabled on this server.', 403);
 
     // 12: sign-up, sign-in and recovery.
-    if (ctx.accounts && (await ctx.accounts.publicRoute(call))) return;
+    if (await ctx.accounts.publicRoute(call)) return;
 
     // 13: everything below needs a live session.
     const user = access.authenticate(req);
     if (!user) throw new Fault('Please sign in again.', 401);
     call.user = user;
-    ctx.accounts?.touch(req);
-    ctx.onlineInvites?.touch?.(user);
+    ctx.accounts.touch(req);
+    ctx.onlineInvites.touch(user);
     // The touch may have committed: the module hears of the request once that is saved.
     if (ctx.admin?.observe) ctx.afterSave(() => ctx.admin?.observe?.(user, req));
 
     // 14-20: private module routes, in order.
     if (ctx.referrals?.route && (await ctx.referrals.route(req, res, url, user))) return;
-    if (ctx.onlineInvites?.route && (await ctx.onlineInvites.route(call))) return;
-    if (ctx.accounts && (await ctx.accounts.route(call))) return;
-    if (ctx.contactLists?.route && (await ctx.contactLists.route(call))) return;
-    if (ctx.promotions?.route && (await ctx.promotions.route(call))) return;
+    if (await ctx.onlineInvites.route(call)) return;
+    if (await ctx.accounts.route(call)) return;
+    if (await ctx.contactLists.route(call)) return;
+    if (await ctx.promotions.route(call)) return;
     if (ctx.encrypted && (await ctx.encrypted.route(call))) return;
-    if (ctx.supportWidgets?.route && (await ctx.supportWidgets.route(call))) return;
+    if (await ctx.supportWidgets.route(call)) return;
 
     // 21: the administration module's POST routes.
     if (await adminPosts(call)) return;
 
     // 22: core routes.
-    if (ctx.core?.route && (await ctx.core.route(call))) return;
+    if (await ctx.core.route(call)) return;
 
     // 23.
     throw new Fault('Not found.', 404);

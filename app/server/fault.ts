@@ -12,12 +12,7 @@ export class Fault extends Error {
   }
 }
 
-/** A failure that carries an HTTP status: a Fault, or a refusal of the game rules. */
+/** The status of a refusal, or null for any other failure (a fault of the server, answered 500). */
 export function statusOf(error: unknown): number | null {
-  if (error instanceof Fault) return error.status;
-  if (error && typeof error === 'object' && 'status' in error) {
-    const status = (error as { status: unknown }).status;
-    if (Number.isInteger(status) && (status as number) >= 400 && (status as number) <= 599) return status as number;
-  }
-  return null;
+  return error instanceof Fault ? error.status : null;
 }

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { SecureContextOptions } from 'node:tls';
 import type { IceServer } from '../wire/index.js';
+import type { AdminModule, ReferralModule, ServerContext } from './context.js';
 
 export type { IceServer };
 
@@ -33,8 +34,10 @@ export interface ServerClock {
 
 /** Factories of the optional administration and referral modules (not part of this system). */
 export interface OptionalModules {
-  createAdmin?: (ctx: never) => unknown;
-  createReferrals?: (ctx: never) => unknown;
+  /** Called with the server context and the administration options and runtime on top. */
+  createAdmin?: (ctx: ServerContext) => AdminModule | Promise<AdminModule>;
+  /** Called with the server context and the referral members on top. */
+  createReferrals?: (ctx: ServerContext) => ReferralModule;
 }
 
 /** Options of `startServer`; every member is optional. */

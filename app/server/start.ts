@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -19,7 +19,17 @@ import { DOWNLOAD_PAGE } from '../site-addresses.js';
 import { createAccess } from './access.js';
 import { createCoreRoutes, createPeople } from './core/index.js';
 import { createRoomAccess } from './core/rooms.js';
-import type { AccountsService, Call, FeatureModule, ServerContext } from './context.js';
+import type { AdminModule, ReferralModule, Route, ServerContext } from './context.js';
+import type { Accounts } from '../accounts/index.js';
+import type { ContactLists } from '../contact-lists/index.js';
+import type { HealthMonitor } from '../health/index.js';
+import type { OnlineInvites } from '../online-invites/index.js';
+import type { Profiles } from '../profiles/index.js';
+import type { Promotions } from '../promotions/index.js';
+import type { ReleaseNotices } from '../release-notices/index.js';
+import type { Relay } from '../security/relay/index.js';
+import type { SupportWidgets } from '../support-widgets/index.js';
+import type { CoreRoutes } from './core/index.js';
 import type { OutgoingEvent } from '../wire/index.js';
 import { heldAnswer, holdAnswersUntilSaved } from './answer-gate.js';
 import { createDispatcher } from './dispatch.js';
@@ -28,7 +38,7 @@ import { createHub, probeRealtime } from './realtime/index.js';
 import { createHealthMonitor } from '../health/index.js';
 import { createRateTable, parse, remoteAddress, send } from './http.js';
 import { HEARTBEAT_MS, MAX_FRAME_BYTES, RELEASE_NOTICE_MS } from './limits.js';
-import { withDefaults, type OptionalModules, type ServerOptions } from './options.js';
+import { withDefaults, type ServerOptions } from './options.js';
 import { openStore, runCoreSchema, type Store } from './store.js';
 
 /** What `startServer` gives: the HTTP(S) server, the bound port and `close`. */
@@ -48,24 +58,29 @@ const REFUSAL = {
   weakerPolicy: 'The stored minimum-client/encryption policy cannot be weakened at startup.',
 } as const;
 
-type Factory = (ctx: never) => unknown;
-
-/** A context for one factory: the shared context plus its own extra members, reading late-bound members live. */
+/** A context for one factory: the shared context plus its own extra members. */
 function contextWith<T extends object>(ctx: ServerContext, extras: T): ServerContext & T {
-  return Object.assign(Object.create(ctx) as ServerContext, extras);
+  // the shared members stay on the prototype, so the factory reads the live ones
+  const derived: ServerContext = Object.create(ctx);
+  return Object.assign(derived, extras);
 }
 
-async function loadOptional(modules: OptionalModules | null, name: 'createAdmin' | 'createReferrals'): Promise<Factory> {
-  const given = modules?.[name];
-  if (given) return given as Factory;
-  const path = name === 'createAdmin' ? '../admin/service/index.js' : '../referrals/index.js';
+/** A module outside this system: the one the options hand in, else the installed one. */
+async function loadOptional<F extends (ctx: never) => unknown>(given: F | undefined, path: string, name: string): Promise<F> {
+  if (given) return given;
   try {
-    const loaded = (await import(path)) as Record<string, unknown>;
-    if (typeof loaded[name] === 'function') return loaded[name] as Factory;
+    const loaded: Record<string, unknown> = await import(path);
+    const factory = loaded[name];
+    if (isFactory<F>(factory)) return factory;
   } catch {
     // handled below
   }
   throw new Error('The administration configuration needs the administration module, which is not installed.');
+}
+
+/** Whether an installed module's export is a factory; what it makes is the module's own promise. */
+function isFactory<F>(value: unknown): value is F {
+  return typeof value === 'function';
 }
 
 /** Starts the messaging server and resolves once it listens. */
@@ -101,7 +116,24 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
 
     const now = options.clock.now;
     const rates = createRateTable(now);
-    const base = {
+    // Modules are wired below in the order of the wiring table, after the context exists; each
+    // module reads the others through the context at each call, so every one is there by then.
+    let accounts!: Accounts;
+    let contactLists!: ContactLists;
+    let promotions!: Promotions;
+    let profiles!: Profiles;
+    let supportWidgets!: SupportWidgets;
+    let onlineInvites!: OnlineInvites;
+    let health!: HealthMonitor;
+    let contactPage!: Route;
+    let core!: CoreRoutes;
+    let referrals: ReferralModule | null = null;
+    let admin: AdminModule | null = null;
+    let encrypted: Relay | null = null;
+    let releaseNotices: ReleaseNotices | null = null;
+    const isBlocked = (a: string, b: string): boolean =>
+      Boolean(store.get('SELECT 1 FROM blocks WHERE (owner = ? AND peer = ?) OR (owner = ? AND peer = ?)', [a, b, b, a]));
+    const context: ServerContext = {
       get: store.get,
       all: store.all,
       run: store.run,
@@ -113,8 +145,23 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
       parse,
       send,
       consumeRate: rates.consume,
-      remoteIP: (req: Parameters<ServerContext['remoteIP']>[0]) => remoteAddress(req, options.trustProxy),
+      remoteIP: (req) => remoteAddress(req, options.trustProxy),
       now,
+      friends(a, b) {
+        const [x, y] = a < b ? [a, b] : [b, a];
+        return Boolean(store.get("SELECT 1 FROM friends WHERE a = ? AND b = ? AND state = 'accepted'", [x, y])) && !isBlocked(a, b);
+      },
+      isBlocked,
+      roomMembers: (room) => store.all<{ user_id: string }>('SELECT user_id FROM members WHERE room = ?', [room]).map((r) => r.user_id),
+      authorizeRoom: (user, room, write) => authorizeRoom(user, room, write),
+      self: (user) => people.self(user),
+      emit: (user, event) => hub.emit(user, event),
+      roomEmit: (room, event) => hub.roomEmit(room, event),
+      rosterChanged: (user) => hub.rosterChanged(user),
+      closeSessionSockets: (authHash, reason, notice) => hub.closeSessionSockets(authHash, reason, notice),
+      get sockets() {
+        return hub.sockets;
+      },
       dataDir: options.dataDir,
       options,
       requireEmail: options.requireEmail,
@@ -124,90 +171,95 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
       turnHost: options.turnHost,
       updateMessage,
       healthKey: '',
-      accounts: null,
-      contactLists: null,
-      promotions: null,
-      referrals: null,
-      admin: null,
-      encrypted: null,
-      profiles: null,
-      supportWidgets: null,
-      onlineInvites: null,
-      releaseNotices: null,
-      health: null,
-      core: null,
-      contactPage: null as ((call: Call) => boolean | Promise<boolean>) | null,
+      get accounts() {
+        return accounts;
+      },
+      get contactLists() {
+        return contactLists;
+      },
+      get promotions() {
+        return promotions;
+      },
+      get referrals() {
+        return referrals;
+      },
+      get admin() {
+        return admin;
+      },
+      get encrypted() {
+        return encrypted;
+      },
+      get profiles() {
+        return profiles;
+      },
+      get supportWidgets() {
+        return supportWidgets;
+      },
+      get onlineInvites() {
+        return onlineInvites;
+      },
+      get releaseNotices() {
+        return releaseNotices;
+      },
+      get health() {
+        return health;
+      },
+      get contactPage() {
+        return contactPage;
+      },
+      get core() {
+        return core;
+      },
     };
-    const context = base as unknown as ServerContext & { contactPage: typeof base.contactPage };
     ctx = context;
-    context.friends = (a, b) => {
-      const [x, y] = a < b ? [a, b] : [b, a];
-      return Boolean(store.get("SELECT 1 FROM friends WHERE a = ? AND b = ? AND state = 'accepted'", [x, y])) && !context.isBlocked(a, b);
-    };
-    context.isBlocked = (a, b) =>
-      Boolean(store.get('SELECT 1 FROM blocks WHERE (owner = ? AND peer = ?) OR (owner = ? AND peer = ?)', [a, b, b, a]));
-    context.roomMembers = (room) => store.all<{ user_id: string }>('SELECT user_id FROM members WHERE room = ?', [room]).map((r) => r.user_id);
-    context.self = createPeople(context).self;
-    context.authorizeRoom = createRoomAccess(context);
+    const people = createPeople(context);
+    const authorizeRoom = createRoomAccess(context);
     const hub = createHub(context);
-    context.sockets = hub.sockets;
-    context.emit = hub.emit;
-    context.roomEmit = hub.roomEmit;
-    context.rosterChanged = hub.rosterChanged;
-    context.closeSessionSockets = hub.closeSessionSockets;
 
-    const admin = () => context.admin;
-    const accountsService = () => context.accounts as AccountsService;
     const everySocketUser = (event: OutgoingEvent) => {
       for (const user of hub.sockets.keys()) hub.emit(user, event);
     };
     const effective = (user: string) => {
       const row = store.get<{ status: string }>('SELECT status FROM users WHERE id = ?', [user]);
-      return row ? accountsService().effectiveStatus(user, row.status, 'others') : 'offline';
+      return row ? accounts.effectiveStatus(user, row.status, 'others') : 'offline';
     };
 
-    // The wiring table, in order. A step whose module is not part of this build leaves its member null.
-    const wiring: { step: number; held: keyof ServerContext; when: boolean; factory: Factory | null; extras?: object; awaited?: boolean }[] = [
-      { step: 1, held: 'contactLists', when: true, factory: createContactLists },
-      { step: 2, held: 'promotions', when: true, factory: createPromotions, extras: { changed: () => everySocketUser({ type: 'promotion-changed' }) } },
-      {
-        step: 3,
-        held: 'accounts',
-        when: true,
-        factory: createAccounts,
-        extras: {
-          security: {
-            assertRequest: (req: unknown) => admin()?.assertRequest?.(req as never),
-            assertUser: (user: string) => admin()?.assertUser?.(user),
-            // Told of a sign-in once the session it made is in the file.
-            observe: (user: string, activity: unknown) => store.afterSave(() => admin()?.observe?.(user, activity)),
-          },
+    // The wiring table, in order. A step whose condition fails leaves its member null.
+    // 1
+    contactLists = createContactLists(context);
+    // 2
+    promotions = createPromotions(contextWith(context, { changed: () => everySocketUser({ type: 'promotion-changed' }) }));
+    // 3
+    accounts = createAccounts(
+      contextWith(context, {
+        security: {
+          assertRequest: (req: IncomingMessage) => admin?.assertRequest?.(req),
+          assertUser: (user: string) => admin?.assertUser?.(user),
+          // Told of a sign-in once the session it made is in the file.
+          observe: (user: string, activity: unknown) => store.afterSave(() => admin?.observe?.(user, activity)),
         },
-      },
-      {
-        step: 4,
-        held: 'referrals',
-        when: options.adminOptions !== null,
-        factory: options.adminOptions ? await loadOptional(options.modules, 'createReferrals') : null,
-        extras: {
-          secretKey: options.adminOptions?.secretKey,
-          reauthenticate: (user: string, password: unknown) => accountsService().reauthenticate(user, password),
+      }),
+    );
+    if (options.adminOptions) {
+      // 4
+      const createReferrals = await loadOptional(options.modules?.createReferrals, '../referrals/index.js', 'createReferrals');
+      referrals = createReferrals(
+        contextWith(context, {
+          secretKey: options.adminOptions.secretKey,
+          reauthenticate: (user: string, password: unknown) => accounts.reauthenticate(user, password),
           notify: (user: string) => hub.emit(user, { type: 'rewards-changed' }),
-        },
-      },
-      {
-        step: 5,
-        held: 'admin',
-        when: options.adminOptions !== null,
-        factory: options.adminOptions ? await loadOptional(options.modules, 'createAdmin') : null,
-        awaited: true,
-        extras: {
+        }),
+      );
+      // 5
+      const createAdmin = await loadOptional(options.modules?.createAdmin, '../admin/service/index.js', 'createAdmin');
+      admin = await createAdmin(
+        contextWith(context, {
           options: options.adminOptions,
           runtime: {
             get referrals() {
-              return context.referrals;
+              return referrals;
             },
-            health: () => context.health?.snapshot(),
+            health: () => health.snapshot(),
             policy: () => ({
               minimumClientVersion: options.minimumClientVersion,
               requireEncryption: options.requireEncryption,
@@ -215,38 +267,27 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
               registration: options.registration,
             }),
             catalogFile: options.releaseCatalogFile,
-            publicProfile: (user: string) => (context.profiles?.publicProfile as ((u: string) => unknown) | undefined)?.(user) ?? null,
-            widgetStatus: (id: string) => (context.supportWidgets?.widgetStatus as ((w: string) => unknown) | undefined)?.(id) ?? null,
+            publicProfile: (user: string) => profiles.publicProfile(user) ?? null,
+            widgetStatus: (id: string) => supportWidgets.widgetStatus(id) ?? null,
           },
-        },
-      },
-      { step: 6, held: 'encrypted', when: options.encryption, factory: createProductionCrypto },
-      { step: 7, held: 'profiles', when: true, factory: createProfiles, extras: { status: (user: string, stored: string) => accountsService().effectiveStatus(user, stored, 'others') } },
-      {
-        step: 8,
-        held: 'supportWidgets',
-        when: true,
-        factory: createSupportWidgets,
-        extras: { presence: effective, assertUser: (user: string) => admin()?.assertUser?.(user) },
-      },
-      {
-        step: 9,
-        held: 'onlineInvites',
-        when: true,
-        factory: createOnlineInvites,
-        extras: {
-          assertUser: (user: string) => admin()?.assertUser?.(user),
-          timers: { flushMs: options.clock.inviteFlushMs, purgeMs: options.clock.invitePurgeMs },
-        },
-      },
-    ];
-    for (const entry of wiring) {
-      if (!entry.when || !entry.factory) continue;
-      const built = entry.factory(contextWith(context, entry.extras ?? {}) as never);
-      (context as unknown as Record<string, unknown>)[entry.held] = entry.awaited ? await built : built;
+        }),
+      );
     }
-    context.contactPage = createContactPageRoute(context);
-    context.core = createCoreRoutes(context);
+    // 6
+    if (options.encryption) encrypted = createProductionCrypto(context);
+    // 7
+    profiles = createProfiles(contextWith(context, { status: (user: string, stored: string) => accounts.effectiveStatus(user, stored, 'others') }));
+    // 8
+    supportWidgets = createSupportWidgets(contextWith(context, { presence: effective, assertUser: (user: string) => admin?.assertUser?.(user) }));
+    // 9
+    onlineInvites = createOnlineInvites(
+      contextWith(context, {
+        assertUser: (user: string) => admin?.assertUser?.(user),
+        timers: { flushMs: options.clock.inviteFlushMs, purgeMs: options.clock.invitePurgeMs },
+      }),
+    );
+    contactPage = createContactPageRoute(context);
+    core = createCoreRoutes(context);
 
     const access = createAccess(context);
     const handler = holdAnswersUntilSaved(createDispatcher(context, access), store);
@@ -256,9 +297,10 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
 
     // Step 10: release notices, offered on a timer to every socket that is not a health probe.
     if (options.releaseCatalogFile) {
-      context.releaseNotices = createReleaseNotices({ catalogFile: options.releaseCatalogFile, clock: now });
+      const notices = createReleaseNotices({ catalogFile: options.releaseCatalogFile, clock: now });
+      releaseNotices = notices;
       const timer = setInterval(() => {
-        for (const set of hub.sockets.values()) for (const socket of set) if (!socket.healthProbe) context.releaseNotices?.offer(socket);
+        for (const set of hub.sockets.values()) for (const socket of set) if (!socket.healthProbe) notices.offer(socket);
       }, options.clock.releaseNoticeMs ?? RELEASE_NOTICE_MS);
       timer.unref();
       timers.push(timer);
@@ -269,7 +311,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
     hub.attachUpgrade(server, sockets, access);
 
     // Step 11: the health monitor; its realtime probe dials this server over loopback once it listens.
-    context.health = createHealthMonitor(
+    health = createHealthMonitor(
       contextWith(context, {
         probeRealtime: () => {
           const bound = server.address();
@@ -351,10 +393,11 @@ function checkStoredState(store: Store, options: ReturnType<typeof withDefaults>
 }
 
 async function closeModules(ctx: ServerContext): Promise<void> {
-  await (ctx.onlineInvites as FeatureModule | null)?.close?.();
+  // a start that failed midway closes what it wired
+  await ctx.onlineInvites?.close();
   await ctx.admin?.close?.();
-  ctx.encrypted?.close?.();
-  (ctx.promotions as FeatureModule | null)?.close?.();
+  ctx.encrypted?.close();
+  ctx.promotions?.close();
 }
 
 async function closeServer(

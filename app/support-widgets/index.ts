@@ -1,7 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { HOSTED_SERVER_ORIGIN } from '../site-addresses.js';
-import type { Call, FeatureModule, ServerContext } from '../server/context.js';
-import type { SupportView } from '../server/core/services.js';
+import type { Call, ServerContext } from '../server/context.js';
 import { Fault } from '../server/fault.js';
 import { recordOrEmpty } from '../server/fields.js';
 import { textOf } from '../server/text.js';
@@ -379,7 +378,7 @@ export function createSupportWidgets(ctx: SupportWidgetsContext) {
     canSeePresence,
     legacySession,
   };
-  return module satisfies SupportView & FeatureModule;
+  return module;
 }
 
 export type SupportWidgets = ReturnType<typeof createSupportWidgets>;

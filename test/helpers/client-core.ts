@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createClientCore, type ClientCore } from '../../app/main/client-core.js';
 import { createNetwork } from '../../app/network/index.js';
-import { createSessionState, type CaptureOptions, type Collaborators, type Prefs, type SessionState, type WindowEvent } from '../../app/main/session-types.js';
+import { createSessionState, type CaptureOptions, type SessionParts, type Prefs, type SessionState, type WindowEvent } from '../../app/main/session-types.js';
 import { createRecordingShell, type RecordingShell } from '../../app/shell/recording.js';
 import type { ShellWindow } from '../../app/shell/index.js';
 import { FakeTimers } from './timers.js';
@@ -43,7 +43,7 @@ export interface TestClientOptions {
   server?: string;
   /** Pages finish loading by themselves (default); false keeps them loading until `page.load()`. */
   autoLoad?: boolean;
-  parts?: Collaborators;
+  parts?: SessionParts;
 }
 
 /** Waits until `condition` holds, checking every few milliseconds (at most `ms`). */
@@ -104,7 +104,7 @@ export function startTestClient(options: TestClientOptions = {}): TestClient {
   };
 
   const sendEvent = (win: ShellWindow, event: WindowEvent): boolean => !win.isDestroyed() && win.send(event as never);
-  const parts: Collaborators = {
+  const parts: SessionParts = {
     diagnostics: {
       capture(error, captureOptions = {}) {
         const id = `incident-${captures.length + 1}`;

@@ -3,9 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { AdminModule, EncryptionRelay, FeatureModule } from '../../app/server/context.js';
+import type { AdminModule } from '../../app/server/context.js';
+import type { RoomRoutesContext } from '../../app/server/core/rooms-index.js';
 import type { OutgoingEvent, OwnProfile } from '../../app/wire/index.js';
-import { createRoomRoutes, type RoomRoutes, type RoomRoutesContext } from '../../app/server/core/rooms-index.js';
+import { createRoomRoutes, type RoomRoutes } from '../../app/server/core/rooms-index.js';
 import { answerError } from '../../app/server/dispatch.js';
 import { Fault } from '../../app/server/fault.js';
 import { createRateTable, parse, send } from '../../app/server/http.js';
@@ -32,8 +33,9 @@ export interface RoomsHarness {
   /** Members of the context a test may replace. */
   modules: {
     admin: AdminModule | null;
-    encrypted: EncryptionRelay | null;
-    supportWidgets: FeatureModule | null;
+    encrypted: RoomRoutesContext['encrypted'];
+    /** No support sessions unless a test sets its own. */
+    supportWidgets: RoomRoutesContext['supportWidgets'];
     requireEncryption: boolean;
   };
   user(name: string): string;
@@ -41,6 +43,9 @@ export interface RoomsHarness {
   block(owner: string, peer: string): void;
   close(): Promise<void>;
 }
+
+/** The support widgets of a server where nobody offers support. */
+export const NO_SUPPORT: RoomRoutesContext['supportWidgets'] = { session: () => null };
 
 export async function startRoomsHarness(): Promise<RoomsHarness> {
   const dir = tempDir();
@@ -50,7 +55,7 @@ export async function startRoomsHarness(): Promise<RoomsHarness> {
   const clock = { now: Date.now() };
   const rates = createRateTable(() => clock.now);
   const events: SentEvent[] = [];
-  const modules: RoomsHarness['modules'] = { admin: null, encrypted: null, supportWidgets: null, requireEncryption: false };
+  const modules: RoomsHarness['modules'] = { admin: null, encrypted: null, supportWidgets: NO_SUPPORT, requireEncryption: false };
   const isBlocked = (a: string, b: string) =>
     Boolean(store.get('SELECT 1 FROM blocks WHERE (owner = ? AND peer = ?) OR (owner = ? AND peer = ?)', [a, b, b, a]));
   const roomMembers = (room: string) => store.all<{ user_id: string }>('SELECT user_id FROM members WHERE room = ?', [room]).map((r) => r.user_id);

@@ -76,8 +76,21 @@ describe('Client start-up', () => {
       clipboardImages: () => (made('clipboard images'), { clear: stopped('clipboard images'), dropRoom: () => {} }),
       promotions: () => (made('promotions'), { ...promotionStandIn(), stop: stopped('promotions'), view: () => true }),
       diagnostics: () => (made('diagnostics'), { capture: () => null, recover: () => false, recoverArea: () => {}, flush: () => {}, configure: () => {}, close: stopped('diagnostics'), capturePage: () => ({ ok: false }) }),
-      friendAlerts: () => (made('friend requests'), { close: stopped('friend requests') }),
-      desktopAlerts: () => (made('alerts'), { close: stopped('alerts') }),
+      friendAlerts: () => (made('friend requests'), { live() {}, sync() {}, settings() {}, reset() {}, close: stopped('friend requests') }),
+      desktopAlerts: () => (
+        made('alerts'),
+        {
+          isRinging: () => false,
+          incoming: () => 'new' as const,
+          presence: () => false,
+          message: () => false,
+          ended() {},
+          read() {},
+          settings() {},
+          reset() {},
+          close: stopped('alerts'),
+        }
+      ),
       updatePrompts: () => (made('update prompt'), { close: stopped('update prompt') }),
       updates: (c) => (made('update checker'), { ...updateCheckerStandIn(c), start: () => void order.push('start update checks'), stop: stopped('update checker'), check: () => {} }),
       signinFeedback: () => {

@@ -10,13 +10,18 @@ import type {
   SupportChatEntry,
   SupportSessionRecord,
 } from '../../wire/index.js';
+import type { Accounts } from '../../accounts/index.js';
+import type { ContactLists } from '../../contact-lists/index.js';
+import type { OnlineInvites } from '../../online-invites/index.js';
+import type { SupportWidgets } from '../../support-widgets/index.js';
 import type { People } from './people.js';
-import { remindersConfigured, supportOf } from './services.js';
 
-type BootstrapContext = Pick<
-  ServerContext,
-  'get' | 'all' | 'send' | 'now' | 'friends' | 'isBlocked' | 'roomMembers' | 'accounts' | 'contactLists' | 'admin' | 'encrypted' | 'supportWidgets' | 'onlineInvites' | 'options'
->;
+type BootstrapContext = Pick<ServerContext, 'get' | 'all' | 'send' | 'now' | 'friends' | 'isBlocked' | 'roomMembers' | 'admin' | 'encrypted' | 'options'> & {
+  accounts: Pick<Accounts, 'account'>;
+  contactLists: Pick<ContactLists, 'list'>;
+  supportWidgets: Pick<SupportWidgets, 'session' | 'list'>;
+  onlineInvites: Pick<OnlineInvites, 'configured'>;
+};
 
 
 /** What the user sees of one person, as `pub` gives it. */
@@ -73,7 +78,7 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
       supportWidgets: encryption && ctx.options.requireEncryption,
       supportSessions: 1,
       callReporting: admin !== null,
-      onlineInvites: remindersConfigured(ctx),
+      onlineInvites: ctx.onlineInvites.configured,
     };
   }
 
@@ -112,7 +117,6 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
   }
 
   function rooms(user: string, view: View): RoomEntry[] {
-    const support = supportOf(ctx);
     const rows = ctx.all<RoomRow>(
       `SELECT r.id, r.name, r.kind, r.owner, m.read_seq
        FROM members m JOIN rooms r ON r.id = m.room
@@ -124,7 +128,7 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
     for (const room of rows) {
       const members = ctx.roomMembers(room.id);
       const others = members.filter((member) => member !== user);
-      const found = support?.session(room.id);
+      const found = ctx.supportWidgets.session(room.id);
       const session = found ? sessionRecord(found) : null;
       if (!listed(user, room, others, session)) continue;
       const closed = session?.closed === true;
@@ -164,10 +168,8 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
 
   /** Support conversations of the user in either role, each with the other party. */
   function supportChats(user: string, view: View): SupportChatEntry[] {
-    const support = supportOf(ctx);
-    if (!support) return [];
     const entries: SupportChatEntry[] = [];
-    for (const session of support.list(user)) {
+    for (const session of ctx.supportWidgets.list(user)) {
       const owner = String(session.owner);
       const visitor = String(session.visitor);
       if (ctx.isBlocked(owner, visitor)) continue;
@@ -188,8 +190,6 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
 
   /** The snapshot, members in their fixed order. */
   function snapshot(user: string): BootstrapSnapshot {
-    const accounts = ctx.accounts;
-    if (!accounts) throw new Error('Accounts are not wired.');
     // A contact is also a member of the rooms the two share: project each person once per snapshot.
     const seen = new Map<string, ProfileProjection | null>();
     const view: View = (peer) => {
@@ -198,8 +198,8 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
     };
     return {
       me: people.self(user),
-      account: accounts.account(user),
-      contactLists: ctx.contactLists?.list(user) ?? [],
+      account: ctx.accounts.account(user),
+      contactLists: ctx.contactLists.list(user),
       capabilities: capabilities(),
       contacts: contacts(user, view),
       rooms: rooms(user, view),

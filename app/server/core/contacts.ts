@@ -3,10 +3,14 @@ import { Fault } from '../fault.js';
 import { BODY_CAPS } from '../limits.js';
 import { recordOrEmpty } from '../fields.js';
 import { textOf } from '../text.js';
+import type { ContactLists } from '../../contact-lists/index.js';
+import type { SupportWidgets } from '../../support-widgets/index.js';
 import type { People } from './people.js';
-import { supportOf } from './services.js';
 
-type ContactsContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'isBlocked' | 'emit' | 'rosterChanged' | 'contactLists' | 'supportWidgets'>;
+type ContactsContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'isBlocked' | 'emit' | 'rosterChanged'> & {
+  contactLists: Pick<ContactLists, 'assign'>;
+  supportWidgets: Pick<SupportWidgets, 'legacySession'>;
+};
 
 /** Friend requests a user may send a minute. */
 const REQUESTS_PER_MINUTE = 20;
@@ -64,7 +68,7 @@ export function createContacts(ctx: ContactsContext, people: People) {
     const [a, b] = pairKey(user, peer);
     ctx.transaction(() => {
       ctx.run("UPDATE friends SET state = 'accepted' WHERE a = ? AND b = ?", [a, b]);
-      const legacy = supportOf(ctx)?.legacySession?.(user, peer) === true;
+      const legacy = ctx.supportWidgets.legacySession(user, peer);
       for (const [owner, other] of [
         [user, peer],
         [peer, user],
@@ -128,7 +132,6 @@ export function createContacts(ctx: ContactsContext, people: People) {
         unblock(user, peer);
         break;
       case 'label': {
-        if (!ctx.contactLists) throw new Error('Friend lists are not wired.');
         return ctx.contactLists.assign(user, peer, body);
       }
       default:

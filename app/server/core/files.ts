@@ -12,6 +12,7 @@ import { removeOrphanFiles } from '../orphan-files.js';
 import { cutText, textOf } from '../text.js';
 import { emitMessage, insertMessage } from './messages.js';
 import { MAX_ATTACHMENT_BYTES } from '../../wire/index.js';
+import type { Relay } from '../../security/relay/index.js';
 import type { AuthorizeRoom } from './rooms.js';
 
 /** Replaces unpaired surrogates, which cannot be encoded as UTF-8, by U+FFFD. */
@@ -30,12 +31,11 @@ type FilesContext = Pick<
   | 'consumeRate'
   | 'now'
   | 'admin'
-  | 'encrypted'
   | 'requireEncryption'
   | 'dataDir'
   | 'roomEmit'
   | 'self'
->;
+> & { encrypted: Pick<Relay, 'isEncrypted'> | null };
 
 /** Uploads per user and minute. */
 const UPLOADS_PER_MINUTE = 10;

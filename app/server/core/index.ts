@@ -1,4 +1,4 @@
-import type { Call, FeatureModule, ServerContext } from '../context.js';
+import type { Call, ServerContext } from '../context.js';
 import { createBootstrap } from './bootstrap.js';
 import { createContacts } from './contacts.js';
 import { createPeople } from './people.js';
@@ -7,7 +7,8 @@ import { createRoomRoutes, type RoomRoutesContext } from './rooms-index.js';
 
 export { createPeople };
 
-type CoreContext = RoomRoutesContext & Pick<ServerContext, 'accounts' | 'profiles' | 'contactLists' | 'onlineInvites' | 'options' | 'rosterChanged'>;
+type CoreContext = RoomRoutesContext &
+  Pick<ServerContext, 'accounts' | 'profiles' | 'contactLists' | 'onlineInvites' | 'options' | 'rosterChanged' | 'supportWidgets' | 'encrypted'>;
 
 const PROFILE_PATH = '/profiles/';
 
@@ -15,7 +16,7 @@ const PROFILE_PATH = '/profiles/';
  * The core routes, offered in this order: sign-out, bootstrap, profiles, now playing, own
  * profile, contacts, then the room routes. A known path with another method goes on to 404.
  */
-export function createCoreRoutes(ctx: CoreContext): FeatureModule & { route(call: Call): Promise<boolean> } {
+export function createCoreRoutes(ctx: CoreContext) {
   const people = createPeople(ctx);
   const bootstrap = createBootstrap(ctx, people);
   const contacts = createContacts(ctx, people);
@@ -26,9 +27,7 @@ export function createCoreRoutes(ctx: CoreContext): FeatureModule & { route(call
     const { req, res, route: path } = call;
     const method = req.method ?? '';
     if (path === '/auth/logout') {
-      const accounts = ctx.accounts;
-      if (!accounts) throw new Error('Accounts are not wired.');
-      accounts.signOut(req);
+      ctx.accounts.signOut(req);
       ctx.send(res, 200, { ok: true });
       return true;
     }
@@ -66,3 +65,5 @@ export function createCoreRoutes(ctx: CoreContext): FeatureModule & { route(call
     snapshot: bootstrap.snapshot,
   };
 }
+
+export type CoreRoutes = ReturnType<typeof createCoreRoutes>;

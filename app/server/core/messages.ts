@@ -7,11 +7,14 @@ import { BODY_CAPS } from '../limits.js';
 import { numberOf } from '../text.js';
 import { ChatExpressions } from '../../chat-expressions/index.js';
 import type { AuthorizeRoom } from './rooms.js';
+import type { Relay } from '../../security/relay/index.js';
 import { HISTORY_PAGE_SIZE, type HistoryEntry, type MessageRecord } from '../../wire/index.js';
 
 type EmitContext = Pick<ServerContext, 'roomEmit' | 'self'>;
 type MessagesContext = EmitContext &
-  Pick<ServerContext, 'get' | 'all' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'now' | 'admin' | 'encrypted' | 'requireEncryption'>;
+  Pick<ServerContext, 'get' | 'all' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'now' | 'admin' | 'requireEncryption'> & {
+    encrypted: Pick<Relay, 'isEncrypted'> | null;
+  };
 
 /** Plain sends and encrypted sends share this budget per user and minute (rate key "send:"). */
 export const SENDS_PER_MINUTE = 60;

@@ -1,21 +1,18 @@
+import type { Accounts } from '../../accounts/index.js';
+import type { Profiles } from '../../profiles/index.js';
+import type { SupportWidgets } from '../../support-widgets/index.js';
 import type { ServerContext } from '../context.js';
-import type { OwnProfile, ProfileProjection } from '../../wire/index.js';
-import { profilesOf, supportOf, type ProfileDetails } from './services.js';
+import type { OwnProfile, ProfileDetails, ProfileProjection } from '../../wire/index.js';
 
-type PeopleContext = Pick<ServerContext, 'get' | 'friends' | 'isBlocked' | 'accounts' | 'profiles' | 'supportWidgets'>;
+/** What the people functions read: the store, the relations and three modules wired later, read at each call. */
+export type PeopleContext = Pick<ServerContext, 'get' | 'friends' | 'isBlocked'> & {
+  accounts: Pick<Accounts, 'effectiveStatus'>;
+  profiles: Pick<Profiles, 'details' | 'project'>;
+  supportWidgets: Pick<SupportWidgets, 'canSeePresence'>;
+};
 
 /** Statuses a user can store. */
 export const STORED_STATUSES = ['online', 'away', 'busy', 'invisible'] as const;
-
-/** Profile details that stand in when the profiles module has nothing for a user. */
-const DEFAULT_DETAILS: ProfileDetails = {
-  profileVisibility: 'contacts',
-  updatesVisibility: 'contacts',
-  about: '',
-  location: '',
-  allowIntroductions: true,
-  listening: null,
-};
 
 /** The user's row: `status` is the stored one. */
 type UserRow = Pick<OwnProfile, 'id' | 'username' | 'name' | 'note' | 'avatar' | 'status'>;
@@ -28,13 +25,9 @@ export function createPeople(ctx: PeopleContext) {
   const userRow = (id: string): UserRow | null =>
     ctx.get<UserRow>('SELECT id, username, name, note, avatar, status FROM users WHERE id = ?', [id]);
 
-  const effective = (user: string, stored: string, view: 'others' | 'self'): string => {
-    const accounts = ctx.accounts;
-    if (!accounts) return view === 'self' || stored !== 'invisible' ? stored : 'offline';
-    return accounts.effectiveStatus(user, stored, view);
-  };
+  const effective = (user: string, stored: string, view: 'others' | 'self'): string => ctx.accounts.effectiveStatus(user, stored, view);
 
-  const details = (id: string): ProfileDetails => profilesOf(ctx)?.details(id) ?? DEFAULT_DETAILS;
+  const details = (id: string): ProfileDetails => ctx.profiles.details(id);
 
   /**
    * Whether viewer sees user's real status: themselves, accepted contacts, or the two sides of
@@ -44,7 +37,7 @@ export function createPeople(ctx: PeopleContext) {
     if (user === viewer) return true;
     if (ctx.isBlocked(user, viewer)) return false;
     if (ctx.friends(user, viewer)) return true;
-    return supportOf(ctx)?.canSeePresence(user, viewer) === true;
+    return ctx.supportWidgets.canSeePresence(user, viewer);
   };
 
   /** The own profile of a user, or null when there is no such user. */
@@ -72,14 +65,12 @@ export function createPeople(ctx: PeopleContext) {
 
   /** What viewer (or a visitor without an account, for none) sees of user, or null. */
   function pub(user: string, viewer?: string | null): ProfileProjection | null {
-    const profiles = profilesOf(ctx);
-    if (!profiles) throw new Error('Profiles are not wired.');
-    const projected = profiles.project(user, viewer ?? null);
+    const projected = ctx.profiles.project(user, viewer ?? null);
     if (!projected) return null;
     // The projection already shows friends their presence; only an open support conversation
     // adds to it, so that is all that is asked here (a bootstrap asks it for every contact).
     const hidden = Boolean(viewer) && viewer !== user && projected.status === 'offline';
-    if (hidden && supportOf(ctx)?.canSeePresence(user, viewer!) === true && !ctx.isBlocked(user, viewer!)) {
+    if (hidden && ctx.supportWidgets.canSeePresence(user, viewer!) && !ctx.isBlocked(user, viewer!)) {
       const row = userRow(user);
       if (row) projected.status = effective(user, row.status, 'others');
     }

@@ -7,7 +7,6 @@ import { BODY_CAPS } from '../limits.js';
 import { cutText, hash } from '../text.js';
 import { bodyRecord, textField } from '../fields.js';
 import { STORED_STATUSES, type People } from './people.js';
-import { profilesOf } from './services.js';
 
 type ProfileContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'friends' | 'isBlocked' | 'rosterChanged' | 'profiles'>;
 
@@ -46,12 +45,6 @@ function displayPicture(value: unknown): string {
 
 /** GET /profiles/<id>, POST /profile/listening and POST /profile. */
 export function createProfileRoutes(ctx: ProfileContext, people: People) {
-  const profiles = () => {
-    const found = profilesOf(ctx);
-    if (!found) throw new Error('Profiles are not wired.');
-    return found;
-  };
-
   const shareRoom = (a: string, b: string): boolean =>
     Boolean(ctx.get('SELECT 1 FROM members x JOIN members y ON y.room = x.room WHERE x.user_id = ? AND y.user_id = ? LIMIT 1', [a, b]));
 
@@ -76,7 +69,7 @@ export function createProfileRoutes(ctx: ProfileContext, people: People) {
       textField(record, 'title');
       textField(record, 'artist');
     }
-    profiles().listening(user, track, hash(bearerToken(req)));
+    ctx.profiles.listening(user, track, hash(bearerToken(req)));
     ctx.rosterChanged(user);
     ctx.send(res, 200, { me: people.self(user) });
   }
@@ -111,7 +104,7 @@ export function createProfileRoutes(ctx: ProfileContext, people: People) {
       ctx.run('UPDATE users SET name = ?, note = ?, status = ?, avatar = ? WHERE id = ?', [name, note, status, avatar, user]);
       ctx.run('UPDATE sessions SET auto_away = 0 WHERE token = ?', [session]);
     });
-    profiles().update(user, input);
+    ctx.profiles.update(user, input);
     ctx.rosterChanged(user);
     ctx.send(res, 200, { me: people.self(user) });
   }

@@ -1,4 +1,6 @@
 import type { Call, Route, ServerContext } from '../context.js';
+import type { Relay } from '../../security/relay/index.js';
+import type { SupportWidgets } from '../../support-widgets/index.js';
 import { createFileRoutes } from './files.js';
 import { createGameRoutes } from './game-routes.js';
 import { ROOM_ID, type MessageRecord } from '../../wire/index.js';
@@ -22,12 +24,13 @@ export type RoomRoutesContext = Pick<
   | 'self'
   | 'emit'
   | 'roomEmit'
-  | 'admin'
-  | 'encrypted'
-  | 'supportWidgets'
   | 'requireEncryption'
   | 'dataDir'
->;
+  | 'admin'
+> & {
+  encrypted: Pick<Relay, 'isEncrypted'> | null;
+  supportWidgets: Pick<SupportWidgets, 'session'>;
+};
 
 /** The rooms, messages, files and game routes, with the room access check they share. */
 export interface RoomRoutes {

@@ -3,6 +3,7 @@ import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';
 import { BODY_CAPS } from '../limits.js';
 import { hash, safeName } from '../text.js';
+import type { SupportWidgets } from '../../support-widgets/index.js';
 import { recordOrEmpty } from '../fields.js';
 
 /** A room as its row holds it. */
@@ -17,7 +18,10 @@ export interface RoomRow {
 /** The room access check: membership, then the contact or support rules of one-to-one rooms. */
 export type AuthorizeRoom = (user: string, room: string, write?: boolean) => RoomRow;
 
-type AccessContext = Pick<ServerContext, 'get' | 'friends' | 'isBlocked' | 'roomMembers' | 'supportWidgets'>;
+type AccessContext = Pick<ServerContext, 'get' | 'friends' | 'isBlocked' | 'roomMembers'> & {
+  /** The support sessions decide the rules of a support room. */
+  supportWidgets: Pick<SupportWidgets, 'session'>;
+};
 type RoomsContext = AccessContext & Pick<ServerContext, 'run' | 'transaction' | 'parse' | 'send' | 'emit'>;
 
 /** A group holds at most this many members, its creator included. */
@@ -34,10 +38,8 @@ const REFUSAL = {
 
 /** The support session of a room as the support widgets give it, or nothing. */
 function supportSession(ctx: AccessContext, room: string): { closed: boolean } | null {
-  const session = ctx.supportWidgets?.session;
-  if (typeof session !== 'function') return null;
-  const found = (session as (room: string) => unknown)(room);
-  return found && typeof found === 'object' ? { closed: Boolean((found as { closed?: unknown }).closed) } : null;
+  const found = ctx.supportWidgets.session(room);
+  return found ? { closed: found.closed } : null;
 }
 
 /** The id of the one-to-one room of a pair, the same whichever of the two asks. */

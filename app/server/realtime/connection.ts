@@ -2,12 +2,13 @@ import type { IncomingMessage } from 'node:http';
 import type { RawData } from 'ws';
 import type { RealtimeSocket, ServerContext, SocketActivity } from '../context.js';
 import { deliver, type Events, type Registry } from './events.js';
+import type { OnlineInvites } from '../../online-invites/index.js';
 import { RELEASE_NOTICE_DELAY_MS } from './limits.js';
 
 /** What the connection steps read. */
-export type ConnectionContext = Pick<ServerContext, 'admin' | 'releaseNotices' | 'onlineInvites'> & Partial<Pick<ServerContext, 'options' | 'afterSave'>>;
+export type ConnectionContext = Pick<ServerContext, 'admin' | 'releaseNotices'> &
+  Partial<Pick<ServerContext, 'options' | 'afterSave'>> & { onlineInvites: Pick<OnlineInvites, 'touch'> };
 
-type Touch = (user: string, force?: boolean) => void;
 
 const ACTIVITY_HEADERS = ['x-real-ip', 'x-zuv-installation-id', 'x-zuv-device-name', 'x-zuv-client-version'] as const;
 
@@ -46,8 +47,7 @@ export function createConnectionHandler(ctx: ConnectionContext, deps: Connection
   const { sockets, events } = deps;
   /** Tells the reminders the user was active; their failure must not stop the hub's own steps. */
   const touch = guarded('activity record', (user: string, force?: boolean): void => {
-    const invites = ctx.onlineInvites;
-    if (invites && typeof invites.touch === 'function') (invites.touch as Touch).call(invites, user, force);
+    ctx.onlineInvites.touch(user, force);
   });
 
   return (socket: RealtimeSocket, req: IncomingMessage): void => {

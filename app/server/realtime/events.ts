@@ -1,14 +1,16 @@
 import type { RealtimeSocket, ServerContext } from '../context.js';
-import { SIGN_OUT_CODE, type OutgoingEvent } from '../../wire/index.js';
+import { SIGN_OUT_CODE, type OutgoingEvent, type ProfileProjection } from '../../wire/index.js';
+import type { CoreRoutes } from '../core/index.js';
 
 /** What the event functions read; members wired later are read at each call. */
-export type EventsContext = Pick<ServerContext, 'get' | 'all' | 'roomMembers' | 'friends' | 'accounts' | 'core' | 'profiles' | 'referrals'> &
-  Partial<Pick<ServerContext, 'afterSave'>>;
+export type EventsContext = Pick<ServerContext, 'all' | 'roomMembers' | 'referrals'> &
+  Partial<Pick<ServerContext, 'afterSave'>> & {
+    /** How one user may see another: the `from` of each event is projected per recipient. */
+    core: Pick<CoreRoutes, 'pub'>;
+  };
 
 /** The socket registry: user id to that user's accepted sockets. */
 export type Registry = Map<string, Set<RealtimeSocket>>;
-
-type Projector = (user: string, viewer: string) => unknown;
 
 /** Sends one JSON text to a socket, skipping sockets that are not open. */
 export function deliverText(socket: RealtimeSocket, text: string): void {
@@ -31,24 +33,8 @@ function isProfileRef(value: unknown): value is { id: string } {
 
 /** `emit`, `roomEmit`, `rosterChanged` and the session close over one registry. */
 export function createEvents(ctx: EventsContext, sockets: Registry) {
-  /**
-   * How `viewer` may see `user`: the core routes' projection when they offer one, else the
-   * profiles module's. Without either, only the plain identity and no presence leave the server.
-   */
-  const project = (user: string, viewer: string): unknown => {
-    const core = ctx.core;
-    if (core && typeof core.pub === 'function') return (core.pub as Projector).call(core, user, viewer);
-    const profiles = ctx.profiles;
-    if (profiles && typeof profiles.project === 'function') return (profiles.project as Projector).call(profiles, user, viewer) ?? null;
-    const row = ctx.get<{ id: string; username: string; name: string; status: string }>(
-      'SELECT id, username, name, status FROM users WHERE id = ?',
-      [user],
-    );
-    if (!row) return null;
-    const sees = viewer === user || ctx.friends(user, viewer);
-    const status = sees && ctx.accounts ? ctx.accounts.effectiveStatus(user, row.status, 'others') : 'offline';
-    return { id: row.id, username: row.username, name: row.name, avatar: '✦', note: '', status };
-  };
+  /** How `viewer` may see `user`. */
+  const project = (user: string, viewer: string): ProfileProjection | null => ctx.core.pub(user, viewer);
 
   /** Runs work once the file holds the commits made so far; a failed save drops it. */
   const afterSave = (done: () => void, failed?: () => void): void => {
@@ -96,8 +82,8 @@ export function createEvents(ctx: EventsContext, sockets: Registry) {
       console.error('Reward activity recording failed; staff review is required.');
     };
     try {
-      const pending = referrals.observeMessage!(message);
-      if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(undefined, failed);
+      const pending = referrals.observeMessage?.(message);
+      if (pending) Promise.resolve(pending).then(undefined, failed);
     } catch {
       failed();
     }

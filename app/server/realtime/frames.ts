@@ -1,16 +1,16 @@
 import type { RawData } from 'ws';
 import type { RealtimeSocket, ServerContext } from '../context.js';
-import { Fault, statusOf } from '../fault.js';
+import { Fault } from '../fault.js';
 import { readJson } from '../json.js';
 import { deliver, type Events } from './events.js';
 import { isCallSignal, SIGN_OUT_CODE, type OutgoingEvent } from '../../wire/index.js';
 import { FRAMES_PER_MINUTE } from './limits.js';
+import type { Relay } from '../../security/relay/index.js';
 
 /** What the frame steps read. */
-export type FramesContext = Pick<
-  ServerContext,
-  'get' | 'now' | 'consumeRate' | 'authorizeRoom' | 'roomMembers' | 'isBlocked' | 'requireEncryption' | 'encrypted'
->;
+export type FramesContext = Pick<ServerContext, 'get' | 'now' | 'consumeRate' | 'authorizeRoom' | 'roomMembers' | 'isBlocked' | 'requireEncryption'> & {
+  encrypted: Pick<Relay, 'isEncrypted'> | null;
+};
 
 const REFUSAL = {
   encryptedTyping: 'Use encrypted typing events.',
@@ -92,9 +92,9 @@ export function createFrameHandler(ctx: FramesContext, events: Pick<Events, 'rel
       ctx.consumeRate(`ws:${socket.user}`, FRAMES_PER_MINUTE);
       handle(socket, readFrame(data));
     } catch (error) {
-      const status = statusOf(error);
-      if (status === null && !(error instanceof UnreadableFrame)) console.error('Realtime frame failed:', error);
-      deliver(socket, { type: 'error', error: status === null ? REFUSAL.invalid : (error as Error).message });
+      const refused = error instanceof Fault;
+      if (!refused && !(error instanceof UnreadableFrame)) console.error('Realtime frame failed:', error);
+      deliver(socket, { type: 'error', error: refused ? error.message : REFUSAL.invalid });
     }
   };
 }

@@ -1,10 +1,11 @@
 import type { RealtimeSocket, ServerContext } from '../context.js';
 import type { Registry } from './events.js';
 import { sessionLive } from './frames.js';
+import type { Promotions } from '../../promotions/index.js';
 import { SIGN_OUT_CODE } from '../../wire/index.js';
 
 /** What the heartbeat reads. */
-export type HeartbeatContext = Pick<ServerContext, 'get' | 'now' | 'admin' | 'promotions'>;
+export type HeartbeatContext = Pick<ServerContext, 'get' | 'now' | 'admin'> & { promotions: Pick<Promotions, 'cleanup'> };
 
 /**
  * One heartbeat: the promotions' clean-up, then for each account socket: close it when its
@@ -27,13 +28,10 @@ export function createHeartbeat(ctx: HeartbeatContext, sockets: Registry) {
   };
 
   return (): void => {
-    const promotions = ctx.promotions;
-    if (promotions && typeof promotions.cleanup === 'function') {
-      try {
-        (promotions.cleanup as () => void).call(promotions);
-      } catch (error) {
-        console.error('Promotion clean-up failed:', error);
-      }
+    try {
+      ctx.promotions.cleanup();
+    } catch (error) {
+      console.error('Promotion clean-up failed:', error);
     }
     for (const set of [...sockets.values()]) {
       for (const socket of [...set]) {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { annAndTwoFriends, createRoom, startRoomsHarness, type RoomsHarness } from '../../helpers/rooms-harness.js';
+import { annAndTwoFriends, createRoom, NO_SUPPORT, startRoomsHarness, type RoomsHarness } from '../../helpers/rooms-harness.js';
+import type { SupportSessionRecord } from '../../../app/wire/index.js';
+import { partial } from '../../helpers/wire.js';
 import { call } from '../../helpers/server.js';
 
 let serial = 0;
@@ -99,13 +101,13 @@ describe('the game route', () => {
   });
 
   test('a finished support conversation still shows the game but takes no action', async () => {
-    h.modules.supportWidgets = { session: () => ({ closed: true }) };
+    h.modules.supportWidgets = { session: () => partial<SupportSessionRecord>({ closed: true }) };
     try {
       assert.equal((await call(h.origin, 'GET', `/rooms/${room}/game`, { token: bob })).status, 200);
       const answer = await act(bob, { action: 'resign', revision: 0 });
       assert.deepEqual([answer.status, answer.body], [409, { error: 'This support conversation is finished. Reopen support before sending.' }]);
     } finally {
-      h.modules.supportWidgets = null;
+      h.modules.supportWidgets = NO_SUPPORT;
     }
   });
 

@@ -130,7 +130,7 @@ describe('sending plain messages', () => {
 
   test('refuses every plain send where encryption is required or on', async () => {
     const error = 'This conversation requires end-to-end encryption. Update and unlock ZUV Razidured.';
-    h.modules.encrypted = { route: () => false, isEncrypted: (id: string) => id === room };
+    h.modules.encrypted = { isEncrypted: (id: string) => id === room };
     assert.deepEqual((await send(ann, { body: 'hi' })).body, { error });
     assert.equal((await send(ann, { body: 'hi' }, other)).status, 200);
     h.modules.requireEncryption = true;

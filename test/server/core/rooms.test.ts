@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { annAndTwoFriends, createRoom, startRoomsHarness, type RoomsHarness } from '../../helpers/rooms-harness.js';
+import { annAndTwoFriends, createRoom, NO_SUPPORT, startRoomsHarness, type RoomsHarness } from '../../helpers/rooms-harness.js';
+import type { SupportSessionRecord } from '../../../app/wire/index.js';
+import { partial } from '../../helpers/wire.js';
 import { call } from '../../helpers/server.js';
 
 describe('creating rooms', () => {
@@ -91,8 +93,8 @@ describe('room access and leaving', () => {
   });
 
   test('a support room refuses across a block and refuses writing once finished', () => {
-    const support = { closed: false };
-    h.modules.supportWidgets = { session: (room: string) => (room === direct ? support : undefined) };
+    const support = partial<SupportSessionRecord>({ closed: false });
+    h.modules.supportWidgets = { session: (room: string) => (room === direct ? support : null) };
     try {
       // A support room needs no friendship.
       h.store.run('DELETE FROM friends WHERE (a = ? AND b = ?) OR (a = ? AND b = ?)', [ann, bob, bob, ann]);
@@ -106,7 +108,7 @@ describe('room access and leaving', () => {
       h.block(ann, bob);
       assert.throws(() => h.routes.authorizeRoom(bob, direct), { message: 'This support contact is blocked.', status: 403 });
     } finally {
-      h.modules.supportWidgets = null;
+      h.modules.supportWidgets = NO_SUPPORT;
       h.store.run('DELETE FROM blocks');
       h.befriend(ann, bob);
     }

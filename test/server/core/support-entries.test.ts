@@ -53,9 +53,9 @@ describe('support conversations in the snapshot', () => {
           [...sessions.values()].some((s) => !s.closed && ((s.owner === a && s.visitor === b) || (s.owner === b && s.visitor === a))),
       },
       encrypted: { route: () => false, isEncrypted: (room: string) => encryptedRooms.has(room) },
-      contactLists: null,
+      contactLists: { list: () => [] },
       admin: null,
-      onlineInvites: null,
+      onlineInvites: { configured: false },
     } as unknown as ServerContext;
     snapshot = createBootstrap(ctx, createPeople(ctx)).snapshot;
 

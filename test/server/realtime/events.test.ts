@@ -4,7 +4,8 @@ import type { RealtimeSocket } from '../../../app/server/context.js';
 import { createEvents, type EventsContext, type Registry } from '../../../app/server/realtime/events.js';
 import { openStore, runCoreSchema, type Store } from '../../../app/server/store.js';
 import { tempDir } from '../../helpers/server.js';
-import type { MessageRecord, OutgoingEvent } from '../../../app/wire/index.js';
+import type { MessageRecord, OutgoingEvent, ProfileProjection } from '../../../app/wire/index.js';
+import { partial } from '../../helpers/wire.js';
 
 /** A message event whose record and sender stand in for whole ones: the hub passes them on as they are. */
 const messageEvent = (message: unknown, from: unknown) => ({ type: 'message', message, from }) as OutgoingEvent & { message: MessageRecord };
@@ -33,14 +34,15 @@ describe('the event functions', () => {
   let observe: (message: unknown) => unknown = () => undefined;
 
   const ctx = (): EventsContext => ({
-    get: store.get,
     all: store.all,
     roomMembers: (room) => store.all<{ user_id: string }>('SELECT user_id FROM members WHERE room = ?', [room]).map((r) => r.user_id),
-    friends: () => false,
-    accounts: null,
-    profiles: null,
     // What each viewer may see of a sender differs: the projection is asked per recipient.
-    core: { pub: (user: string, viewer: string) => ({ id: user, seenBy: viewer }) },
+    core: {
+      pub: (user: string, viewer?: string | null) => {
+        const seen = { id: user, seenBy: viewer };
+        return partial<ProfileProjection>(seen);
+      },
+    },
     referrals: { observeMessage: (message: unknown) => observe(message), recordingFailed: () => failures.push('recording') },
   });
 

@@ -156,7 +156,7 @@ describe('plain typing and call signals where encryption rules', () => {
       roomMembers: () => ['alice', 'bob'],
       isBlocked: () => false,
       requireEncryption: options.requireEncryption ?? false,
-      encrypted: options.encrypted === undefined ? null : { route: () => false, isEncrypted: (room) => options.encrypted === true && room === 'room-1' },
+      encrypted: options.encrypted === undefined ? null : { isEncrypted: (room) => options.encrypted === true && room === 'room-1' },
     };
     const handle = createFrameHandler(ctx, { relay: (user, event) => sent.push({ user, event }) });
     const answers: unknown[] = [];
