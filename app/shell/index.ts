@@ -1,8 +1,6 @@
 // The desktop platform layer: everything platform-specific that the main process does goes
 // through one `Shell`. `createShell` picks the implementation: the recording shell when
 // ZUV_SHELL_RECORD names a file, Chromium otherwise.
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import type {
   Bounds,
   ChildOptions,
@@ -21,7 +19,7 @@ import type {
   WindowOptions,
 } from './types.js';
 import type { InstanceLock } from './single-instance.js';
-import { repositoryRoot } from './paths.js';
+export { defaultKeyFile, defaultPaths, defaultUserData } from './paths.js';
 
 export type * from './types.js';
 export type { InstanceLock } from './single-instance.js';
@@ -102,26 +100,6 @@ export interface ShellOptions {
   /** Chromium only: run without a display (tests without Xvfb); windows are then tracked, not drawn. */
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
-}
-
-/** The per-user data folder: $XDG_CONFIG_HOME/zuv-razidured. */
-export function defaultUserData(env: NodeJS.ProcessEnv = process.env): string {
-  return join(env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config'), 'zuv-razidured');
-}
-
-/** The key file of the per-user string encryption: outside the data folder, so a copied folder stays sealed. */
-export function defaultKeyFile(env: NodeJS.ProcessEnv = process.env): string {
-  return join(env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share'), 'zuv-razidured', 'user-key');
-}
-
-export function defaultPaths(options: ShellOptions = {}): ShellPaths {
-  const root = repositoryRoot();
-  return {
-    userData: options.userData ?? defaultUserData(options.env),
-    resources: root,
-    // the built pages: their scripts are compiled from app/renderer
-    renderer: join(root, 'build', 'app', 'renderer'),
-  };
 }
 
 /** The shell this process should use: recording when ZUV_SHELL_RECORD is set, Chromium otherwise. */

@@ -15,7 +15,7 @@ import { TrayModel } from './tray.js';
 import { WindowState } from './window-state.js';
 import type { InstanceLock } from './single-instance.js';
 import type { Shell, ShellOptions, ShellPaths } from './index.js';
-import { defaultPaths } from './index.js';
+import { defaultPaths } from './paths.js';
 import type {
   Bounds,
   BridgeOptions,

@@ -166,6 +166,42 @@ function problemsOf(files: ReadonlyMap<string, string>): string[] {
   return problems;
 }
 
+/** The cycles of value imports in a tree, each as its files in order; type-only imports vanish at run time. */
+function cyclesOf(files: ReadonlyMap<string, string>): string[][] {
+  const exists = (file: string) => files.has(file);
+  const edges = new Map<string, string[]>();
+  for (const [file, text] of files) {
+    if (!CODE.test(file)) continue;
+    const targets = importsOf(text)
+      .filter(({ spec, values }) => values && spec.startsWith('.'))
+      .map(({ spec }) => targetOf(file, spec, exists))
+      .filter(exists);
+    edges.set(file, targets);
+  }
+  // Tarjan's strongly connected components: every component of more than one file is a cycle
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const cycles: string[][] = [];
+  const visit = (file: string): void => {
+    index.set(file, index.size);
+    low.set(file, index.get(file)!);
+    stack.push(file);
+    for (const next of edges.get(file) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(file, Math.min(low.get(file)!, low.get(next)!));
+      } else if (stack.includes(next)) low.set(file, Math.min(low.get(file)!, index.get(next)!));
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const component: string[] = [];
+    for (let member = stack.pop(); member !== undefined; member = member === file ? undefined : stack.pop()) component.push(member);
+    if (component.length > 1 || (edges.get(file) ?? []).includes(file)) cycles.push(component.sort());
+  };
+  for (const file of edges.keys()) if (!index.has(file)) visit(file);
+  return cycles;
+}
+
 function treeOf(dir: string, base = dir, out = new Map<string, string>()): Map<string, string> {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
@@ -241,6 +277,17 @@ describe('module kinds', () => {
       'renderer/page.ts': "import type { HISTORY_PAGE_SIZE } from '../wire/index.js';\n// import { readFileSync } from 'node:fs';\n",
     });
     assert.deepEqual(problemsOf(allowed), []);
+  });
+
+  test('no module imports itself round a cycle of value imports', () => {
+    assert.deepEqual(cyclesOf(treeOf(app)), []);
+    const planted = treeWith({
+      'main/client.ts': "import { createSlot } from './slot.js';\nexport const client = {};\n",
+      'main/slot.ts': "import { windows } from './windows.js';\nexport const createSlot = () => windows;\n",
+      'main/windows.ts': "import { client } from './client.js';\nimport type { createSlot } from './slot.js';\nexport const windows = client;\n",
+      'main/typed.ts': "import type { client } from './client.js';\nexport type Client = typeof client;\n",
+    });
+    assert.deepEqual(cyclesOf(planted), [['main/client.ts', 'main/slot.ts', 'main/windows.ts']]);
   });
 
   test('the compiler refuses the DOM and Node globals in a shared library', () => {

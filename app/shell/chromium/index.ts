@@ -13,7 +13,8 @@ import { readLoginItem, registerLinkHandler, writeLoginItem } from '../desktop-e
 import { showMessageBox, showOpenDialog, showSaveDialog } from '../dialogs.js';
 import { displayMatching, readDisplays } from '../displays.js';
 import { createImages } from '../images.js';
-import { defaultKeyFile, defaultPaths, type Shell, type ShellOptions, type ShellPaths } from '../index.js';
+import type { Shell, ShellOptions, ShellPaths } from '../index.js';
+import { defaultKeyFile, defaultPaths } from '../paths.js';
 import { openInBrowser } from '../open-external.js';
 import { requestSingleInstance } from '../single-instance.js';
 import { createStringEncryption } from '../string-encryption.js';
