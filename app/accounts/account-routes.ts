@@ -5,7 +5,7 @@ import { normalizeEmail } from './email-address.js';
 import { bodyRecord } from '../server/fields.js';
 import { ACCOUNT_BODY_CAP, RATES } from './limits.js';
 import { newPassword, newPasswordKey } from './passwords.js';
-import { REVOKED, tokenHash, type SessionRow } from './sessions.js';
+import { REVOKED, type SessionRow } from './sessions.js';
 
 const LINKED_ELSEWHERE = 'That email is already linked to another account.';
 const INVALID_CODE = 'That code is invalid or expired. Request a new code and try again.';
@@ -61,7 +61,7 @@ export function createAccountRoutes(core: AccountsCore) {
     const { user, req } = call;
     const row = await core.reauthenticate(user, body.currentPassword);
     const key = await newPasswordKey(newPassword(body.password));
-    const current = tokenHash(req);
+    const current = call.sessionKey;
     ctx.transaction(() => {
       ctx.run('UPDATE users SET password = ?, salt = ? WHERE id = ?', [key.password, key.salt, user]);
       const others = ctx.all<{ token: string }>('SELECT token FROM sessions WHERE user_id = ? AND token <> ?', [user, current]);
@@ -74,7 +74,7 @@ export function createAccountRoutes(core: AccountsCore) {
   }
 
   function revoke(call: Call, rows: { token: string }[]): Record<string, unknown> {
-    const current = tokenHash(call.req);
+    const current = call.sessionKey;
     ctx.transaction(() => sessions.revokeRows(rows, REVOKED.fromSettings));
     ctx.rosterChanged(call.user);
     return { ok: true, currentRevoked: rows.some((row) => row.token === current) };
@@ -91,8 +91,8 @@ export function createAccountRoutes(core: AccountsCore) {
       return revoke(call, rows);
     },
     '/account/devices/revoke-others': (call) =>
-      revoke(call, ctx.all<{ token: string }>('SELECT token FROM sessions WHERE user_id = ? AND token <> ?', [call.user, tokenHash(call.req)])),
-    '/presence': (call, body) => presence.presence(call.req, call.user, body),
+      revoke(call, ctx.all<{ token: string }>('SELECT token FROM sessions WHERE user_id = ? AND token <> ?', [call.user, call.sessionKey])),
+    '/presence': (call, body) => presence.presence(call.sessionKey, call.user, body),
   };
 
   return {
@@ -101,7 +101,7 @@ export function createAccountRoutes(core: AccountsCore) {
       const { req, res, route, user } = call;
       if (!route.startsWith('/account') && route !== '/presence') return false;
       if (req.method === 'GET' && (route === '/account' || route === '/account/devices')) {
-        ctx.send(res, 200, { account: core.account(user), devices: devices(user, tokenHash(req)) });
+        ctx.send(res, 200, { account: core.account(user), devices: devices(user, call.sessionKey) });
         return true;
       }
       if (req.method !== 'POST') throw new Fault('Method not allowed.', 405);

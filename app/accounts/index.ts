@@ -12,7 +12,7 @@ import { createNotices } from './notices.js';
 import { matchesPassword, newPassword, newPasswordKey } from './passwords.js';
 import { createPresence } from './presence.js';
 import { createPublicRoutes, insertUser, unavailableMail } from './public-routes.js';
-import { createSessions, drawSecret, tokenHash } from './sessions.js';
+import { createSessions, drawSecret } from './sessions.js';
 import { createEmailFlows } from './verification.js';
 
 export { normalizeEmail };
@@ -94,7 +94,6 @@ export function createAccounts(ctx: AccountsContext) {
     issue: (user: string, req: IncomingMessage): string => sessions.issue(user, req),
     signOut: sessions.signOut,
     revokeRows: sessions.revokeRows,
-    tokenHash,
   };
 }
 

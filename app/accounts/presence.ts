@@ -2,7 +2,6 @@ import type { IncomingMessage } from 'node:http';
 import type { ServerContext } from '../server/context.js';
 import { Fault } from '../server/fault.js';
 import { TOUCH_MS } from './limits.js';
-import { tokenHash } from './sessions.js';
 
 /** The statuses a user can pick. */
 export const STATUSES = ['online', 'away', 'busy', 'invisible'] as const;
@@ -42,8 +41,7 @@ export function createPresence(ctx: PresenceContext) {
     },
 
     /** Refreshes the session's last-seen time, at most once a minute. */
-    touch(req: IncomingMessage): void {
-      const token = tokenHash(req);
+    touch(token: string): void {
       const row = ctx.get<{ last_seen: number }>('SELECT last_seen FROM sessions WHERE token = ?', [token]);
       const now = ctx.now();
       if (!row || row.last_seen >= now - TOUCH_MS) return;
@@ -51,8 +49,7 @@ export function createPresence(ctx: PresenceContext) {
     },
 
     /** POST /presence: an automatic idle report, or a picked status. Gives the answer. */
-    presence(req: IncomingMessage, user: string, body: Record<string, unknown>): Record<string, unknown> {
-      const token = tokenHash(req);
+    presence(token: string, user: string, body: Record<string, unknown>): Record<string, unknown> {
       if (body.automatic) {
         ctx.transaction(() => ctx.run('UPDATE sessions SET auto_away = ? WHERE token = ?', [body.away ? 1 : 0, token]));
       } else {

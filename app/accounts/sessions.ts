@@ -40,13 +40,6 @@ export function drawSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** The SHA-256 hex of the request's bearer token: the `token` column of its session. */
-export function tokenHash(req: IncomingMessage): string {
-  const header = req.headers.authorization;
-  const text = typeof header === 'string' ? header : '';
-  return hash(text.startsWith('Bearer ') ? text.slice(7) : text);
-}
-
 /** The device name a client reports, without control characters, at most 80 characters. */
 export function deviceName(req: IncomingMessage): string {
   const header = req.headers['x-zuv-device-name'];
@@ -109,9 +102,8 @@ export function createSessions(ctx: SessionContext) {
       return token;
     },
 
-    /** Ends the request's own session and closes the sockets opened with its token. */
-    signOut(req: IncomingMessage): void {
-      const token = tokenHash(req);
+    /** Ends the session of a session key and closes the sockets opened with its token. */
+    signOut(token: string): void {
       ctx.transaction(() => ctx.run('DELETE FROM sessions WHERE token = ?', [token]));
       ctx.closeSessionSockets(token, 'Signed out');
     },

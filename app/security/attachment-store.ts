@@ -111,7 +111,7 @@ export function createAttachmentStore(ctx: AttachmentContext, access: Pick<Devic
     const uploadMatch = UPLOAD_PATH.exec(path);
     const downloadMatch = uploadMatch ? null : DOWNLOAD_PATH.exec(path);
     if (!uploadMatch && !downloadMatch) return false;
-    access.assert(req, user);
+    access.assert(call);
     const method = req.method ?? '';
     if (uploadMatch && method === 'POST') await upload(call, uploadMatch[1]!);
     else if (downloadMatch && method === 'GET') download(call, downloadMatch[1]!);

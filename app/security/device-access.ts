@@ -5,7 +5,7 @@ import { Fault } from '../server/fault.js';
 import { cutText, hash, sameSecret, textOf } from '../server/text.js';
 import { publicKey, publicKeyForm, verify } from './ed25519.js';
 import { isRecord } from '../server/fields.js';
-import { bodyOf, deviceOf, sessionKey } from './fields.js';
+import { bodyOf, deviceOf } from './fields.js';
 
 export type DeviceAccessContext = Pick<
   ServerContext,
@@ -106,7 +106,7 @@ export function createDeviceAccess(ctx: DeviceAccessContext) {
   };
 
   /** The device id of a request whose device is enrolled, active and bound to the caller's live session. */
-  function assert(req: IncomingMessage, user: string): string {
+  function assert({ req, user, sessionKey }: Call): string {
     const device = deviceOf(req);
     if (!device) throw new Fault(REFUSAL.locked, 403);
     const bound = ctx.get(
@@ -114,7 +114,7 @@ export function createDeviceAccess(ctx: DeviceAccessContext) {
        JOIN crypto_device_bindings b ON b.owner = a.owner AND b.device = a.device
        JOIN sessions s ON s.token = b.session_token AND s.user_id = a.owner
        WHERE a.owner = ? AND a.device = ? AND a.revoked = 0 AND b.session_token = ? AND s.expires > ?`,
-      [user, device, sessionKey(req), ctx.now()],
+      [user, device, sessionKey, ctx.now()],
     );
     if (!bound) throw new Fault(REFUSAL.locked, 403);
     return device;
@@ -225,7 +225,7 @@ export function createDeviceAccess(ctx: DeviceAccessContext) {
     if (!PATHS.has(path)) return false;
     const device = deviceOf(req);
     if (!device) throw new Fault(REFUSAL.device, 403);
-    const session = sessionKey(req);
+    const session = call.sessionKey;
     const method = req.method ?? '';
     if (path === '/crypto/devices' && method === 'GET') ctx.consumeRate(`crypto-device-list:${user}`, ...RATES.list);
     else ctx.consumeRate(`crypto-enrollment:${user}`, ...RATES.enrollment);
@@ -238,7 +238,7 @@ export function createDeviceAccess(ctx: DeviceAccessContext) {
       await enroll(call, device, session);
       return true;
     }
-    assert(req, user);
+    assert(call);
     if (path === '/crypto/devices' && method === 'GET') list(call);
     else if (path === '/crypto/devices/revoke' && method === 'POST') await revoke(call);
     else {

@@ -1,7 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { bearerToken } from '../server/access.js';
 import { recordOrEmpty } from '../records.js';
-import { hash } from '../server/text.js';
 
 /** The header that names the caller's encryption device on every request under /crypto/. */
 export const DEVICE_HEADER = 'x-zuv-crypto-device';
@@ -19,9 +17,4 @@ export function bodyOf(value: unknown): Record<string, unknown> {
 export function deviceOf(req: IncomingMessage): string | null {
   const value = req.headers[DEVICE_HEADER];
   return typeof value === 'string' && DEVICE_ID.test(value) ? value : null;
-}
-
-/** The session key: the hash of the bearer token, equal to the `token` column of its session. */
-export function sessionKey(req: IncomingMessage): string {
-  return hash(bearerToken(req));
 }

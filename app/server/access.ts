@@ -8,10 +8,19 @@ import { hash } from './text.js';
 type AccessContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'now' | 'options' | 'updateMessage' | 'admin'>;
 
 /** The bearer token of a request: the Authorization header after "Bearer ". */
-export function bearerToken(req: IncomingMessage): string {
+function bearerToken(req: IncomingMessage): string {
   const header = req.headers.authorization;
   if (typeof header !== 'string') return '';
   return header.startsWith('Bearer ') ? header.slice(7) : header;
+}
+
+/**
+ * The session key of a request: `hash` of its bearer token, which is the `token` column of its
+ * session; '' without a token. Read once per request and handed on (`Call.sessionKey`).
+ */
+export function sessionKeyOf(req: IncomingMessage): string {
+  const token = bearerToken(req);
+  return token ? hash(token) : '';
 }
 
 /** The 426 refusal of a client below the minimum version. */
@@ -25,22 +34,17 @@ export function updateRequired(ctx: Pick<ServerContext, 'updateMessage' | 'optio
 
 /** The version gate and bearer authentication. */
 export function createAccess(ctx: AccessContext) {
-  const sessionOf = (token: string) =>
-    token
-      ? ctx.get<{ token: string; user_id: string; client_version?: string }>(
-          'SELECT * FROM sessions WHERE token = ? AND expires > ?',
-          [hash(token), ctx.now()],
-        )
-      : null;
+  const sessionOf = (key: string) =>
+    key ? ctx.get<{ token: string; user_id: string; client_version?: string }>('SELECT * FROM sessions WHERE token = ? AND expires > ?', [key, ctx.now()]) : null;
 
   return {
     /** Fails with 426 when the client's version is missing, malformed or below the minimum. */
-    assertClient(req: IncomingMessage, sessionTransport = false): void {
+    assertClient(req: IncomingMessage, sessionKey: string, sessionTransport = false): void {
       const minimum = ctx.options.minimumClientVersion;
       if (!minimum) return;
       const raw = req.headers['x-zuv-client-version'];
       const header = typeof raw === 'string' ? raw : undefined;
-      const session = sessionOf(bearerToken(req));
+      const session = sessionOf(sessionKey);
       let version = header;
       if (header === undefined && sessionTransport) version = session?.client_version ?? undefined;
       if (!validClientVersion(version) || compareClientVersions(version, minimum) < 0) throw updateRequired(ctx);
@@ -49,8 +53,8 @@ export function createAccess(ctx: AccessContext) {
       }
     },
     /** The user id of the request's live session, or '' for none. */
-    authenticate(req: IncomingMessage): string {
-      const session = sessionOf(bearerToken(req));
+    authenticate(req: IncomingMessage, sessionKey: string): string {
+      const session = sessionOf(sessionKey);
       if (!session) return '';
       if (ctx.admin) {
         try {

@@ -25,6 +25,8 @@ export interface Call {
   url: URL;
   /** The signed-in user for private routes; empty for public ones. */
   user: string;
+  /** `hash` of the bearer token, the `token` column of the request's session; '' without a token. */
+  sessionKey: string;
 }
 
 /** A module route: answers and gives true when the request is its own, else gives false. */

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Access } from './access.js';
+import { sessionKeyOf, type Access } from './access.js';
 import type { Call, ServerContext } from './context.js';
 import { Fault } from './fault.js';
 import { BODY_CAPS } from './limits.js';
@@ -136,7 +136,7 @@ export function createDispatcher(ctx: ServerContext, access: Access) {
     } catch {
       throw new Fault('Invalid request.', 400);
     }
-    const call: Call = { req, res, route: url.pathname, url, user: '' };
+    const call: Call = { req, res, route: url.pathname, url, user: '', sessionKey: sessionKeyOf(req) };
     const { route } = call;
     if (await publicSteps(call)) return;
 
@@ -149,7 +149,7 @@ export function createDispatcher(ctx: ServerContext, access: Access) {
 
     // 9: version gate; transports that never send the version header fall back to the session's.
     const sessionTransport = route.startsWith('/crypto/') || (req.method === 'GET' && FILE_DOWNLOAD.test(route));
-    access.assertClient(req, sessionTransport);
+    access.assertClient(req, call.sessionKey, sessionTransport);
 
     // 10: the administration module's request check.
     if (ctx.admin?.assertRequest && !route.startsWith('/admin/')) ctx.admin.assertRequest(req);
@@ -161,10 +161,10 @@ export function createDispatcher(ctx: ServerContext, access: Access) {
     if (await ctx.accounts.publicRoute(call)) return;
 
     // 13: everything below needs a live session.
-    const user = access.authenticate(req);
+    const user = access.authenticate(req, call.sessionKey);
     if (!user) throw new Fault('Please sign in again.', 401);
     call.user = user;
-    ctx.accounts.touch(req);
+    ctx.accounts.touch(call.sessionKey);
     ctx.onlineInvites.touch(user);
     // The touch may have committed: the module hears of the request once that is saved.
     if (ctx.admin?.observe) ctx.afterSave(() => ctx.admin?.observe?.(user, req));

@@ -104,7 +104,7 @@ export async function startRoomsHarness(): Promise<RoomsHarness> {
     const user = (req.headers.authorization ?? '').replace(/^Bearer /, '');
     Promise.resolve()
       .then(async () => {
-        if (!(await routes.route({ req, res, route: url.pathname, url, user }))) throw new Fault('Not found.', 404);
+        if (!(await routes.route({ req, res, route: url.pathname, url, user, sessionKey: '' }))) throw new Fault('Not found.', 404);
       })
       .catch((error: unknown) => answerError({ send }, res, error));
   });

@@ -32,7 +32,7 @@ export type RelayContext = Pick<
 
 export interface RelayOptions {
   /** Runs first on every relay request (device access's check in production). */
-  beforeRequest?: (req: IncomingMessage, user: string) => unknown;
+  beforeRequest?: (call: Call) => unknown;
   /** Runs on every keys upload that carries device keys. */
   validateDeviceKeys?: (user: string, device: string, keys: Record<string, unknown>) => unknown;
   /** Runs for every member once a room was switched to encryption. */
@@ -112,7 +112,7 @@ export function createCryptoRoutes(ctx: RelayContext, options: RelayOptions = {}
     const { req, res, route: path, user } = call;
     if (!path.startsWith('/crypto/')) return false;
     ctx.consumeRate(`crypto:${user}`, CALLS_PER_MINUTE);
-    await options.beforeRequest?.(req, user);
+    await options.beforeRequest?.(call);
     const device = deviceOf(req);
     if (!device) throw new Fault(INVALID_DEVICE, 400);
     const method = req.method ?? '';

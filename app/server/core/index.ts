@@ -27,7 +27,7 @@ export function createCoreRoutes(ctx: CoreContext) {
     const { req, res, route: path } = call;
     const method = req.method ?? '';
     if (path === '/auth/logout') {
-      ctx.accounts.signOut(req);
+      ctx.accounts.signOut(call.sessionKey);
       ctx.send(res, 200, { ok: true });
       return true;
     }

@@ -1,10 +1,9 @@
 import { displayName } from '../../name-policy/index.js';
 import { normalize } from '../../profiles/index.js';
-import { bearerToken } from '../access.js';
 import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';
 import { BODY_CAPS } from '../limits.js';
-import { cutText, hash } from '../text.js';
+import { cutText } from '../text.js';
 import { bodyRecord, textField } from '../fields.js';
 import { STORED_STATUSES, type People } from './people.js';
 
@@ -60,7 +59,7 @@ export function createProfileRoutes(ctx: ProfileContext, people: People) {
   }
 
   /** POST /profile/listening: the track now playing, or null to clear it. */
-  async function listening({ req, res, user }: Call): Promise<void> {
+  async function listening({ req, res, user, sessionKey }: Call): Promise<void> {
     ctx.consumeRate(`listening:${user}`, LISTENING_PER_MINUTE);
     const body = bodyRecord(await ctx.parse(req, BODY_CAPS.listening));
     const track = body.track ?? null;
@@ -69,13 +68,13 @@ export function createProfileRoutes(ctx: ProfileContext, people: People) {
       textField(record, 'title');
       textField(record, 'artist');
     }
-    ctx.profiles.listening(user, track, hash(bearerToken(req)));
+    ctx.profiles.listening(user, track, sessionKey);
     ctx.rosterChanged(user);
     ctx.send(res, 200, { me: people.self(user) });
   }
 
   /** POST /profile: name, status, personal message, picture and profile details. */
-  async function save({ req, res, user }: Call): Promise<void> {
+  async function save({ req, res, user, sessionKey }: Call): Promise<void> {
     const body = bodyRecord(await ctx.parse(req, BODY_CAPS.profile));
     ctx.consumeRate(`profile:${user}`, PROFILE_SAVES_PER_MINUTE);
     const current = people.userRow(user);
@@ -99,10 +98,9 @@ export function createProfileRoutes(ctx: ProfileContext, people: People) {
     const avatar = displayPicture(body.avatar);
     const note = cutText(textField(body, 'note'), NOTE_MAX);
 
-    const session = hash(bearerToken(req));
     ctx.transaction(() => {
       ctx.run('UPDATE users SET name = ?, note = ?, status = ?, avatar = ? WHERE id = ?', [name, note, status, avatar, user]);
-      ctx.run('UPDATE sessions SET auto_away = 0 WHERE token = ?', [session]);
+      ctx.run('UPDATE sessions SET auto_away = 0 WHERE token = ?', [sessionKey]);
     });
     ctx.profiles.update(user, input);
     ctx.rosterChanged(user);

@@ -2,10 +2,10 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { DOWNLOAD_PAGE } from '../../site-addresses.js';
-import { bearerToken, type Access } from '../access.js';
+import { sessionKeyOf, type Access } from '../access.js';
 import type { RealtimeSocket, ServerContext } from '../context.js';
 import { statusOf } from '../fault.js';
-import { hash, sameSecret } from '../text.js';
+import { sameSecret } from '../text.js';
 import { deliver, type Registry } from './events.js';
 import { SIGN_OUT_CODE } from '../../wire/index.js';
 import { GATE_SOCKET_MS, MAX_SOCKETS_PER_USER, PROBE_SOCKET_MS } from './limits.js';
@@ -67,7 +67,8 @@ export function createUpgradeHandler(ctx: UpgradeContext, deps: UpgradeDeps) {
       return;
     }
 
-    const user = access.authenticate(req);
+    const sessionKey = sessionKeyOf(req);
+    const user = access.authenticate(req, sessionKey);
     const origin = req.headers.origin;
     if (!user || (origin !== undefined && origin !== '')) {
       refuse(socket, 'HTTP/1.1 401 Unauthorized');
@@ -75,7 +76,7 @@ export function createUpgradeHandler(ctx: UpgradeContext, deps: UpgradeDeps) {
     }
 
     try {
-      access.assertClient(req);
+      access.assertClient(req, sessionKey);
     } catch (error) {
       if (statusOf(error) !== 426) throw error;
       wss.handleUpgrade(req, socket, head, (ws) => {
@@ -106,7 +107,7 @@ export function createUpgradeHandler(ctx: UpgradeContext, deps: UpgradeDeps) {
       }
       accepted.user = user;
       accepted.clientVersion = headerText(req, 'x-zuv-client-version') ?? '';
-      accepted.authHash = hash(bearerToken(req));
+      accepted.authHash = sessionKey;
       deps.accepted(accepted, req);
     });
   };
