@@ -104,6 +104,10 @@ export interface ServerClient {
   request(method: string, route: string, body?: unknown): Promise<Record<string, unknown>>;
   /** Opens the realtime connection for the current session and makes it the current one. */
   connectSocket(): void;
+  /** After sleep: the current connection is cut and replaced at once. */
+  resume(): void;
+  /** Quitting: no reconnect, the connection is cut. */
+  terminate(): void;
   setStatus(status: ChosenStatus): Promise<void>;
   /** The whole client core, for the bridge operations (absent in stand-ins). */
   core?: ClientCore;

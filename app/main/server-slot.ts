@@ -71,6 +71,8 @@ export function createServerSlot(client: Client): ServerCore {
     bootstrap: () => session.bootstrap(),
     request: (method, route, body) => session.request(method, route, body),
     connectSocket: () => realtime.connectSocket(),
+    resume: () => realtime.resume(),
+    terminate: () => realtime.terminate(),
     setStatus: (status) => session.setStatus(status),
     disconnect: () => session.disconnect(),
     openChat: (room) => realtime.openChat(room),

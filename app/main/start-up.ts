@@ -253,11 +253,8 @@ export async function startClient(options: StartOptions = {}): Promise<Client | 
     state.blinkTimer = null;
     if (state.autoAwayTimer) clearInterval(state.autoAwayTimer);
     state.autoAwayTimer = null;
-    if (state.reconnectTimer) clearTimeout(state.reconnectTimer);
-    state.reconnectTimer = null;
-    const socket = state.socket;
-    state.socket = null;
-    if (socket) step(() => socket.terminate());
+    const server = client.server;
+    if (server) step(() => server.terminate());
     step(() => state.tray?.destroy());
     const embedded = state.embedded;
     const serverClosed = embedded ? embedded.close() : Promise.resolve();
@@ -352,12 +349,7 @@ async function afterReady(client: Client, parts: Collaborators, options: ReadyOp
   options.cleanups.push(
     shell.onResume(() => {
       if (state.quitting) return;
-      if (client.server && state.token) {
-        const old = state.socket;
-        state.socket = null;
-        old?.terminate();
-        client.server.connectSocket();
-      }
+      if (client.server && state.token) client.server.resume();
       if (!switches.selfTest) client.updates?.check();
     }),
   );

@@ -16,7 +16,6 @@ export type Invite = Record<string, unknown>;
 /** The whole main-process state: the session's part and what start-up, tray and windows add. */
 export interface ClientState extends SessionState {
   desiredStatus: ChosenStatus;
-  reconnectTimer: NodeJS.Timeout | null;
   roster: ShellWindow | null;
   settingsWindow: ShellWindow | null;
   tray: Tray | null;
@@ -34,7 +33,6 @@ export function createState(deviceName: string): ClientState {
     ...createSessionState(deviceName),
     desiredStatus: 'online',
     pendingInvite: null,
-    reconnectTimer: null,
     roster: null,
     settingsWindow: null,
     tray: null,

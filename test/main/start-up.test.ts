@@ -41,6 +41,8 @@ function fakeServer(bootstrap: () => Promise<ClientSnapshot> = async () => parti
       return next ? next() : {};
     },
     connectSocket: () => calls.push('connect'),
+    resume: () => calls.push('resume'),
+    terminate: () => calls.push('terminate'),
     setStatus: async () => {},
     disconnect: async () => {},
     openChat: async () => {},
@@ -72,7 +74,7 @@ describe('Client start-up', () => {
     const made = (name: string) => order.push(`make ${name}`);
     const stopped = (name: string) => () => void order.push(`stop ${name}`);
     const collaborators: Partial<Collaborators> = {
-      serverClient: () => (made('server client'), null),
+      serverClient: () => (made('server client'), { ...fakeServer(), terminate: stopped('realtime') }),
       clipboardImages: () => (made('clipboard images'), { clear: stopped('clipboard images'), dropRoom: () => {} }),
       promotions: () => (made('promotions'), { ...promotionStandIn(), stop: stopped('promotions'), view: () => true }),
       diagnostics: () => (made('diagnostics'), { capture: () => null, recover: () => false, recoverArea: () => {}, flush: () => {}, configure: () => {}, close: stopped('diagnostics'), capturePage: () => ({ ok: false }) }),
@@ -101,7 +103,6 @@ describe('Client start-up', () => {
     run = await startRecordedClient({ collaborators });
     const { client } = run;
     client.state.cryptoClient = { close: () => void order.push('stop encryption') };
-    client.state.socket = { terminate: () => void order.push('stop realtime') };
     assert.deepEqual(order, [
       'make server client', 'make clipboard images', 'make promotions', 'make diagnostics', 'make friend requests', 'make alerts',
       'make update prompt', 'make update checker', 'make sign-in animation', 'start update checks',
@@ -304,12 +305,11 @@ describe('Session restore, automatic away and resume', () => {
       collaborators: { serverClient: () => server, updates: (c) => ({ ...updateCheckerStandIn(c), check: () => void checks.push('check') }) },
     });
     const { client, shell } = run;
-    let terminated = false;
-    Object.assign(client.state, { token: 't', socket: { terminate: () => (terminated = true) } });
+    client.state.token = 't';
     shell.resume();
     await settle();
-    assert.equal(terminated, true);
-    assert.deepEqual(server.calls, ['connect']);
+    // the realtime client's own resume cuts the connection and opens the next
+    assert.deepEqual(server.calls, ['resume']);
     assert.deepEqual(checks, ['check']);
   });
 });

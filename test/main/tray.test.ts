@@ -33,6 +33,8 @@ function fakeServer(calls: string[], fail = false): ServerClient {
     bootstrap: async () => partial<ClientSnapshot>({ signedIn: false }),
     request: async () => ({}),
     connectSocket: () => calls.push('connect'),
+    resume: () => calls.push('resume'),
+    terminate: () => calls.push('terminate'),
     setStatus: async (status) => {
       calls.push(`status:${status}`);
       if (fail) throw new Error('The server is unavailable.');
