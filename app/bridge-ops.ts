@@ -250,6 +250,7 @@ export type WindowEvent =
   | { type: 'call-alert-action'; room: Room; callId: string; action: 'answer' }
   | { type: 'call-alert-ended'; room: Room; callId: string }
   | { type: 'read-cursor'; room: Room; seq: number }
+  | { type: 'crypto-verification-request'; user: string }
   | RelayedEvent;
 
 export type WindowEventType = WindowEvent['type'];

@@ -28,7 +28,11 @@ export type RoomMember = ProfileProjection;
  * What the realtime client's dispatcher takes: a server event, or a control event the
  * encryption client decoded (typing, call signals, a call answered on another device).
  */
-export type InboundEvent = RealtimeEvent | SignalEvent | { type: 'call-handled-elsewhere'; room: string; callId: string };
+export type InboundEvent =
+  | RealtimeEvent
+  | SignalEvent
+  | { type: 'call-handled-elsewhere'; room: string; callId: string }
+  | { type: 'crypto-verification-request'; user: string };
 
 /** A sign-up waiting for its e-mail code. */
 export interface PendingSignUp {
