@@ -5,6 +5,7 @@
  * another shared library.
  */
 import { ChatFormat } from '../chat-format/index.js';
+import { HISTORY_PAGE_SIZE } from '../wire/index.js';
 
 /** A transcript row as history pages, send answers and `message` events give it. */
 export interface Row {
@@ -30,7 +31,7 @@ export interface HistoryPage {
 }
 
 /** A full page has this many rows: an older page may stand behind it. */
-export const PAGE_SIZE = 100;
+export const PAGE_SIZE = HISTORY_PAGE_SIZE;
 /** The view counts as at the end within this many pixels. */
 export const END_SLACK_PX = 65;
 /** Typing notices go out at most this often, and show this long on the other side. */

@@ -3,31 +3,17 @@
 // that is still loading (signal-hold.ts), with what those hand back here: unread counts and the
 // alert card for messages, incoming calls, opening conversation windows and the card actions.
 import type { WebSocket } from 'ws';
-import type { LookupFunction } from '../network/index.js';
-import type { OnlineContacts } from '../online-contacts/index.js';
 import type { ReadState } from '../read-state/index.js';
 import type { ShellWindow } from '../shell/index.js';
 import { isRecord } from '../records.js';
 import { ROOM_ID } from '../wire/index.js';
 import { createEventRouting } from './event-routing.js';
-import { createConnection } from './realtime-connection.js';
+import { createConnection, type ConnectionOptions } from './realtime-connection.js';
 import { REALTIME_MESSAGES } from './realtime-messages.js';
-import type { ServerClient } from './server-client.js';
 import type { Session } from './session.js';
 import { cryptoOf } from './session-types.js';
-import type {
-  ContactEntry,
-  InboundEvent,
-  Prefs,
-  RoomMember,
-  SessionParts,
-  SessionState,
-  SignalEvent,
-  WindowEvent,
-  WindowPort,
-} from './session-types.js';
+import type { InboundEvent, RoomMember, SignalEvent, WindowEvent } from './session-types.js';
 import { createSignalHold } from './signal-hold.js';
-import type { Timers } from './timers.js';
 
 export { AWAY_AFTER_S, RECONNECT_MS } from './realtime-connection.js';
 export { HELD_SIGNALS } from './signal-hold.js';
@@ -44,20 +30,10 @@ export interface AlertItem {
   [member: string]: unknown;
 }
 
-export interface RealtimeOptions {
-  state: SessionState;
+export type RealtimeOptions = Omit<ConnectionOptions, 'session' | 'signals' | 'onEvent'> & {
   session: Session;
-  prefs: () => Prefs;
-  serverClient: ServerClient;
-  lookup: LookupFunction;
-  timers: Timers;
-  /** The system's idle time in seconds. */
-  idleSeconds: () => Promise<number>;
-  windows: WindowPort;
-  parts: SessionParts;
   readState: ReadState;
-  onlineContacts: OnlineContacts<ContactEntry>;
-}
+};
 
 export interface CardCallbacks {
   respond(action: string, person: string): Promise<void>;
