@@ -646,10 +646,10 @@ const ChatPage = (() => {
         }
         break;
       case 'call-alert-action':
-        if (e.room === roomId) callFeature('CallView', 'alertAction', e);
+        if (e.room === roomId) callFeature('Calls', 'alertAction', e);
         break;
       case 'call-alert-ended':
-        if (e.room === roomId) endCall(false);
+        if (e.room === roomId) callFeature('Calls', 'alertEnded', e);
         break;
       case 'message':
         if (data && e.message?.room === roomId) arriving(e as unknown as { message?: ChatRow; from?: { name?: string } });
@@ -661,10 +661,12 @@ const ChatPage = (() => {
         connection(e.connected === true);
         if (data) (data as PageSnapshot).connected = e.connected === true;
         callFeature('TicTacToe', 'connected', e.connected === true);
+        callFeature('Calls', 'connection', e.connected === true);
         if (e.connected && data) mergeNewest(true).catch(report);
         break;
       case 'signal':
         if (!data) queuedSignals.push(event);
+        else void callFeature('Calls', 'handleSignal', event);
         break;
       case 'bootstrap':
         if (data && e.data) {
@@ -703,7 +705,7 @@ const ChatPage = (() => {
   }
 
   endCall = (notify = true) => {
-    callFeature('CallView', 'end', notify);
+    callFeature('Calls', 'endCall', notify);
   };
 
   // ---- start-up --------------------------------------------------------------------------
@@ -812,7 +814,7 @@ const ChatPage = (() => {
       await markRead();
       callFeature('SupportChats', 'chat', room, peer, snap);
       started = true;
-      for (const signal of queuedSignals.splice(0)) await callFeature('CallView', 'handleSignal', signal);
+      for (const signal of queuedSignals.splice(0)) await callFeature('Calls', 'handleSignal', signal);
     } catch (error) {
       report(error);
     }

@@ -11,6 +11,7 @@ import type { ChatFormat as ChatFormatLibrary } from '../chat-format/index.js';
 import type { ChatExpressionsLibrary } from '../chat-expressions/index.js';
 import type { ClassicMarkup as ClassicMarkupLibrary } from '../classic-chat/index.js';
 import type { ChatTranscript as ChatTranscriptLibrary } from '../chat-transcript/index.js';
+import type { CallMachine as CallMachineLibrary } from '../call-machine/index.js';
 import type { VideoContent as VideoContentLibrary } from '../video-content/index.js';
 import type { ContactListModel as ContactListModelLibrary } from '../contact-list-model/index.js';
 import type { RosterRules as RosterRulesLibrary } from '../contact-list-model/rules.js';
@@ -74,6 +75,7 @@ declare global {
   const ChatExpressions: ChatExpressionsLibrary;
   const ClassicMarkup: typeof ClassicMarkupLibrary;
   const ChatTranscript: typeof ChatTranscriptLibrary;
+  const CallMachine: typeof CallMachineLibrary;
   const VideoContent: typeof VideoContentLibrary;
   /** The contact list's friend-list grouping model and its window rules. */
   const ContactListModel: typeof ContactListModelLibrary;

@@ -29,8 +29,14 @@ export interface Driver {
   close(): Promise<void>;
 }
 
+/** Where a client runs: a command to start it through (a network namespace) and more variables. */
+export interface DriverPlace {
+  prefix?: string[];
+  env?: Record<string, string>;
+}
+
 /** Starts one client process with its own HOME, signed in to `origin` once `signIn` is called. */
-export async function startDriver(display: TestDisplay, origin: string, bin: string): Promise<Driver> {
+export async function startDriver(display: TestDisplay, origin: string, bin: string, place: DriverPlace = {}): Promise<Driver> {
   const home = mkdtempSync(join(tmpdir(), 'razidured-chat-home-'));
   const config = join(home, '.config', 'zuv-razidured');
   mkdirSync(config, { recursive: true });
@@ -44,11 +50,13 @@ export async function startDriver(display: TestDisplay, origin: string, bin: str
     XDG_DATA_HOME: join(home, '.local', 'share'),
     PATH: `${bin}:${process.env.PATH}`,
     ZUV_TEST_DIALOGS: dialogs,
+    ...place.env,
   };
   delete (env as Record<string, unknown>).ZUV_SHELL_RECORD;
   // a child of the test runner would otherwise talk the runner's protocol on its output
   delete (env as Record<string, unknown>).NODE_TEST_CONTEXT;
-  const child: ChildProcess = spawn(process.execPath, [DRIVER], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const [command, ...args] = [...(place.prefix ?? []), process.execPath, DRIVER];
+  const child: ChildProcess = spawn(command!, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString('utf8')).slice(-8000);

@@ -11,6 +11,7 @@ import { encodeBase64 } from '../../base64.js';
 import type { SentMessage } from '../../bridge-ops.js';
 import { isRecord } from '../../records.js';
 import { contactCard } from '../../contact/index.js';
+import { isUuid } from '../../call-machine/index.js';
 import { ImagePreviewCache, MAX_BYTES, PREVIEW_MESSAGES, renderPreview } from '../../image-preview/index.js';
 import { voice, MAX_VOICE_BYTES, voiceMetadata } from '../../social-content/index.js';
 import { video, MAX_VIDEO_BYTES, metadata as videoMetadata } from '../../video-content/index.js';
@@ -36,6 +37,7 @@ export const CONVERSATION_MESSAGES = {
   preparing: 'Preparing encryption automatically. Please wait.',
   reconnecting: 'Razidured is reconnecting.',
   invalidEvent: 'Invalid realtime event.',
+  invalidCallReport: 'Invalid call report.',
   closedSupport: 'Reopen support before sending an image.',
   voiceServer: 'Voice clips need the updated encrypted server.',
   invalidVoice: 'Invalid voice recording.',
@@ -250,6 +252,8 @@ export function registerConversationOperations(client: Client): void {
   bridge.handle('callReport', async (_sender, room: string, record: unknown) => {
     if (!capability(state, 'callReporting')) return { ok: true };
     const r = isRecord(record) ? record : {};
+    // both sides report under the caller's id: anything else is not a call of ours
+    if (!isUuid(r.callId)) throw new Error(CONVERSATION_MESSAGES.invalidCallReport);
     return coreOf(client).session.request('POST', '/calls/report', {
       room, callId: r.callId, state: r.state, media: r.media, direction: r.direction, errorCode: r.errorCode ?? '',
     });

@@ -1,0 +1,302 @@
+// Voice and video calls between two client processes, each in a network namespace of this test's
+// own (a bridge with one veth per namespace), with one server and a real TURN relay (coturn)
+// that checks the server's time-limited credentials. Chromium's fake camera and microphone feed
+// the calls; the media are checked on the other side.
+import assert from 'node:assert/strict';
+import { execFileSync, execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { findProgram } from '../../app/shell/programs.js';
+import { signUp, type SignedUp } from '../helpers/accounts.js';
+import { befriend } from '../helpers/contacts.js';
+import { eventually, PAGE, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
+import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
+import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+
+const run = promisify(execFile);
+const SCREENSHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
+
+const root = process.getuid?.() === 0;
+const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl', 'import', 'ip', 'turnserver'].filter((name) => !findProgram(name))];
+const skip = !root ? 'needs root for network namespaces' : missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
+
+/** Two namespaces on a bridge of their own; the host end holds the server and the relay. */
+function makeNetwork() {
+  const tag = `${process.pid % 10000}${Math.floor(Math.random() * 90 + 10)}`;
+  const net = `10.231.${process.pid % 250}`;
+  const bridge = `zcb${tag}`;
+  const spaces = [`zuv-call-a-${tag}`, `zuv-call-b-${tag}`];
+  const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'ignore' });
+  ip('link', 'add', bridge, 'type', 'bridge');
+  ip('addr', 'add', `${net}.1/24`, 'dev', bridge);
+  ip('link', 'set', bridge, 'up');
+  spaces.forEach((space, i) => {
+    const outer = `zc${i}${tag}`;
+    const inner = `zi${i}${tag}`;
+    ip('netns', 'add', space);
+    ip('link', 'add', outer, 'type', 'veth', 'peer', 'name', inner);
+    ip('link', 'set', inner, 'netns', space);
+    ip('link', 'set', outer, 'master', bridge);
+    ip('link', 'set', outer, 'up');
+    ip('netns', 'exec', space, 'ip', 'link', 'set', 'lo', 'up');
+    ip('netns', 'exec', space, 'ip', 'addr', 'add', `${net}.${i + 2}/24`, 'dev', inner);
+    ip('netns', 'exec', space, 'ip', 'link', 'set', inner, 'up');
+  });
+  return {
+    host: `${net}.1`,
+    address: (i: number) => `${net}.${i + 2}`,
+    prefix: (i: number) => ['ip', 'netns', 'exec', spaces[i]!],
+    /** Blocks or allows the direct path between the two namespaces: only the relay is left. */
+    direct(allowed: boolean) {
+      for (const [from, to] of [[0, 1], [1, 0]] as const) {
+        try {
+          ip('netns', 'exec', spaces[from]!, 'ip', 'route', allowed ? 'del' : 'add', 'prohibit', `${net}.${to + 2}/32`);
+        } catch {
+          // already so
+        }
+      }
+    },
+    close() {
+      for (const space of spaces) {
+        try {
+          ip('netns', 'del', space);
+        } catch {
+          // gone
+        }
+      }
+      try {
+        ip('link', 'del', bridge);
+      } catch {
+        // gone
+      }
+    },
+  };
+}
+
+/** A stand-in administration module that keeps the call reports it is handed, in order. */
+function adminStandIn(reports: Array<Record<string, unknown>>) {
+  return (ctx: { send(res: ServerResponse, status: number, body: unknown): void }) => ({
+    async route(_req: IncomingMessage, _res: ServerResponse) {
+      void ctx;
+      return false;
+    },
+    assertRequest() {},
+    assertUser() {},
+    observe() {},
+    clientErrors() {
+      return { accepted: [] };
+    },
+    callReport(user: string, body: Record<string, unknown>) {
+      reports.push({ user, ...body });
+      return { ok: true };
+    },
+    report(_req: IncomingMessage, res: ServerResponse) {
+      ctx.send(res, 200, { reported: true });
+    },
+    inspectFile() {
+      return null;
+    },
+    assertFile() {},
+    mediaScanningEnabled: false,
+    close() {},
+  });
+}
+
+/** The referral module's stand-in: it takes no route. */
+const referralsStandIn = () => ({
+  async publicRoute() {
+    return false;
+  },
+  async route() {
+    return false;
+  },
+  observeMessage() {},
+});
+
+/** Page bodies of these tests. */
+const CALL = {
+  state: `return Calls.state;`,
+  status: `return document.querySelector('#call-status').textContent;`,
+  shown: `return [...document.querySelectorAll('#call-panel button')].filter((b) => !b.hidden).map((b) => b.id);`,
+  /** Decoded frames and audio energy of what arrives from the other side. */
+  inbound: `const pc = Calls.peerConnection; if (!pc) return null; return pc.getStats().then((stats) => { const out = { frames: 0, energy: 0, audio: 0, relay: false, state: pc.connectionState }; const pairs = []; stats.forEach((s) => { if (s.type === 'inbound-rtp' && s.kind === 'video') out.frames = s.framesDecoded || 0; if (s.type === 'inbound-rtp' && s.kind === 'audio') { out.energy = s.totalAudioEnergy || 0; out.audio = s.audioLevel || 0; } if (s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded') pairs.push(s); }); for (const pair of pairs) { const local = stats.get(pair.localCandidateId); const remote = stats.get(pair.remoteCandidateId); if ((local && local.candidateType === 'relay') || (remote && remote.candidateType === 'relay')) out.relay = true; } return out; });`,
+};
+
+describe('One-to-one calls between two computers', { skip, timeout: 300_000 }, () => {
+  let display: TestDisplay;
+  let manager: ChildProcess;
+  let turn: ChildProcess;
+  let network: ReturnType<typeof makeNetwork>;
+  let server: TestServer;
+  let origin: string;
+  let a: SignedUp;
+  let b: SignedUp;
+  let c: SignedUp;
+  let room: string;
+  let roomBc: string;
+  let alice: Driver;
+  let bob: Driver;
+  let dialogs: { bin: string; remove(): void };
+  const reports: Array<Record<string, unknown>> = [];
+
+  const asking = (who: SignedUp, path: string, body: unknown) => call(origin, 'POST', path, { token: who.token, headers: CLIENT_HEADERS, body });
+
+  before(async () => {
+    display = await startTestDisplay(1280, 900);
+    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
+    await eventually('the window manager', () => run('wmctrl', ['-m'], { env: display.env }).then(() => true, () => false));
+    network = makeNetwork();
+    const secret = randomBytes(16).toString('hex');
+    turn = spawn('turnserver', [
+      '-n', '--no-cli', '--no-tls', '--no-dtls', '--fingerprint', '--use-auth-secret', `--static-auth-secret=${secret}`, '--realm=zuv.test',
+      `--listening-ip=${network.host}`, `--relay-ip=${network.host}`, '--listening-port=3478', '--min-port=49200', '--max-port=49400',
+      `--allowed-peer-ip=${network.host.replace(/\.1$/, '.0')}-${network.host.replace(/\.1$/, '.255')}`, '--no-stdout-log', '--log-file=stdout', '--simple-log',
+    ], { stdio: 'ignore' });
+    server = await startTestServer({ host: network.host, turnHost: network.host, turnSecret: secret, adminOptions: {}, modules: { createAdmin: adminStandIn(reports) as never, createReferrals: referralsStandIn as never } });
+    origin = `http://${network.host}:${server.port}`;
+    a = await signUp(origin, 'alice_call', { displayName: 'Alice' });
+    b = await signUp(origin, 'bob_call', { displayName: 'Bob' });
+    c = await signUp(origin, 'carol_call', { displayName: 'Carol' });
+    for (const [x, y] of [[a, b], [c, b]] as const) {
+      await befriend(origin, { token: x.token, id: x.user.id }, { token: y.token, id: y.user.id, username: y.user.username });
+    }
+    room = (await asking(a, '/rooms', { members: [b.user.id] })).body.room;
+    roomBc = (await asking(c, '/rooms', { members: [b.user.id] })).body.room;
+    dialogs = scriptedDialogs();
+    // fake camera and microphone, and no permission prompt: in this test only
+    const chromium = join(dialogs.bin, 'chromium-fake-media');
+    writeFileSync(chromium, `#!/bin/sh\nexec ${findProgram('chromium')} --use-fake-device-for-media-stream --use-fake-ui-for-media-stream "$@"\n`);
+    chmodSync(chromium, 0o755);
+    [alice, bob] = await Promise.all([0, 1].map((i) => startDriver(display, origin, dialogs.bin, { prefix: network.prefix(i), env: { ZUV_CHROMIUM: chromium } })));
+    await alice.call('signIn', { token: a.token, me: a.user });
+    await bob.call('signIn', { token: b.token, me: b.user });
+    await alice.page('roster', `return zuv.openChat(arg);`, room);
+    await bob.page('roster', `return zuv.openChat(arg);`, room);
+    await Promise.all([alice.call('waitChat', { room }), bob.call('waitChat', { room })]);
+  });
+
+  after(async () => {
+    await Promise.all([alice?.close(), bob?.close()]);
+    manager?.kill('SIGTERM');
+    turn?.kill('SIGTERM');
+    await server?.close();
+    network?.close();
+    await display?.stop();
+    dialogs?.remove();
+  });
+
+  async function connectCall(video: boolean, label: string) {
+    await alice.page(room, PAGE.click, video ? '#video-call' : '#voice-call');
+    await eventually(`the ringing at B (${label})`, async () => (await bob.page(room, CALL.state)) === 'ringing-in').catch(async (error) => {
+      const facts = await Promise.all([alice.page(room, CALL.state), alice.page(room, CALL.status), alice.page(room, PAGE.toast), bob.page(room, PAGE.toast)]);
+      throw new Error(`${(error as Error).message} ${JSON.stringify(facts)}`);
+    });
+    assert.match(await bob.page<string>(room, CALL.status), new RegExp(`^Alice is inviting you to a ${video ? 'video' : 'voice'} call$`));
+    assert.deepEqual((await bob.page<string[]>(room, CALL.shown)).filter((id) => id.startsWith('call-')), ['call-answer', 'call-decline']);
+    assert.match(await alice.page<string>(room, CALL.status), /^Calling Bob…$/);
+    await bob.page(room, PAGE.click, '#call-answer');
+    for (const [who, name] of [[alice, 'A'], [bob, 'B']] as const) {
+      await eventually(`${name} connected (${label})`, async () => /^Connected · 0:\d\d$/.test(await who.page<string>(room, CALL.status)), 30_000);
+    }
+  }
+
+  async function hangUp() {
+    await alice.page(room, PAGE.click, '#call-end');
+    await eventually('B ends too', async () => (await bob.page(room, CALL.state)) === 'idle');
+    assert.equal(await alice.page(room, CALL.state), 'idle');
+    assert.equal(await bob.page(room, PAGE.toast), 'Call ended.');
+  }
+
+  test('a video call connects, frames arrive both ways, a screenshot shows it, and hang-up ends both sides', async () => {
+    const before = reports.length;
+    await connectCall(true, 'video');
+    for (const [who, name] of [[alice, 'A'], [bob, 'B']] as const) {
+      await eventually(`frames decoded at ${name}`, async () => ((await who.page<{ frames: number } | null>(room, CALL.inbound))?.frames ?? 0) > 10, 20_000);
+    }
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await bob.call('focus', { target: room });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await bob.call('screenshot', { target: room, path: join(SCREENSHOTS, 'video-call.png') });
+    await hangUp();
+    await eventually('the final reports', async () => reports.slice(before).filter((r) => r.state === 'ended').length === 2);
+    const all = reports.slice(before);
+    const byUser = (who: string) => all.filter((r) => r.user === who).map((r) => r.state);
+    assert.deepEqual(byUser(a.user.id), ['offered', 'answered', 'connected', 'ended']);
+    assert.deepEqual(byUser(b.user.id), ['ringing', 'answered', 'connected', 'ended']);
+    const ids = new Set(all.map((r) => r.callId));
+    assert.equal(ids.size, 1, 'both sides report under the caller’s id');
+    assert.ok(all.every((r) => r.media === 'video' && r.room === room));
+  });
+
+  test('a voice call carries sound; muting is heard as silence', async () => {
+    await connectCall(false, 'voice');
+    const energy = async () => (await bob.page<{ energy: number; audio: number }>(room, CALL.inbound)).energy;
+    await eventually('sound at B', async () => (await energy()) > 0, 20_000);
+    await alice.page(room, PAGE.click, '#call-mute');
+    assert.equal(await alice.page(room, PAGE.text, '#call-mute'), 'Unmute mic');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const muted = await energy();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.ok((await energy()) - muted < 1e-4, 'no energy arrives while muted');
+    await alice.page(room, PAGE.click, '#call-mute');
+    const unmuted = await energy();
+    await eventually('sound again', async () => (await energy()) > unmuted + 1e-4, 10_000);
+    await hangUp();
+  });
+
+  test('decline ends the caller’s call with “Call declined.”', async () => {
+    await alice.page(room, PAGE.click, '#voice-call');
+    await eventually('the ringing at B', async () => (await bob.page(room, CALL.state)) === 'ringing-in');
+    await bob.page(room, PAGE.click, '#call-decline');
+    await eventually('A hears the decline', async () => (await alice.page(room, CALL.state)) === 'idle');
+    assert.equal(await alice.page(room, PAGE.toast), 'Call declined.');
+    assert.equal(await bob.page(room, CALL.state), 'idle');
+  });
+
+  test('second computers: a busy reply to A’s other computer and a late answer from B’s other one leave the call intact', async () => {
+    const [alice2, bob2] = await Promise.all([0, 1].map((i) => startDriver(display, origin, dialogs.bin, { prefix: network.prefix(i), env: { ZUV_CHROMIUM: join(dialogs.bin, 'chromium-fake-media') } })));
+    try {
+      await alice2.call('signIn', { token: a.token, me: a.user });
+      await bob2.call('signIn', { token: b.token, me: b.user });
+      for (const who of [alice2, bob2]) {
+        await who.page('roster', `return zuv.openChat(arg);`, room);
+        await who.call('waitChat', { room });
+      }
+      await connectCall(true, 'two computers');
+      // B's other computer answers too late: A's connection waits for no answer any more
+      await bob2.page(room, `return Calls.sendSignal('answer', { description: { type: 'answer', sdp: 'v=0' } }, arg);`, a.user.id);
+      // A's other computer calls B, who is busy: only that computer hears the decline
+      await alice2.page(room, PAGE.click, '#voice-call');
+      await eventually('the busy reply at A’s other computer', async () => (await alice2.page(room, PAGE.toast)) === 'Call declined.', 20_000);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      assert.equal(await alice.page(room, CALL.state), 'in-call');
+      assert.equal(await bob.page(room, CALL.state), 'in-call');
+      const frames = (await bob.page<{ frames: number }>(room, CALL.inbound)).frames;
+      await eventually('frames still arriving', async () => (await bob.page<{ frames: number }>(room, CALL.inbound)).frames > frames + 10);
+      assert.match(await alice.page<string>(room, CALL.status), /^Connected · /);
+      await hangUp();
+    } finally {
+      await Promise.all([alice2.close(), bob2.close()]);
+    }
+  });
+
+  test('a call through the relay alone connects', async () => {
+    network.direct(false);
+    try {
+      await connectCall(true, 'relay');
+      const seen = await eventually('frames through the relay', async () => {
+        const stats = await bob.page<{ frames: number; relay: boolean }>(room, CALL.inbound);
+        return stats && stats.frames > 10 ? stats : null;
+      }, 20_000);
+      assert.equal(seen.relay, true);
+      await hangUp();
+    } finally {
+      network.direct(true);
+    }
+  });
+});
