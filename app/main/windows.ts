@@ -64,6 +64,7 @@ export function createAppWindow(client: Client, options: CreateWindowOptions = {
     resizable: true,
     show: options.background ? 'never' : 'when-ready',
     autoplay: true,
+    media: kind === 'chat',
     bridge: {
       preloadSource: applicationPreload,
       handler: client.bridge.handler,

@@ -74,6 +74,8 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   /** Sound may play without a user gesture. */
   autoplay?: boolean;
+  /** Microphone and camera capture and full screen for the page; refused to every other window. */
+  media?: boolean;
   bridge?: BridgeOptions;
 }
 

@@ -91,6 +91,11 @@ async function main(): Promise<void> {
       await run('import', ['-window', xid, String(command.path)], { env: process.env });
       return true;
     },
+    async dropRealtime() {
+      // as a lost network would: the connection goes, and comes back by itself
+      core().realtime.current()?.terminate();
+      return true;
+    },
     async quit() {
       setTimeout(() => void client.quit(), 10);
       return true;

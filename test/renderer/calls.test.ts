@@ -168,9 +168,9 @@ describe('One-to-one calls between two computers', { skip, timeout: 300_000 }, (
     room = (await asking(a, '/rooms', { members: [b.user.id] })).body.room;
     roomBc = (await asking(c, '/rooms', { members: [b.user.id] })).body.room;
     dialogs = scriptedDialogs();
-    // fake camera and microphone, and no permission prompt: in this test only
+    // a fake camera and microphone in this test only; the permission is the client's own grant
     const chromium = join(dialogs.bin, 'chromium-fake-media');
-    writeFileSync(chromium, `#!/bin/sh\nexec ${findProgram('chromium')} --use-fake-device-for-media-stream --use-fake-ui-for-media-stream "$@"\n`);
+    writeFileSync(chromium, `#!/bin/sh\nexec ${findProgram('chromium')} --use-fake-device-for-media-stream "$@"\n`);
     chmodSync(chromium, 0o755);
     [alice, bob] = await Promise.all([0, 1].map((i) => startDriver(display, origin, dialogs.bin, { prefix: network.prefix(i), env: { ZUV_CHROMIUM: chromium } })));
     await alice.call('signIn', { token: a.token, me: a.user });
@@ -283,6 +283,21 @@ describe('One-to-one calls between two computers', { skip, timeout: 300_000 }, (
     } finally {
       await Promise.all([alice2.close(), bob2.close()]);
     }
+  });
+
+  test('a call that a lost realtime connection ended is hung up on the other side once it is back', async () => {
+    await connectCall(false, 'reconnect');
+    await alice.call('dropRealtime');
+    await eventually('A’s call ends without notice', async () => (await alice.page(room, CALL.state)) === 'idle');
+    assert.equal(await bob.page(room, CALL.state), 'in-call', 'B hears nothing while A is away');
+    await eventually('B hears the hangup after A is back', async () => (await bob.page(room, CALL.state)) === 'idle', 20_000);
+    assert.equal(await bob.page(room, PAGE.toast), 'Call ended.');
+  });
+
+  test('capture is refused outside conversation windows', async () => {
+    assert.equal(await alice.page('roster', `return navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name);`), 'NotAllowedError');
+    assert.equal(await alice.page('roster', `return document.body.requestFullscreen().then(() => 'full', (e) => e.name);`), 'NotAllowedError');
+    assert.equal(await alice.page(room, `return navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name);`), 'granted');
   });
 
   test('a call through the relay alone connects', async () => {

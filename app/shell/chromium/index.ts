@@ -171,6 +171,8 @@ export class ChromiumShell implements Shell {
       handleSIGHUP: false,
     });
     this.context = context;
+    // windows that may not capture are closed off one by one (ChromiumWindow)
+    await context.grantPermissions(['microphone', 'camera']);
     context.on('page', (page) => this.newPage(page));
     await context.exposeBinding(BINDING, (source, message: unknown) => {
       const win = this.byPage.get(source.page);

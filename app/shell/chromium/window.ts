@@ -33,6 +33,19 @@ function iconUrl(icon: string | Uint8Array | undefined): string {
   }
 }
 
+/**
+ * Capture is granted to the shell's pages as a whole (file pages share one opaque origin), so a
+ * window without media loses capture and full screen before its own scripts run.
+ */
+const NO_MEDIA_SCRIPT = `(() => {
+  const refuse = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  if (navigator.mediaDevices) {
+    Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: refuse, configurable: false });
+    Object.defineProperty(navigator.mediaDevices, 'getDisplayMedia', { value: refuse, configurable: false });
+  }
+  Object.defineProperty(Element.prototype, 'requestFullscreen', { value: refuse, configurable: false });
+})();`;
+
 export class ChromiumWindow extends WindowState implements ShellWindow {
   private readonly options: WindowOptions;
   private lastFileAddress: string;
@@ -128,6 +141,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     });
     await page.route('**/*', (route) => this.filter(route));
     this.script = await page.addInitScript(this.scriptSource());
+    if (!this.options.media) await page.addInitScript(NO_MEDIA_SCRIPT);
     this.cdp = await page.context().newCDPSession(page);
     this.chromeWindow = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
     if (surface.xid) {
