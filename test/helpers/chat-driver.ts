@@ -91,6 +91,13 @@ async function main(): Promise<void> {
       await run('import', ['-window', xid, String(command.path)], { env: process.env });
       return true;
     },
+    async key(command) {
+      // a real key press through the X server, which counts as the user's gesture
+      const xid = windowOf(command.target).xWindow();
+      if (!xid) throw new Error('The window has no X window.');
+      await run('xdotool', ['key', '--window', xid, String(command.key)], { env: process.env });
+      return true;
+    },
     async dropRealtime() {
       // as a lost network would: the connection goes, and comes back by itself
       core().realtime.current()?.terminate();

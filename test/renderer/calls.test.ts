@@ -127,7 +127,7 @@ const CALL = {
   inbound: `const pc = Calls.peerConnection; if (!pc) return null; return pc.getStats().then((stats) => { const out = { frames: 0, energy: 0, audio: 0, relay: false, state: pc.connectionState }; const pairs = []; stats.forEach((s) => { if (s.type === 'inbound-rtp' && s.kind === 'video') out.frames = s.framesDecoded || 0; if (s.type === 'inbound-rtp' && s.kind === 'audio') { out.energy = s.totalAudioEnergy || 0; out.audio = s.audioLevel || 0; } if (s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded') pairs.push(s); }); for (const pair of pairs) { const local = stats.get(pair.localCandidateId); const remote = stats.get(pair.remoteCandidateId); if ((local && local.candidateType === 'relay') || (remote && remote.candidateType === 'relay')) out.relay = true; } return out; });`,
 };
 
-describe('One-to-one calls between two computers', { skip, timeout: 300_000 }, () => {
+describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, () => {
   let display: TestDisplay;
   let manager: ChildProcess;
   let turn: ChildProcess;
@@ -298,6 +298,61 @@ describe('One-to-one calls between two computers', { skip, timeout: 300_000 }, (
     assert.equal(await alice.page('roster', `return navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name);`), 'NotAllowedError');
     assert.equal(await alice.page('roster', `return document.body.requestFullscreen().then(() => 'full', (e) => e.name);`), 'NotAllowedError');
     assert.equal(await alice.page(room, `return navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name);`), 'granted');
+  });
+
+  test('the call view: the stage keeps to its limits, the expanded view fills the window, Escape steps back out of full screen', async () => {
+    await connectCall(true, 'view');
+    const view = `const stage = document.querySelector('.call-stage'); const bar = document.querySelector('#call-resize'); return { height: Math.round(stage.getBoundingClientRect().height), now: bar.getAttribute('aria-valuenow'), max: bar.getAttribute('aria-valuemax'), text: bar.getAttribute('aria-valuetext'), expanded: document.body.classList.contains('call-view-expanded'), header: document.querySelector('.conversation-header').getBoundingClientRect().height, full: document.fullscreenElement && document.fullscreenElement.id, expand: document.querySelector('#expand-call').textContent, fullLabel: document.querySelector('#fullscreen-call').textContent, panel: document.querySelector('#call-panel').getAttribute('aria-label') };`;
+    const key = (name: string, shift = false) => bob.page(room, `document.querySelector('#call-resize').dispatchEvent(new KeyboardEvent('keydown', { key: '${name}', shiftKey: ${shift}, bubbles: true, cancelable: true })); return true;`);
+    const limit = await bob.page<number>(room, `return Math.max(120, Math.min(640, innerHeight - 390));`);
+    await key('End');
+    let seen = await bob.page<Record<string, unknown>>(room, view);
+    assert.equal(seen.height, limit);
+    assert.equal(seen.now, String(limit));
+    assert.equal(seen.max, String(limit));
+    assert.equal(seen.text, `${limit} pixels`);
+    await key('Home');
+    await key('ArrowDown', true);
+    assert.equal((await bob.page<Record<string, unknown>>(room, view)).height, Math.min(160, limit));
+    await bob.page(room, PAGE.click, '#expand-call');
+    seen = await bob.page<Record<string, unknown>>(room, view);
+    assert.equal(seen.expanded, true);
+    assert.equal(seen.header, 0, 'the header is hidden while expanded');
+    assert.equal(seen.expand, 'Back to chat');
+    assert.equal(seen.panel, 'Expanded call');
+    assert.ok((seen.height as number) > limit, 'the stage fills the window');
+    await bob.call('focus', { target: room });
+    await bob.page(room, PAGE.click, '#fullscreen-call');
+    await eventually('full screen', async () => (await bob.page<Record<string, unknown>>(room, view)).full === 'call-panel').catch(async (error) => {
+      throw new Error(`${(error as Error).message} ${await bob.page(room, PAGE.toast)}`);
+    });
+    seen = await bob.page<Record<string, unknown>>(room, view);
+    assert.equal(seen.fullLabel, 'Exit full screen');
+    assert.equal(seen.panel, 'Call in full screen');
+    await bob.call('key', { target: room, key: 'Escape' });
+    await eventually('full screen left', async () => !(await bob.page<Record<string, unknown>>(room, view)).full);
+    assert.equal((await bob.page<Record<string, unknown>>(room, view)).expanded, true, 'Escape leaves full screen first');
+    await bob.page(room, `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })); return true;`);
+    seen = await bob.page<Record<string, unknown>>(room, view);
+    assert.equal(seen.expanded, false);
+    assert.equal(seen.expand, 'Expand video');
+    assert.equal(await bob.page(room, `return document.activeElement && document.activeElement.id;`), 'expand-call');
+    await hangUp();
+    assert.equal(await bob.page(room, `return document.body.classList.contains('call-view-expanded') || !!document.fullscreenElement;`), false);
+  });
+
+  test('an unanswered call ends after 45 s with “No answer.”, a missed report and a hangup to the callee', async () => {
+    const before = reports.length;
+    await alice.page(room, PAGE.click, '#voice-call');
+    await eventually('the ringing at B', async () => (await bob.page(room, CALL.state)) === 'ringing-in');
+    await eventually('the no-answer end', async () => (await alice.page(room, CALL.state)) === 'idle', 50_000);
+    assert.equal(await alice.page(room, PAGE.toast), 'No answer.');
+    await eventually('B stops ringing', async () => (await bob.page(room, CALL.state)) === 'idle');
+    assert.equal(await bob.page(room, PAGE.toast), 'Call ended.');
+    await eventually('the final reports', async () => reports.slice(before).filter((r) => r.state === 'missed' || r.state === 'cancelled').length === 2);
+    const mine = reports.slice(before);
+    assert.deepEqual(mine.filter((r) => r.user === a.user.id).map((r) => [r.state, r.errorCode]), [['offered', ''], ['missed', 'no-answer']]);
+    assert.deepEqual(mine.filter((r) => r.user === b.user.id).map((r) => r.state), ['ringing', 'cancelled']);
   });
 
   test('a call through the relay alone connects', async () => {
