@@ -198,6 +198,25 @@ describe('realtime and encrypted-only operations', () => {
     }
   });
 
+  test('a call report whose call id is not a UUID is never posted', async () => {
+    const c = await conversation();
+    try {
+      const state = c.run.client.state;
+      let current = state.snapshot;
+      Object.defineProperty(state, 'snapshot', {
+        configurable: true,
+        get: () => current,
+        set: (next) => (current = next && { ...next, capabilities: { ...next.capabilities, callReporting: true } }),
+      });
+      state.snapshot = current;
+      for (const callId of ['x', '', 42, null, '../admin', `${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}`]) {
+        await assert.rejects(c.call('callReport', c.room, { callId, state: 'ended', media: 'voice', direction: 'outgoing' }), { message: 'Invalid call report.' }, String(callId));
+      }
+    } finally {
+      await c.run.stop();
+    }
+  });
+
   test('typing goes on the socket; other events and a closed connection are refused', async () => {
     const c = await conversation();
     try {
