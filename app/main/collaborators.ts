@@ -18,6 +18,8 @@ import { createSigninAnimation } from './signin-animation.js';
 import type { ClientCore } from './client-core.js';
 import { promotionStandIn, updateCheckerStandIn } from './later-services.js';
 import { registerBridgeOperations } from './bridge/index.js';
+import { createDesktopAlerts } from './desktop-alerts.js';
+import { createFriendRequestAlerts } from './friend-requests.js';
 import type { Client } from './client.js';
 import type { DesktopAlertsPort, FriendAlertsPort } from './session-types.js';
 
@@ -159,8 +161,15 @@ export const standIns: Collaborators = {
       readClipboard: () => client.shell.clipboard.readImage(),
     }),
   promotions: () => promotionStandIn(),
-  friendAlerts: () => null,
-  desktopAlerts: () => null,
+  friendAlerts: (client) => createFriendRequestAlerts({ client, respond: () => client.server?.core?.realtime.cards.respond ?? null }),
+  desktopAlerts: (client) =>
+    createDesktopAlerts({
+      client,
+      callbacks: () => {
+        const cards = client.server?.core?.realtime.cards;
+        return cards ? { ...cards, onError: (error: unknown) => client.report(error) } : null;
+      },
+    }),
   updatePrompts: () => null,
   updates: (client) => updateCheckerStandIn(client),
   signinFeedback: (client) => createSigninAnimation(client),

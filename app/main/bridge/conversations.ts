@@ -329,10 +329,9 @@ export function registerConversationOperations(client: Client): void {
 /** The alert card hears of sent call signals: offers and answers mark a call, rejects and hangups end it. */
 function tellAlertCard(client: Client, event: Record<string, unknown>): void {
   if (event.type !== 'signal' || typeof event.room !== 'string') return;
-  const card = client.desktopAlerts as unknown as { signalSent?(event: unknown): void; ended?(event: { room: string }): void } | null;
+  const card = client.desktopAlerts as unknown as { sent?(event: unknown): void } | null;
   try {
-    card?.signalSent?.(event);
-    if (event.signal === 'reject' || event.signal === 'hangup') card?.ended?.({ room: event.room });
+    card?.sent?.(event);
   } catch (error) {
     client.report(error);
   }

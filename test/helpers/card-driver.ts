@@ -1,0 +1,72 @@
+// The desktop client as main.js starts it, in a process of its own on the test's loopback, and a
+// channel through which a test outside acts in its windows and, as a second person, on its
+// embedded server: {id, script, kind} runs a script in the window of that kind; {id, windows}
+// lists the windows; {id, http: {method, path, body, token}} asks the server on 127.0.0.1:8741;
+// {id, signUp: name} makes an account there. Answers are {id, ok, value|error}.
+import { fileURLToPath } from 'node:url';
+import type { Client } from '../../app/main/client.js';
+import { startClient } from '../../app/main/start-up.js';
+import { signUp } from './accounts.js';
+import { call, CLIENT_HEADERS } from './server.js';
+
+const ORIGIN = 'http://127.0.0.1:8741';
+
+interface Evaluating {
+  kind: string;
+  evaluate(fn: string, arg: unknown): Promise<unknown>;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  getTitle(): string;
+  url(): string;
+}
+
+interface Command {
+  id: number;
+  quit?: boolean;
+  script?: string;
+  kind?: string;
+  windows?: boolean;
+  http?: { method: string; path: string; body?: unknown; token?: string };
+  signUp?: string;
+}
+
+let client: Client | null = null;
+const send = (message: unknown) => process.send?.(message);
+
+async function answer(message: Command): Promise<unknown> {
+  if (message.signUp) {
+    const made = await signUp(ORIGIN, message.signUp, { displayName: message.signUp[0]!.toUpperCase() + message.signUp.slice(1) });
+    return { token: made.token, id: made.user.id };
+  }
+  if (message.http) {
+    const { method, path, body, token } = message.http;
+    const reply = await call(ORIGIN, method, path, { body, token, headers: CLIENT_HEADERS });
+    return { status: reply.status, body: reply.body };
+  }
+  const windows = (client?.shell.windows() ?? []) as unknown as Evaluating[];
+  if (message.windows) {
+    return windows.filter((w) => !w.isDestroyed()).map((w) => ({ kind: w.kind, title: w.getTitle(), visible: w.isVisible(), focused: w.isFocused(), url: w.url() }));
+  }
+  const win = windows.find((w) => !w.isDestroyed() && w.kind === (message.kind ?? 'roster'));
+  if (!win) throw new Error(`No ${message.kind ?? 'roster'} window.`);
+  return win.evaluate(message.script!, undefined);
+}
+
+process.on('message', async (message: Command) => {
+  if (message.quit) {
+    if (client) {
+      client.state.quitting = true;
+      await client.quit();
+    }
+    process.exit(0);
+  }
+  try {
+    send({ id: message.id, ok: true, value: await answer(message) });
+  } catch (error) {
+    send({ id: message.id, ok: false, error: (error as Error)?.message ?? String(error) });
+  }
+});
+
+client = await startClient({ argv: process.argv.slice(2), command: [process.execPath, fileURLToPath(import.meta.url)] });
+send({ ready: !!client });

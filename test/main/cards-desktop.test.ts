@@ -1,0 +1,188 @@
+// The notification cards in the running client: a client process on Xvfb under openbox with its
+// embedded server on a loopback of its own, a second person acting on that server, and the
+// cards' buttons clicked in their pages.
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { findProgram } from '../../app/shell/programs.js';
+import { TEST_PASSWORD } from '../helpers/accounts.js';
+import { privateLoopback, type Loopback } from '../helpers/loopback.js';
+import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+
+const run = promisify(execFile);
+const DRIVER = fileURLToPath(new URL('../helpers/card-driver.js', import.meta.url));
+/** Where screenshots go when ZUV_SHOTS names a folder (for people looking at them). */
+const SHOTS = process.env.ZUV_SHOTS || '';
+const missing = [...missingDesktopTools(), ...['openbox', 'xdotool'].filter((name) => !findProgram(name))];
+const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, limitMs = 30_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.${last ? ` Last failure: ${(last as Error).message}` : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+interface WindowInfo {
+  kind: string;
+  title: string;
+  visible: boolean;
+  focused: boolean;
+  url: string;
+}
+
+describe('The notification cards in the running client', { skip, timeout: 240_000 }, () => {
+  let display: TestDisplay;
+  let loopback: Loopback;
+  let manager: ChildProcess;
+  let child: ChildProcess;
+  let stderr = '';
+  let serial = 0;
+  const waiting = new Map<number, (answer: { ok: boolean; value?: unknown; error?: string }) => void>();
+
+  const ask = <T>(command: Record<string, unknown>) =>
+    new Promise<T>((resolve, reject) => {
+      serial += 1;
+      const id = serial;
+      waiting.set(id, (answer) => {
+        waiting.delete(id);
+        if (answer.ok) resolve(answer.value as T);
+        else reject(new Error(answer.error));
+      });
+      child.send({ id, ...command });
+    });
+  const inWindow = <T>(kind: string, expression: string) => ask<T>({ kind, script: `(async () => (${expression}))()` });
+  const windows = () => ask<WindowInfo[]>({ windows: true });
+  const http = <T = any>(method: string, path: string, token: string, body?: unknown) => ask<{ status: number; body: T }>({ http: { method, path, token, body } });
+  const xid = async (title: string) => {
+    const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { env: display.env }).catch(() => ({ stdout: '' }));
+    return stdout.split('\n').filter(Boolean)[0] ?? null;
+  };
+  const activeWindow = async () => (await run('xdotool', ['getactivewindow'], { env: display.env }).catch(() => ({ stdout: '' }))).stdout.trim();
+  /** The window's X properties: its state list and whether the window manager drew a frame. */
+  const props = async (id: string) => (await run('xprop', ['-id', id, '_NET_WM_STATE', '_NET_FRAME_EXTENTS'], { env: display.env })).stdout;
+  const topmost = async () => {
+    const { stdout } = await run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], { env: display.env });
+    return (stdout.split('#')[1] ?? '').split(',').map((s) => Number.parseInt(s.trim(), 16)).filter(Number.isFinite).pop();
+  };
+  const shot = async (file: string) => {
+    if (!SHOTS) return;
+    mkdirSync(SHOTS, { recursive: true });
+    await run('import', ['-window', 'root', join(SHOTS, file)], { env: display.env });
+  };
+
+  let bob = { token: '', id: '' };
+  let alice = '';
+
+  before(async () => {
+    display = await startTestDisplay(1280, 800);
+    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
+    await until('the window manager', async () => run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: display.env }).then((r) => /window id/.test(r.stdout), () => false));
+    loopback = await privateLoopback();
+    const env = { ...display.env };
+    delete env.ZUV_SHELL_RECORD;
+    child = loopback.spawn(process.execPath, [DRIVER], { env, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    await new Promise<void>((resolve, reject) => {
+      child.on('message', (message: { id?: number; ready?: boolean; ok?: boolean }) => {
+        if (message.ready !== undefined) resolve();
+        else if (message.id !== undefined) waiting.get(message.id)?.(message as { ok: boolean });
+      });
+      child.once('exit', (code) => reject(new Error(`The client ended (${code}): ${stderr}`)));
+    });
+    await until('the contact list', () => xid('ZUV Razidured'));
+    // Alice signs up in her contact list; Bob on the same server from outside her client
+    const signedIn = await inWindow<{ ok: boolean; error?: string }>(
+      'roster',
+      `zuv.connect({ server: 'http://127.0.0.1:8741', register: true, username: 'alice', name: 'Alice', password: ${JSON.stringify(TEST_PASSWORD)}, status: 'online' })`,
+    );
+    assert.equal(signedIn.ok, true, JSON.stringify(signedIn));
+    alice = (await inWindow<{ value: { me: { id: string } } }>('roster', 'zuv.bootstrap()')).value.me.id;
+    bob = await ask<{ token: string; id: string }>({ signUp: 'bob' });
+  });
+
+  after(async () => {
+    if (child && child.exitCode === null) {
+      child.send({ id: 0, quit: true });
+      await new Promise((resolve) => {
+        child.once('exit', resolve);
+        setTimeout(resolve, 8000);
+      });
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    manager?.kill('SIGTERM');
+    loopback?.close();
+    await display?.stop();
+  });
+
+  test('a friend request from Bob shows its card without taking the focus, and accept makes them friends', async () => {
+    const roster = (await xid('ZUV Razidured'))!;
+    await run('xdotool', ['windowactivate', '--sync', roster], { env: display.env });
+    const asked = await http('POST', '/contacts', bob.token, { action: 'request', username: 'alice' });
+    assert.equal(asked.status, 200, JSON.stringify(asked.body));
+
+    const card = await until('the friend-request card', () => xid('New friend request — ZUV Razidured'));
+    await until('the request on the card', () => inWindow<boolean>('friend-request-card', `document.getElementById('request-name').textContent === 'Bob'`));
+    // the shell sets the state hints just after the window is mapped
+    const state = await until('the card kept above', async () => {
+      const read = await props(card);
+      return /_NET_WM_STATE_ABOVE/.test(read) && /_NET_WM_STATE_SKIP_TASKBAR/.test(read) && read;
+    });
+    assert.match(state, /_NET_WM_STATE_SKIP_TASKBAR/);
+    assert.doesNotMatch(state, /_NET_FRAME_EXTENTS\(CARDINAL\) = [1-9]/, 'no frame');
+    assert.equal(Number.parseInt(await activeWindow(), 10), Number.parseInt(roster, 10), 'the contact list keeps the focus');
+    assert.equal((await windows()).find((w) => w.kind === 'friend-request-card')?.focused, false);
+    assert.equal(await inWindow('friend-request-card', `document.getElementById('request-id').textContent`), 'bob@zuv');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await shot('friend-request-card.png');
+
+    await inWindow('friend-request-card', `document.getElementById('request-accept').click()`);
+    await until('the card to go', async () => !(await windows()).some((w) => w.kind === 'friend-request-card'));
+    const bobs = await http<{ contacts: Array<{ id: string; state: string }> }>('GET', '/bootstrap', bob.token);
+    assert.equal(bobs.body.contacts.find((c) => c.id === alice)?.state, 'accepted');
+  });
+
+  test("a message from Bob while Alice's conversation is closed shows the alert card above the others without focus, and open opens it", async () => {
+    const roster = (await xid('ZUV Razidured'))!;
+    await run('xdotool', ['windowactivate', '--sync', roster], { env: display.env });
+    const room = await http<{ room: string }>('POST', '/rooms', bob.token, { members: [alice] });
+    assert.equal(room.status, 200, JSON.stringify(room.body));
+    assert.equal((await windows()).some((w) => w.kind === 'chat'), false);
+    const sent = await http('POST', `/rooms/${room.body.room}/messages`, bob.token, { id: 'card-test-message-0001', kind: 'text', body: 'Hi Alice! Are you coming to the picnic on Saturday?', format: {} });
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+
+    const card = await until('the alert card', () => xid('New message — ZUV Razidured'));
+    // the shell sets the state hints just after the window is mapped
+    const state = await until('the card kept above', async () => {
+      const read = await props(card);
+      return /_NET_WM_STATE_ABOVE/.test(read) && /_NET_WM_STATE_SKIP_TASKBAR/.test(read) && read;
+    });
+    assert.match(state, /_NET_WM_STATE_SKIP_TASKBAR/);
+    assert.equal(await topmost(), Number.parseInt(card, 10), 'the card is above every other window');
+    assert.equal(Number.parseInt(await activeWindow(), 10), Number.parseInt(roster, 10), 'the contact list keeps the focus');
+    const shown = await inWindow<Record<string, string>>(
+      'alert-card',
+      `({ name: document.getElementById('alert-name').textContent, detail: document.getElementById('alert-detail').textContent, primary: document.getElementById('alert-primary').textContent, eyebrow: document.getElementById('alert-eyebrow').textContent })`,
+    );
+    assert.deepEqual(shown, { name: 'Bob', detail: 'Hi Alice! Are you coming to the picnic on Saturday?', primary: 'Open chat', eyebrow: 'A NEW MESSAGE HAS ARRIVED' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await shot('alert-card.png');
+
+    await inWindow('alert-card', `document.getElementById('alert-primary').click()`);
+    const chat = await until('the conversation window', async () => (await windows()).find((w) => w.kind === 'chat' && w.visible));
+    assert.match(chat.url, new RegExp(`room=${room.body.room}`));
+    await until('the alert card to go', async () => !(await windows()).some((w) => w.kind === 'alert-card'));
+  });
+});
