@@ -16,10 +16,11 @@ import { createClipboardImages } from '../clipboard-images/index.js';
 import { createServerSlot } from './server-slot.js';
 import { createSigninAnimation } from './signin-animation.js';
 import type { ClientCore } from './client-core.js';
-import { promotionStandIn, updateCheckerStandIn } from './later-services.js';
+import { promotionStandIn } from './later-services.js';
 import { registerBridgeOperations } from './bridge/index.js';
 import { createDesktopAlerts } from './desktop-alerts.js';
 import { createFriendRequestAlerts } from './friend-requests.js';
+import { makeUpdateChecker, makeUpdatePrompts } from './update-services.js';
 import type { Client } from './client.js';
 import type { DesktopAlertsPort, FriendAlertsPort } from './session-types.js';
 
@@ -170,8 +171,8 @@ export const standIns: Collaborators = {
         return cards ? { ...cards, onError: (error: unknown) => client.report(error) } : null;
       },
     }),
-  updatePrompts: () => null,
-  updates: (client) => updateCheckerStandIn(client),
+  updatePrompts: (client) => makeUpdatePrompts(client),
+  updates: (client) => makeUpdateChecker(client),
   signinFeedback: (client) => createSigninAnimation(client),
   serverClient: (client) => createServerSlot(client),
   operations: (client) => registerBridgeOperations(client),

@@ -4,12 +4,14 @@
  */
 import type { PublicAlert } from '../main/desktop-alert-state.js';
 import type { FriendRequestCardState } from '../main/friend-request-queue.js';
+import type { UpdateOffer } from '../main/update-prompt.js';
 
 type CardReply<T> = { ok: true; value?: T } | { ok: false; error: string };
 
 declare global {
   type PageAlertState = PublicAlert;
   type PageFriendRequestState = FriendRequestCardState;
+  type PageUpdateOffer = UpdateOffer;
   /** The alert card's bridge. */
   const desktopAlert: {
     state(): Promise<CardReply<PublicAlert | null>>;
@@ -21,6 +23,12 @@ declare global {
     state(): Promise<CardReply<FriendRequestCardState | null>>;
     respond(id: string, action: string): Promise<CardReply<{ ok: true }>>;
     onUpdate(callback: (state: FriendRequestCardState | null) => void): () => void;
+  };
+  /** The update card's bridge. */
+  const updatePrompt: {
+    state(): Promise<CardReply<UpdateOffer | null>>;
+    action(kind: string, version: string): Promise<CardReply<true>>;
+    onOffer(callback: (offer: UpdateOffer | null) => void): () => void;
   };
 }
 

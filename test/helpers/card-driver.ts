@@ -3,6 +3,9 @@
 // embedded server: {id, script, kind} runs a script in the window of that kind; {id, windows}
 // lists the windows; {id, http: {method, path, body, token}} asks the server on 127.0.0.1:8741;
 // {id, signUp: name} makes an account there. Answers are {id, ok, value|error}.
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Client } from '../../app/main/client.js';
 import { startClient } from '../../app/main/start-up.js';
@@ -67,6 +70,18 @@ process.on('message', async (message: Command) => {
     send({ id: message.id, ok: false, error: (error as Error)?.message ?? String(error) });
   }
 });
+
+// a release host of the test's own: the catalog file the test wrote (HOST standing for its origin)
+const catalog = process.env.ZUV_TEST_CATALOG;
+if (catalog) {
+  const host = createServer((request, response) => {
+    if (request.url !== '/releases/index.json') return void response.writeHead(404).end();
+    response.writeHead(200, { 'Content-Type': 'application/json' }).end(readFileSync(catalog, 'utf8').replaceAll('HOST/', `${process.env.ZUV_RELEASE_HOST}/`));
+  });
+  await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+  host.unref();
+  process.env.ZUV_RELEASE_HOST = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+}
 
 client = await startClient({ argv: process.argv.slice(2), command: [process.execPath, fileURLToPath(import.meta.url)] });
 send({ ready: !!client });

@@ -3,7 +3,8 @@
 // cards' buttons clicked in their pages.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -33,6 +34,26 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.${last ? ` Last failure: ${(last as Error).message}` : ''}`);
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
+}
+
+/** A release catalog as the release host serves it, its assets on the host named at run time. */
+function catalogOf(version: string) {
+  const asset = (word: string) => ({ name: `ZUV-Razidured-${word}-${version}.exe`, url: `HOST/releases/ZUV-Razidured-${word}-${version}.exe`, size: 48_000_000, sha256: 'a'.repeat(64) });
+  return {
+    schemaVersion: 1,
+    latest: version,
+    releases: [
+      {
+        version,
+        channel: 'stable',
+        title: 'Brighter cards and calmer calls',
+        summary: 'New notification cards, quicker sign-in and steadier voice calls.',
+        changes: ['Cards for messages, calls and friend requests', 'Voice calls reconnect after a short drop', 'Sign-in remembers your status'],
+        notice: '',
+        assets: { installer: asset('Setup'), portable: asset('Portable') },
+      },
+    ],
+  };
 }
 
 interface WindowInfo {
@@ -84,6 +105,14 @@ describe('The notification cards in the running client', { skip, timeout: 240_00
   };
 
   let bob = { token: '', id: '' };
+  let work = '';
+  const opened = () => {
+    try {
+      return readFileSync(join(work, 'opened.txt'), 'utf8').split('\n').filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
   let alice = '';
 
   before(async () => {
@@ -91,7 +120,13 @@ describe('The notification cards in the running client', { skip, timeout: 240_00
     manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
     await until('the window manager', async () => run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: display.env }).then((r) => /window id/.test(r.stdout), () => false));
     loopback = await privateLoopback();
-    const env = { ...display.env };
+    // the fake release host's catalog offers 0.6.0; xdg-open is a recorder of the addresses opened
+    work = mkdtempSync(join(tmpdir(), 'razidured-cards-'));
+    writeFileSync(join(work, 'index.json'), JSON.stringify(catalogOf('0.6.0')));
+    mkdirSync(join(work, 'bin'));
+    writeFileSync(join(work, 'bin', 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${join(work, 'opened.txt')}'\n`);
+    chmodSync(join(work, 'bin', 'xdg-open'), 0o755);
+    const env: NodeJS.ProcessEnv = { ...display.env, ZUV_TEST_CATALOG: join(work, 'index.json'), PATH: `${join(work, 'bin')}:${process.env.PATH ?? ''}` };
     delete env.ZUV_SHELL_RECORD;
     child = loopback.spawn(process.execPath, [DRIVER], { env, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
     child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
@@ -124,7 +159,25 @@ describe('The notification cards in the running client', { skip, timeout: 240_00
     }
     manager?.kill('SIGTERM');
     loopback?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
     await display?.stop();
+  });
+
+  test('a newer release in the catalog shows the update card, and download opens its page in the browser', async () => {
+    const card = await until('the update card', () => xid('Update available — ZUV Razidured'), 20_000);
+    await until('the card kept above', async () => /_NET_WM_STATE_ABOVE/.test(await props(card)));
+    assert.equal((await windows()).find((w) => w.kind === 'update-card')?.focused, false);
+    const shown = await until('the offer on the card', () =>
+      inWindow<string>('update-card', `document.getElementById('update-title').textContent && document.getElementById('update-version').textContent`),
+    );
+    assert.equal(shown, 'Your version 0.5.26  →  New version 0.6.0');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await shot('update-card.png');
+    await inWindow('update-card', `document.getElementById('update-download').click()`);
+    await until('the release page opened', async () => opened().length > 0);
+    assert.equal(opened().length, 1);
+    assert.match(opened()[0]!, /^http:\/\/127\.0\.0\.1:\d+\/releases\/ZUV-Razidured-Setup-0\.6\.0\.exe$/);
+    await until('the update card to go', async () => !(await windows()).some((w) => w.kind === 'update-card'));
   });
 
   test('a friend request from Bob shows its card without taking the focus, and accept makes them friends', async () => {
