@@ -21,6 +21,7 @@ import { registerBridgeOperations } from './bridge/index.js';
 import { createDesktopAlerts } from './desktop-alerts.js';
 import { createFriendRequestAlerts } from './friend-requests.js';
 import { makeUpdateChecker, makeUpdatePrompts } from './update-services.js';
+import { makeDiagnostics } from './diagnostics-service.js';
 import type { Client } from './client.js';
 import type { DesktopAlertsPort, FriendAlertsPort } from './session-types.js';
 
@@ -137,19 +138,9 @@ export interface Collaborators {
   selfTest(client: Client): Promise<void>;
 }
 
-const noDiagnostics: Diagnostics = {
-  capture: () => null,
-  recover: () => false,
-  recoverArea: () => {},
-  flush: () => {},
-  configure: () => {},
-  close: () => {},
-  capturePage: () => ({ ok: false }),
-};
-
 /** The stand-ins: what start-up makes while the real modules do not exist yet. */
 export const standIns: Collaborators = {
-  diagnostics: () => noDiagnostics,
+  diagnostics: (client) => makeDiagnostics(client),
   // the shell is ready only later: it is reached at each use
   clipboardImages: (client) =>
     createClipboardImages({
