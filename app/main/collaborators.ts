@@ -16,7 +16,8 @@ import { createClipboardImages } from '../clipboard-images/index.js';
 import { createServerSlot } from './server-slot.js';
 import { createSigninAnimation } from './signin-animation.js';
 import type { ClientCore } from './client-core.js';
-import { promotionStandIn } from './later-services.js';
+import { createPromotionClient } from './promotion-client.js';
+import { confirmPromotion } from './bridge/updates.js';
 import { registerBridgeOperations } from './bridge/index.js';
 import { createDesktopAlerts } from './desktop-alerts.js';
 import { createFriendRequestAlerts } from './friend-requests.js';
@@ -152,7 +153,20 @@ export const standIns: Collaborators = {
       },
       readClipboard: () => client.shell.clipboard.readImage(),
     }),
-  promotions: () => promotionStandIn(),
+  promotions: (client) =>
+    createPromotionClient({
+      request: (method, route, body) => {
+        if (!client.server) throw new Error('Sign in to open this promotion.');
+        return client.server.request(method, route, body);
+      },
+      notify: (state) => void client.bridge.sendEvent(client.state.roster, { type: 'promotion', state }),
+      isVisible: () => {
+        const roster = client.state.roster;
+        return !!roster && !roster.isDestroyed() && roster.isVisible() && !roster.isMinimized();
+      },
+      openExternal: (url) => client.shell.openExternal(url),
+      confirm: (site) => confirmPromotion(client, site),
+    }),
   friendAlerts: (client) => createFriendRequestAlerts({ client, respond: () => client.server?.core?.realtime.cards.respond ?? null }),
   desktopAlerts: (client) =>
     createDesktopAlerts({

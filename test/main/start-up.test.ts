@@ -1,4 +1,3 @@
-import { promotionStandIn, updateCheckerStandIn } from '../../app/main/later-services.js';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +9,31 @@ import { createRecordingShell } from '../../app/shell/recording.js';
 import type { ClientSnapshot } from '../../app/wire/index.js';
 import { partial } from '../helpers/wire.js';
 import { callFrom, eventsOf, settle, startRecordedClient, type RecordedClient } from '../helpers/client.js';
+
+/** A promotion client with nothing on offer. */
+const noPromotions = () => ({
+  start: () => {},
+  stop: () => {},
+  refresh: () => {},
+  current: () => null,
+  view: () => false,
+  snapshot: () => ({ campaign: null, validUntil: 0 }),
+  open: async () => ({ opened: false }),
+});
+
+/** An update checker that never finds a release. */
+const noUpdates = (c: { version: string }) => ({
+  start: () => {},
+  stop: () => {},
+  check: () => {},
+  snapshot: () => ({ status: 'idle' as const, currentVersion: c.version, available: null, lastChecked: 0, lastAttempt: 0, error: '', dismissedVersion: '', snoozeUntil: 0 }),
+  dismiss: () => {
+    throw new Error('This update has changed. Check again.');
+  },
+  download: (): string => {
+    throw new Error('Check for a newer update first.');
+  },
+});
 
 let run: RecordedClient | null = null;
 afterEach(async () => {
@@ -76,7 +100,7 @@ describe('Client start-up', () => {
     const collaborators: Partial<Collaborators> = {
       serverClient: () => (made('server client'), { ...fakeServer(), terminate: stopped('realtime') }),
       clipboardImages: () => (made('clipboard images'), { clear: stopped('clipboard images'), dropRoom: () => {} }),
-      promotions: () => (made('promotions'), { ...promotionStandIn(), stop: stopped('promotions'), view: () => true }),
+      promotions: () => (made('promotions'), { ...noPromotions(), stop: stopped('promotions'), view: () => true }),
       diagnostics: () => (made('diagnostics'), { capture: () => null, recover: () => false, recoverArea: () => {}, flush: () => {}, configure: () => {}, close: stopped('diagnostics'), capturePage: () => ({ ok: false }) }),
       friendAlerts: () => (made('friend requests'), { live() {}, sync() {}, settings() {}, reset() {}, close: stopped('friend requests') }),
       desktopAlerts: () => (
@@ -94,7 +118,7 @@ describe('Client start-up', () => {
         }
       ),
       updatePrompts: () => (made('update prompt'), { close: stopped('update prompt') }),
-      updates: (c) => (made('update checker'), { ...updateCheckerStandIn(c), start: () => void order.push('start update checks'), stop: stopped('update checker'), check: () => {} }),
+      updates: (c) => (made('update checker'), { ...noUpdates(c), start: () => void order.push('start update checks'), stop: stopped('update checker'), check: () => {} }),
       signinFeedback: () => {
         made('sign-in animation');
         return { run: (_mode, work) => work(), snapshot: () => ({ busy: false, attempt: 0 }), firstFrame: () => null, close: stopped('sign-in animation') };
@@ -302,7 +326,7 @@ describe('Session restore, automatic away and resume', () => {
     const server = fakeServer(async () => partial<ClientSnapshot>({ signedIn: false }));
     const checks: string[] = [];
     run = await startRecordedClient({
-      collaborators: { serverClient: () => server, updates: (c) => ({ ...updateCheckerStandIn(c), check: () => void checks.push('check') }) },
+      collaborators: { serverClient: () => server, updates: (c) => ({ ...noUpdates(c), check: () => void checks.push('check') }) },
     });
     const { client, shell } = run;
     client.state.token = 't';
