@@ -10,6 +10,7 @@ import { DIAGNOSTICS_CHANNEL } from '../bridge-ops.js';
 import type { BridgeSender, PlainData, ShellWindow, TopLevel } from '../shell/index.js';
 import type { Client } from './client.js';
 import { preloadSource } from './page-bridge.js';
+import { watchWindow } from './window-watch.js';
 
 /** Colour behind a card until it paints. */
 export const CARD_BACKGROUND = '#edf5ff';
@@ -108,7 +109,7 @@ export async function createCardWindow(
     if (!fromCard || !channels.has(channel)) throw new Error(options.refusal);
     return options.handle(channel.slice(shape.global.length + 1), Array.isArray(args) ? args : []);
   };
-  return client.shell.createWindow({
+  const win = client.shell.createWindow({
     kind: shape.kind,
     page: join(client.renderer, `${shape.page}.html`),
     ...bounds,
@@ -127,6 +128,8 @@ export async function createCardWindow(
       startup: { locale: client.localization.bundle(client.prefs.language) as unknown as PlainData },
     },
   });
+  watchWindow(client, win);
+  return win;
 }
 
 /** Pushes a value into a card page's card stream; false when the page cannot take it. */

@@ -9,6 +9,7 @@ import type { BridgeSender, PlainData, ShellWindow } from '../shell/index.js';
 import type { WindowKind } from './bridge-guards.js';
 import type { Client } from './client.js';
 import { preloadSource } from './page-bridge.js';
+import { watchWindow } from './window-watch.js';
 
 interface KindShape {
   page: string;
@@ -71,6 +72,7 @@ export function createAppWindow(client: Client, options: CreateWindowOptions = {
       startup: { locale: client.localization.bundle(client.prefs.language) as unknown as PlainData },
     },
   });
+  watchWindow(client, win);
   if (kind === 'settings') attachSettingsClose(client, win);
   else if (kind === 'roster') attachRosterClose(client, win);
   else attachChatClose(client, win, String(options.room ?? ''));
