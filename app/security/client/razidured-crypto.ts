@@ -328,7 +328,8 @@ export class RaziduredCrypto {
         this.changed();
       } catch (caught) {
         const error = (caught instanceof Error ? caught : new Error(String(caught))) as CodedError;
-        this.error = error.message;
+        // a sync cut off by a stopped worker keeps the recovery's own text
+        this.error = this.recoveryNeeded ? reconnecting : error.message;
         this.diagnosticCode = error.diagnosticCode ?? 'CRYPTO_SYNC_FAILED';
         error.diagnosticCode = this.diagnosticCode;
         this.diagnosticError = error;
