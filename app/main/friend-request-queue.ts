@@ -58,7 +58,8 @@ export class FriendRequestQueue {
     if (options.enabled && !options.busy) this.items.push({ person: { ...person }, sound: options.live === true && options.sounds });
   }
 
-  reconcile(owner: string, contacts: readonly ContactLike[], options: RequestOptions): void {
+  reconcile(owner: string, given: readonly object[], options: RequestOptions): void {
+    const contacts = given as readonly ContactLike[];
     if (owner !== this.owner) this.clear(owner);
     const incoming = (Array.isArray(contacts) ? contacts : []).filter(
       (c): c is ContactLike & { id: string } => !!c && typeof c.id === 'string' && c.state === 'pending' && c.requester !== owner,

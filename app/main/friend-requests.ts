@@ -138,7 +138,7 @@ export function createFriendRequestAlerts(options: FriendRequestsOptions) {
   }
 
   return {
-    sync(contacts: readonly RequestPerson[], owner: string): void {
+    sync(contacts: readonly object[], owner: string): void {
       queue.reconcile(owner, contacts, settingsNow());
     },
     live(person: unknown, owner: string): void {
