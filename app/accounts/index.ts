@@ -14,9 +14,10 @@ import { createPresence } from './presence.js';
 import { createPublicRoutes, insertUser, unavailableMail } from './public-routes.js';
 import { createSessions, drawSecret } from './sessions.js';
 import { createEmailFlows } from './verification.js';
+import { createUsers, type Users } from './users.js';
 
-export { normalizeEmail };
-export type { AccountsContext };
+export { normalizeEmail, createUsers };
+export type { AccountsContext, Users };
 
 /** The account service: sign-up, sign-in, sessions, the account routes and presence. */
 export function createAccounts(ctx: AccountsContext) {

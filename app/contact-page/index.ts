@@ -51,7 +51,7 @@ export function contactPage(person: PagePerson | null | undefined, server: strin
 }
 
 /** What the contact page route takes of the server context. */
-export type ContactPageContext = Pick<ServerContext, 'get' | 'consumeRate' | 'remoteIP' | 'publicOrigin'> & {
+export type ContactPageContext = Pick<ServerContext, 'users' | 'consumeRate' | 'remoteIP' | 'publicOrigin'> & {
   profiles: Pick<Profiles, 'publicProfile'>;
 };
 
@@ -63,8 +63,8 @@ export function createContactPageRoute(ctx: ContactPageContext): Route {
     if (!match || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
     ctx.consumeRate(`contact-page:${ctx.remoteIP(req)}`, PAGES_PER_MINUTE);
 
-    const row = ctx.get<{ id: string }>('SELECT id FROM users WHERE username = ?', [match[1]!.toLowerCase()]);
-    const person = row ? ctx.profiles.publicProfile(row.id) : null;
+    const id = ctx.users.idOf(match[1]!.toLowerCase());
+    const person = id ? ctx.profiles.publicProfile(id) : null;
 
     const scheme = (req.socket as Partial<TLSSocket>).encrypted === true ? 'https' : 'http';
     const server = ctx.publicOrigin || `${scheme}://${req.headers.host ?? ''}`;

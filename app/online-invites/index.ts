@@ -12,7 +12,7 @@ import { createRules, type InvitationState } from './rules.js';
 
 export type OnlineInvitesContext = Pick<
   ServerContext,
-  'get' | 'hasTable' | 'all' | 'run' | 'transaction' | 'send' | 'parse' | 'friends' | 'sockets' | 'consumeRate' | 'dataDir' | 'publicOrigin' | 'mailOptions' | 'now'
+  'get' | 'users' | 'hasTable' | 'all' | 'run' | 'transaction' | 'send' | 'parse' | 'friends' | 'sockets' | 'consumeRate' | 'dataDir' | 'publicOrigin' | 'mailOptions' | 'now'
 > & {
   /** The administration module's user check, when that module is wired. */
   assertUser?(user: string): void;
@@ -148,7 +148,7 @@ export function createOnlineInvites(ctx: OnlineInvitesContext) {
   function tokenUser(token: string): string | null {
     if (!key) return null;
     const read = readToken(key, token);
-    if (!read || !ctx.get('SELECT 1 FROM users WHERE id = ?', [read.user])) return null;
+    if (!read || !ctx.users.exists(read.user)) return null;
     return read.generation === rules.preference(read.user).generation ? read.user : null;
   }
 

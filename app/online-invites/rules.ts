@@ -20,7 +20,7 @@ export interface InvitationState {
   delivery?: string;
 }
 
-export type RulesContext = Pick<ServerContext, 'get' | 'friends' | 'sockets' | 'now'> & {
+export type RulesContext = Pick<ServerContext, 'get' | 'users' | 'friends' | 'sockets' | 'now'> & {
   /** The administration module's user check; a refusal of either user means there is no target. */
   assertUser?(user: string): void;
 };
@@ -30,7 +30,7 @@ const stateOf = (state: InvitationState['state']): InvitationState => ({ state, 
 /** Who may be reminded, and what a sender may do now. */
 export function createRules(ctx: RulesContext, configured: boolean) {
   const userRow = (id: string) =>
-    ctx.get<InviteUser>('SELECT id, username, name, email, email_verified FROM users WHERE id = ?', [id]);
+    ctx.users.read(id, ['id', 'username', 'name', 'email', 'email_verified']);
 
   const verified = (user: InviteUser | null): boolean => Boolean(user?.email) && user?.email_verified === 1;
 

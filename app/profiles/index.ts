@@ -14,7 +14,7 @@ export { clean, normalize };
 export type { Audience, Listening, ProfileDetails, ProfileProjection, StoredProfile };
 
 /** What the profiles factory takes: the store, the relations, the clock and the presence others see. */
-export type ProfilesContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'addColumn' | 'friends' | 'isBlocked' | 'now'> & {
+export type ProfilesContext = Pick<ServerContext, 'users' | 'transaction' | 'addColumn' | 'friends' | 'isBlocked' | 'now'> & {
   /** The effective presence of a user as others see it, given the stored status. */
   status(user: string, stored: string): string;
 };
@@ -47,16 +47,16 @@ export function createProfiles(ctx: ProfilesContext) {
   ctx.transaction(() => ctx.addColumn('users', 'profile_json', "TEXT NOT NULL DEFAULT '{}'"));
 
   const userRow = (id: string): UserRow | null =>
-    ctx.get<UserRow>('SELECT id, username, name, note, status, avatar, profile_json FROM users WHERE id = ?', [id]);
+    ctx.users.read(id, ['id', 'username', 'name', 'note', 'status', 'avatar', 'profile_json']);
 
   /** The stored profile with its fresh track (source included), or the defaults. */
   const stored = (id: string): StoredProfile => {
-    const row = ctx.get<{ profile_json: string }>('SELECT profile_json FROM users WHERE id = ?', [id]);
+    const row = ctx.users.read(id, ['profile_json']);
     return readStored(row?.profile_json ?? '{}', ctx.now());
   };
 
   const write = (id: string, profile: StoredProfile): void => {
-    ctx.run('UPDATE users SET profile_json = ? WHERE id = ?', [JSON.stringify(profile), id]);
+    ctx.users.setProfileJson(id, JSON.stringify(profile));
   };
 
   const asDetails = (profile: StoredProfile): ProfileDetails => ({

@@ -4,7 +4,7 @@ import type { Fault } from './fault.js';
 import type { MailOptions, ResolvedOptions } from './options.js';
 import type { Row, SqlValue } from './store.js';
 import type { OutgoingEvent, OwnProfile } from '../wire/index.js';
-import type { Accounts } from '../accounts/index.js';
+import type { Accounts, Users } from '../accounts/index.js';
 import type { ContactLists } from '../contact-lists/index.js';
 import type { HealthMonitor } from '../health/index.js';
 import type { OnlineInvites } from '../online-invites/index.js';
@@ -115,6 +115,8 @@ export interface ServerContext {
   closeSessionSockets(authHash: string, reason: string, notice?: OutgoingEvent): number;
   sockets: Map<string, Set<RealtimeSocket>>;
   accounts: Accounts;
+  /** The `users` table's reads and writes, for modules outside the account service. */
+  users: Users;
   dataDir: string;
   options: ResolvedOptions;
   requireEmail: boolean;

@@ -4,7 +4,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server } f
 import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { createAccounts } from '../accounts/index.js';
+import { createAccounts, createUsers } from '../accounts/index.js';
 import { compareClientVersions, validClientVersion } from '../client-version.js';
 import { createContactPageRoute } from '../contact-page/index.js';
 import { createContactLists } from '../contact-lists/index.js';
@@ -171,6 +171,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
       turnHost: options.turnHost,
       updateMessage,
       healthKey: '',
+      users: createUsers(store),
       get accounts() {
         return accounts;
       },
@@ -220,7 +221,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
       for (const user of hub.sockets.keys()) hub.emit(user, event);
     };
     const effective = (user: string) => {
-      const row = store.get<{ status: string }>('SELECT status FROM users WHERE id = ?', [user]);
+      const row = context.users.read(user, ['status']);
       return row ? accounts.effectiveStatus(user, row.status, 'others') : 'offline';
     };
 

@@ -52,6 +52,7 @@ const REFUSAL = {
 export type SupportWidgetsContext = Pick<
   ServerContext,
   | 'get'
+  | 'users'
   | 'all'
   | 'run'
   | 'transaction'
@@ -145,7 +146,7 @@ export function createSupportWidgets(ctx: SupportWidgetsContext) {
 
   function status(id: unknown): WidgetStatus | null {
     const row = active(id);
-    if (!row || !ctx.get('SELECT 1 FROM users WHERE id = ?', [row.owner])) return null;
+    if (!row || !ctx.users.exists(row.owner)) return null;
     const accepting = ready(row.owner);
     const presence = ctx.presence(row.owner);
     let shown: WidgetStatus['status'] = 'away';

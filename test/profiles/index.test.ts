@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { clean, createProfiles, normalize, type ProfileProjection } from '../../app/profiles/index.js';
 import { openStore, runCoreSchema, type Store } from '../../app/server/store.js';
 import { tempDir } from '../helpers/server.js';
+import { createUsers } from '../../app/accounts/index.js';
 
 const AUDIENCE_MESSAGE = 'Choose Public, Contacts only or Private.';
 const PICTURE = 'data:image/png;base64,iVBORw0KGgo=';
@@ -27,8 +28,7 @@ function fixture(): Fixture {
   const isBlocked = (a: string, b: string) =>
     Boolean(store.get('SELECT 1 FROM blocks WHERE (owner = ? AND peer = ?) OR (owner = ? AND peer = ?)', [a, b, b, a]));
   const profiles = createProfiles({
-    get: store.get,
-    run: store.run,
+    users: createUsers(store),
     transaction: store.transaction,
     addColumn: store.addColumn,
     now: () => clock.now,
@@ -291,7 +291,7 @@ describe('the profiles service', () => {
     assert.deepEqual({ notnull: column?.notnull, dflt_value: column?.dflt_value }, { notnull: 1, dflt_value: "'{}'" });
     const { store } = f;
     const again = () =>
-      createProfiles({ ...store, now: () => 0, friends: () => false, isBlocked: () => false, status: () => 'offline' });
+      createProfiles({ ...store, users: createUsers(store), now: () => 0, friends: () => false, isBlocked: () => false, status: () => 'offline' });
     assert.doesNotThrow(again);
     assert.equal(store.all<{ name: string }>('PRAGMA table_info(users)').filter((c) => c.name === 'profile_json').length, 1);
   });

@@ -7,6 +7,7 @@ import { Fault } from '../../app/server/fault.js';
 import { openStore, runCoreSchema } from '../../app/server/store.js';
 import { tempDir } from '../helpers/server.js';
 import { manualDevice, olmContent } from './fixtures.js';
+import { createUsers } from '../../app/accounts/index.js';
 
 /** The relay's context over a real store, with the server's own friendship and block rules and a settable clock. */
 function storeContext() {
@@ -16,6 +17,7 @@ function storeContext() {
   const clock = { now: 1_700_000_000_000 };
   const ctx = {
     get: store.get,
+    users: createUsers(store),
     all: store.all,
     run: store.run,
     transaction: store.transaction,

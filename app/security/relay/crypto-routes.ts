@@ -14,6 +14,7 @@ import { toDevice } from './to-device.js';
 export type RelayContext = Pick<
   ServerContext,
   | 'get'
+  | 'users'
   | 'all'
   | 'run'
   | 'transaction'

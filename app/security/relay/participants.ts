@@ -2,7 +2,7 @@ import type { ServerContext } from '../../server/context.js';
 import { Fault } from '../../server/fault.js';
 import { accountOf } from '../matrix-ids.js';
 
-export type VisibilityContext = Pick<ServerContext, 'get' | 'isBlocked' | 'friends'>;
+export type VisibilityContext = Pick<ServerContext, 'get' | 'users' | 'isBlocked' | 'friends'>;
 
 export const UNAVAILABLE = 'Encryption participant unavailable.';
 
@@ -28,7 +28,7 @@ export function participantId(value: string): string {
 
 /** Whether the named account exists and the caller may address it. */
 export function reachable(ctx: VisibilityContext, user: string, account: string): boolean {
-  return Boolean(ctx.get('SELECT 1 FROM users WHERE id = ?', [account])) && mayAddress(ctx, user, account);
+  return ctx.users.exists(account) && mayAddress(ctx, user, account);
 }
 
 /** The account id of a participant the caller may address, or the 403 refusal. */

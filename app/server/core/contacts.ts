@@ -7,7 +7,7 @@ import type { ContactLists } from '../../contact-lists/index.js';
 import type { SupportWidgets } from '../../support-widgets/index.js';
 import type { People } from './people.js';
 
-type ContactsContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'isBlocked' | 'emit' | 'rosterChanged'> & {
+type ContactsContext = Pick<ServerContext, 'get' | 'users' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'isBlocked' | 'emit' | 'rosterChanged'> & {
   contactLists: Pick<ContactLists, 'assign'>;
   supportWidgets: Pick<SupportWidgets, 'legacySession'>;
 };
@@ -48,7 +48,8 @@ export function createContacts(ctx: ContactsContext, people: People) {
   function request(user: string, body: Record<string, unknown>): void {
     ctx.consumeRate(`request:${user}`, REQUESTS_PER_MINUTE);
     const wanted = handle(textOf(body.username));
-    const target = wanted ? ctx.get<{ id: string }>('SELECT id FROM users WHERE username = ?', [wanted]) : null;
+    const targetId = wanted ? ctx.users.idOf(wanted) : null;
+    const target = targetId ? { id: targetId } : null;
     if (!target || target.id === user || ctx.isBlocked(user, target.id)) throw new Fault(REFUSAL.unavailable, 400);
     const existing = friendRow(user, target.id);
     if (existing && existing.state !== 'support') throw new Fault(REFUSAL.existing, 400);
@@ -93,7 +94,7 @@ export function createContacts(ctx: ContactsContext, people: People) {
   }
 
   function block(user: string, peer: string): void {
-    if (!peer || peer === user || !ctx.get('SELECT 1 FROM users WHERE id = ?', [peer])) throw new Fault(REFUSAL.invalid, 400);
+    if (!peer || peer === user || !ctx.users.exists(peer)) throw new Fault(REFUSAL.invalid, 400);
     ctx.transaction(() => {
       ctx.run('INSERT OR IGNORE INTO blocks (owner, peer) VALUES (?, ?)', [user, peer]);
       deletePair(user, peer);

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.js';
 import type { OwnProfile, ProfileDetails, ProfileProjection } from '../../wire/index.js';
 
 /** What the people functions read: the store, the relations and three modules wired later, read at each call. */
-export type PeopleContext = Pick<ServerContext, 'get' | 'friends' | 'isBlocked'> & {
+export type PeopleContext = Pick<ServerContext, 'get' | 'users' | 'friends' | 'isBlocked'> & {
   accounts: Pick<Accounts, 'effectiveStatus'>;
   profiles: Pick<Profiles, 'details' | 'project'>;
   supportWidgets: Pick<SupportWidgets, 'canSeePresence'>;
@@ -23,7 +23,7 @@ type UserRow = Pick<OwnProfile, 'id' | 'username' | 'name' | 'note' | 'avatar' |
  */
 export function createPeople(ctx: PeopleContext) {
   const userRow = (id: string): UserRow | null =>
-    ctx.get<UserRow>('SELECT id, username, name, note, avatar, status FROM users WHERE id = ?', [id]);
+    ctx.users.read(id, ['id', 'username', 'name', 'note', 'avatar', 'status']);
 
   const effective = (user: string, stored: string, view: 'others' | 'self'): string => ctx.accounts.effectiveStatus(user, stored, view);
 

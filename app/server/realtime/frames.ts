@@ -8,7 +8,7 @@ import { FRAMES_PER_MINUTE } from './limits.js';
 import type { Relay } from '../../security/relay/index.js';
 
 /** What the frame steps read. */
-export type FramesContext = Pick<ServerContext, 'get' | 'now' | 'consumeRate' | 'authorizeRoom' | 'roomMembers' | 'isBlocked' | 'requireEncryption'> & {
+export type FramesContext = Pick<ServerContext, 'get' | 'users' | 'now' | 'consumeRate' | 'authorizeRoom' | 'roomMembers' | 'isBlocked' | 'requireEncryption'> & {
   encrypted: Pick<Relay, 'isEncrypted'> | null;
 };
 
@@ -47,7 +47,7 @@ function readFrame(data: RawData): Record<string, unknown> {
 /** Handles the frames a client sends: typing notices and call signals, each for a room it may write to. */
 export function createFrameHandler(ctx: FramesContext, events: Pick<Events, 'relay'>) {
   const displayName = (user: string): string =>
-    ctx.get<{ name: string }>('SELECT name FROM users WHERE id = ?', [user])?.name ?? '';
+    ctx.users.read(user, ['name'])?.name ?? '';
 
   const handle = (socket: RealtimeSocket, frame: Record<string, unknown>): void => {
     const user = socket.user;

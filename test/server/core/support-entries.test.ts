@@ -8,6 +8,7 @@ import { withDefaults } from '../../../app/server/options.js';
 import { openStore, runCoreSchema, type Store } from '../../../app/server/store.js';
 import type { SupportSession as Session } from '../../../app/support-widgets/store.js';
 import { tempDir } from '../../helpers/server.js';
+import { createUsers } from '../../../app/accounts/index.js';
 
 /**
  * The snapshot built over a real store with stand-ins for the support widgets and the
@@ -25,6 +26,7 @@ describe('support conversations in the snapshot', () => {
     runCoreSchema(store);
     const base = {
       get: store.get,
+      users: createUsers(store),
       all: store.all,
       run: store.run,
       transaction: store.transaction,
