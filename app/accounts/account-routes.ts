@@ -5,7 +5,7 @@ import { normalizeEmail } from './email-address.js';
 import { bodyRecord } from '../server/fields.js';
 import { ACCOUNT_BODY_CAP, RATES } from './limits.js';
 import { newPassword, newPasswordKey } from './passwords.js';
-import { REVOKED, type SessionRow } from './sessions.js';
+import { REVOKED } from './sessions.js';
 
 const LINKED_ELSEWHERE = 'That email is already linked to another account.';
 const INVALID_CODE = 'That code is invalid or expired. Request a new code and try again.';
@@ -17,10 +17,7 @@ export function createAccountRoutes(core: AccountsCore) {
   /** The user's unexpired sessions as account devices, most recently seen first. */
   function devices(user: string, current: string): Record<string, unknown>[] {
     const connected = new Set([...(ctx.sockets.get(user) ?? [])].map((socket) => socket.authHash));
-    const rows = ctx.all<SessionRow>('SELECT * FROM sessions WHERE user_id = ? AND expires > ? ORDER BY last_seen DESC, created DESC', [
-      user,
-      ctx.now(),
-    ]);
+    const rows = ctx.sessions.listLive(user);
     return rows.map((row) => ({
       id: row.id,
       name: row.device_name,
@@ -64,7 +61,7 @@ export function createAccountRoutes(core: AccountsCore) {
     const current = call.sessionKey;
     ctx.transaction(() => {
       ctx.run('UPDATE users SET password = ?, salt = ? WHERE id = ?', [key.password, key.salt, user]);
-      const others = ctx.all<{ token: string }>('SELECT token FROM sessions WHERE user_id = ? AND token <> ?', [user, current]);
+      const others = ctx.sessions.others(user, current);
       sessions.revokeRows(others, REVOKED.passwordChanged);
       ctx.run('DELETE FROM account_challenges WHERE user_id = ?', [user]);
     });
@@ -87,11 +84,11 @@ export function createAccountRoutes(core: AccountsCore) {
     '/account/password': changePassword,
     '/account/devices/revoke': (call, body) => {
       const id = typeof body.deviceId === 'string' || typeof body.deviceId === 'number' ? String(body.deviceId) : null;
-      const rows = id === null ? [] : ctx.all<{ token: string }>('SELECT token FROM sessions WHERE user_id = ? AND id = ?', [call.user, id]);
+      const rows = id === null ? [] : ctx.sessions.byId(call.user, id);
       return revoke(call, rows);
     },
     '/account/devices/revoke-others': (call) =>
-      revoke(call, ctx.all<{ token: string }>('SELECT token FROM sessions WHERE user_id = ? AND token <> ?', [call.user, call.sessionKey])),
+      revoke(call, ctx.sessions.others(call.user, call.sessionKey)),
     '/presence': (call, body) => presence.presence(call.sessionKey, call.user, body),
   };
 

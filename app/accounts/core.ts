@@ -11,6 +11,8 @@ export type AccountsContext = Pick<
   ServerContext,
   | 'get'
   | 'all'
+  | 'users'
+  | 'sessions'
   | 'run'
   | 'transaction'
   | 'addColumn'

@@ -11,13 +11,14 @@ import { checkNames } from './names.js';
 import { createNotices } from './notices.js';
 import { matchesPassword, newPassword, newPasswordKey } from './passwords.js';
 import { createPresence } from './presence.js';
+import { createSessionRows, type SessionRows } from './session-rows.js';
 import { createPublicRoutes, insertUser, unavailableMail } from './public-routes.js';
 import { createSessions, drawSecret } from './sessions.js';
 import { createEmailFlows } from './verification.js';
 import { createUsers, type Users } from './users.js';
 
-export { normalizeEmail, createUsers };
-export type { AccountsContext, Users };
+export { normalizeEmail, createSessionRows, createUsers };
+export type { AccountsContext, SessionRows, Users };
 
 /** The account service: sign-up, sign-in, sessions, the account routes and presence. */
 export function createAccounts(ctx: AccountsContext) {

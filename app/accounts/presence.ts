@@ -6,24 +6,19 @@ import { TOUCH_MS } from './limits.js';
 /** The statuses a user can pick. */
 export const STATUSES = ['online', 'away', 'busy', 'invisible'] as const;
 
-type PresenceContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'now' | 'sockets' | 'rosterChanged' | 'self'>;
+type PresenceContext = Pick<ServerContext, 'users' | 'sessions' | 'transaction' | 'now' | 'sockets' | 'rosterChanged' | 'self'>;
 
 /** Effective status, last-seen times and the /presence route. */
 export function createPresence(ctx: PresenceContext) {
   /** The sessions behind the user's open sockets that still exist and have not expired. */
   const activeSessions = (user: string): { auto_away: number }[] => {
-    const now = ctx.now();
     const rows: { auto_away: number }[] = [];
     const seen = new Set<string>();
     for (const socket of ctx.sockets.get(user) ?? []) {
       if (seen.has(socket.authHash)) continue;
       seen.add(socket.authHash);
-      const row = ctx.get<{ auto_away: number }>('SELECT auto_away FROM sessions WHERE token = ? AND user_id = ? AND expires > ?', [
-        socket.authHash,
-        user,
-        now,
-      ]);
-      if (row) rows.push(row);
+      const row = ctx.sessions.liveOf(socket.authHash, user);
+      if (row) rows.push({ auto_away: row.auto_away });
     }
     return rows;
   };
@@ -42,22 +37,22 @@ export function createPresence(ctx: PresenceContext) {
 
     /** Refreshes the session's last-seen time, at most once a minute. */
     touch(token: string): void {
-      const row = ctx.get<{ last_seen: number }>('SELECT last_seen FROM sessions WHERE token = ?', [token]);
+      const seen = ctx.sessions.lastSeen(token);
       const now = ctx.now();
-      if (!row || row.last_seen >= now - TOUCH_MS) return;
-      ctx.transaction(() => ctx.run('UPDATE sessions SET last_seen = ? WHERE token = ?', [now, token]));
+      if (seen === null || seen >= now - TOUCH_MS) return;
+      ctx.transaction(() => ctx.sessions.setLastSeen(token, now));
     },
 
     /** POST /presence: an automatic idle report, or a picked status. Gives the answer. */
     presence(token: string, user: string, body: Record<string, unknown>): Record<string, unknown> {
       if (body.automatic) {
-        ctx.transaction(() => ctx.run('UPDATE sessions SET auto_away = ? WHERE token = ?', [body.away ? 1 : 0, token]));
+        ctx.transaction(() => ctx.sessions.setAutoAway(token, Boolean(body.away)));
       } else {
         const status = body.status;
         if (typeof status !== 'string' || !(STATUSES as readonly string[]).includes(status)) throw new Fault('Choose a valid status.', 400);
         ctx.transaction(() => {
-          ctx.run('UPDATE users SET status = ? WHERE id = ?', [status, user]);
-          ctx.run('UPDATE sessions SET auto_away = 0 WHERE token = ?', [token]);
+          ctx.users.setStatus(user, status);
+          ctx.sessions.setAutoAway(token, false);
         });
       }
       ctx.rosterChanged(user);

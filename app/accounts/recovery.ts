@@ -51,7 +51,7 @@ export function createRecovery(kit: VerificationKit, challenges: Challenges) {
       const user = challenges.useChallenge(body.challenge, body.code, 'reset', null, (row) => {
         const id = String(row.user_id);
         ctx.run('UPDATE users SET password = ?, salt = ? WHERE id = ?', [key.password, key.salt, id]);
-        kit.revokeRows(ctx.all<{ token: string }>('SELECT token FROM sessions WHERE user_id = ?', [id]), REVOKED.reset);
+        kit.revokeRows(ctx.sessions.all(id), REVOKED.reset);
         ctx.run('DELETE FROM account_challenges WHERE user_id = ? AND id <> ?', [id, row.id]);
         return id;
       });

@@ -31,7 +31,7 @@ export interface CheckedSignUp {
 
 /** What the account service lends the e-mail flows. */
 export interface VerificationKit {
-  ctx: Pick<ServerContext, 'get' | 'all' | 'run' | 'transaction' | 'now' | 'consumeRate' | 'remoteIP' | 'rosterChanged'>;
+  ctx: Pick<ServerContext, 'get' | 'sessions' | 'all' | 'run' | 'transaction' | 'now' | 'consumeRate' | 'remoteIP' | 'rosterChanged'>;
   mailer: Mailer;
   requireMailer(): void;
   notify(user: Record<string, unknown> | null, kind: 'password', req: IncomingMessage): void;

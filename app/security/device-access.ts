@@ -9,7 +9,7 @@ import { bodyOf, deviceOf } from './fields.js';
 
 export type DeviceAccessContext = Pick<
   ServerContext,
-  'get' | 'all' | 'run' | 'transaction' | 'Fault' | 'parse' | 'send' | 'consumeRate' | 'accounts' | 'emit' | 'now'
+  'get' | 'sessions' | 'all' | 'run' | 'transaction' | 'Fault' | 'parse' | 'send' | 'consumeRate' | 'accounts' | 'emit' | 'now'
 >;
 
 /** An enrolled device as the device list shows it; `revoked` is 0 while active. */
@@ -93,12 +93,9 @@ export function createDeviceAccess(ctx: DeviceAccessContext) {
   /** Whether the given grant is the one this session received at sign-in and it has not expired or been spent. */
   const grantValid = (grant: unknown, user: string, session: string): boolean => {
     if (typeof grant !== 'string' || !GRANT_FORM.test(grant)) return false;
-    const row = ctx.get<{ crypto_enroll_grant: string }>(
-      'SELECT crypto_enroll_grant FROM sessions WHERE token = ? AND user_id = ? AND crypto_enroll_until > ? AND expires > ?',
-      [session, user, ctx.now(), ctx.now()],
-    );
-    if (!row || !row.crypto_enroll_grant) return false;
-    return sameSecret(hash(grant), row.crypto_enroll_grant);
+    const granted = ctx.sessions.enrolmentGrant(session, user);
+    if (!granted) return false;
+    return sameSecret(hash(grant), granted);
   };
 
   const reauthenticate = async (user: string, password: unknown): Promise<void> => {
@@ -178,7 +175,7 @@ export function createDeviceAccess(ctx: DeviceAccessContext) {
       }
       if (!now && activeCount(user) >= MAX_ACTIVE_DEVICES) throw new Fault(REFUSAL.limit, 429);
       if (byGrant && !grantValid(body.enrollmentGrant, user, session)) throw new Fault(REFUSAL.signIn, 401);
-      ctx.run("UPDATE sessions SET crypto_enroll_grant = '', crypto_enroll_until = 0 WHERE token = ?", [session]);
+      ctx.sessions.spendEnrolmentGrant(session);
       if (!now) {
         ctx.run('INSERT INTO crypto_device_auth (owner, device, ed, curve, name, created, revoked) VALUES (?, ?, ?, ?, ?, ?, 0)', [
           user,

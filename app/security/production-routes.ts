@@ -7,7 +7,7 @@ import { createCryptoRoutes, type Relay, type RelayContext } from './relay/index
 
 /** The relay's members plus what device access and the attachment store add. */
 export type ProductionCryptoContext = RelayContext &
-  Pick<ServerContext, 'accounts' | 'emit' | 'rosterChanged' | 'dataDir'> & { housekeepingMs?: number };
+  Pick<ServerContext, 'accounts' | 'sessions' | 'emit' | 'rosterChanged' | 'dataDir'> & { housekeepingMs?: number };
 
 /**
  * The one way the server mounts end-to-end encryption: device access in front of every

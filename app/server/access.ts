@@ -5,7 +5,7 @@ import type { ServerContext } from './context.js';
 import { Fault } from './fault.js';
 import { hash } from './text.js';
 
-type AccessContext = Pick<ServerContext, 'get' | 'run' | 'transaction' | 'now' | 'options' | 'updateMessage' | 'admin'>;
+type AccessContext = Pick<ServerContext, 'sessions' | 'transaction' | 'options' | 'updateMessage' | 'admin'>;
 
 /** The bearer token of a request: the Authorization header after "Bearer ". */
 function bearerToken(req: IncomingMessage): string {
@@ -34,8 +34,7 @@ export function updateRequired(ctx: Pick<ServerContext, 'updateMessage' | 'optio
 
 /** The version gate and bearer authentication. */
 export function createAccess(ctx: AccessContext) {
-  const sessionOf = (key: string) =>
-    key ? ctx.get<{ token: string; user_id: string; client_version?: string }>('SELECT * FROM sessions WHERE token = ? AND expires > ?', [key, ctx.now()]) : null;
+  const sessionOf = (key: string) => ctx.sessions.live(key);
 
   return {
     /** Fails with 426 when the client's version is missing, malformed or below the minimum. */
@@ -49,7 +48,7 @@ export function createAccess(ctx: AccessContext) {
       if (header === undefined && sessionTransport) version = session?.client_version ?? undefined;
       if (!validClientVersion(version) || compareClientVersions(version, minimum) < 0) throw updateRequired(ctx);
       if (header !== undefined && session && session.client_version !== header) {
-        ctx.transaction(() => ctx.run('UPDATE sessions SET client_version = ? WHERE token = ?', [header, session.token]));
+        ctx.transaction(() => ctx.sessions.setClientVersion(session.token, header));
       }
     },
     /** The user id of the request's live session, or '' for none. */

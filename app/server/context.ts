@@ -4,7 +4,7 @@ import type { Fault } from './fault.js';
 import type { MailOptions, ResolvedOptions } from './options.js';
 import type { Row, SqlValue } from './store.js';
 import type { OutgoingEvent, OwnProfile } from '../wire/index.js';
-import type { Accounts, Users } from '../accounts/index.js';
+import type { Accounts, SessionRows, Users } from '../accounts/index.js';
 import type { ContactLists } from '../contact-lists/index.js';
 import type { HealthMonitor } from '../health/index.js';
 import type { OnlineInvites } from '../online-invites/index.js';
@@ -117,6 +117,8 @@ export interface ServerContext {
   accounts: Accounts;
   /** The `users` table's reads and writes, for modules outside the account service. */
   users: Users;
+  /** The `sessions` table's reads and writes by token hash, for modules outside the account service. */
+  sessions: SessionRows;
   dataDir: string;
   options: ResolvedOptions;
   requireEmail: boolean;

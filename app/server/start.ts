@@ -4,7 +4,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server } f
 import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { createAccounts, createUsers } from '../accounts/index.js';
+import { createAccounts, createSessionRows, createUsers } from '../accounts/index.js';
 import { compareClientVersions, validClientVersion } from '../client-version.js';
 import { createContactPageRoute } from '../contact-page/index.js';
 import { createContactLists } from '../contact-lists/index.js';
@@ -172,6 +172,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
       updateMessage,
       healthKey: '',
       users: createUsers(store),
+      sessions: createSessionRows({ get: store.get, all: store.all, run: store.run, now }),
       get accounts() {
         return accounts;
       },

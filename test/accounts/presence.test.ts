@@ -5,6 +5,7 @@ import { createPresence } from '../../app/accounts/presence.js';
 import type { RealtimeSocket } from '../../app/server/context.js';
 import { openStore, runCoreSchema } from '../../app/server/store.js';
 import { tempDir } from '../helpers/server.js';
+import { createSessionRows, createUsers } from '../../app/accounts/index.js';
 
 /** A store with one user and sessions, a socket registry to fill, and the presence service. */
 function fixture(stored: string) {
@@ -17,6 +18,8 @@ function fixture(stored: string) {
   const sockets = new Map<string, Set<RealtimeSocket>>();
   const presence = createPresence({
     ...store,
+    users: createUsers(store),
+    sessions: createSessionRows({ ...store, now: () => clock.now }),
     now: () => clock.now,
     sockets,
     rosterChanged: () => undefined,

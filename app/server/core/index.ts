@@ -8,7 +8,7 @@ import { createRoomRoutes, type RoomRoutesContext } from './rooms-index.js';
 export { createPeople };
 
 type CoreContext = RoomRoutesContext &
-  Pick<ServerContext, 'accounts' | 'users' | 'profiles' | 'contactLists' | 'onlineInvites' | 'options' | 'rosterChanged' | 'supportWidgets' | 'encrypted'>;
+  Pick<ServerContext, 'accounts' | 'users' | 'sessions' | 'profiles' | 'contactLists' | 'onlineInvites' | 'options' | 'rosterChanged' | 'supportWidgets' | 'encrypted'>;
 
 const PROFILE_PATH = '/profiles/';
 

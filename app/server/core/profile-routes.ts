@@ -7,7 +7,7 @@ import { cutText } from '../text.js';
 import { bodyRecord, textField } from '../fields.js';
 import { STORED_STATUSES, type People } from './people.js';
 
-type ProfileContext = Pick<ServerContext, 'get' | 'users' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'friends' | 'isBlocked' | 'rosterChanged' | 'profiles'>;
+type ProfileContext = Pick<ServerContext, 'get' | 'users' | 'sessions' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'friends' | 'isBlocked' | 'rosterChanged' | 'profiles'>;
 
 /** Track updates a user may send a minute (a player reports every change). */
 const LISTENING_PER_MINUTE = 6;
@@ -100,7 +100,7 @@ export function createProfileRoutes(ctx: ProfileContext, people: People) {
 
     ctx.transaction(() => {
       ctx.users.setShown(user, { name, note, status, avatar });
-      ctx.run('UPDATE sessions SET auto_away = 0 WHERE token = ?', [sessionKey]);
+      ctx.sessions.setAutoAway(sessionKey, false);
     });
     ctx.profiles.update(user, input);
     ctx.rosterChanged(user);

@@ -8,7 +8,7 @@ import { FRAMES_PER_MINUTE } from './limits.js';
 import type { Relay } from '../../security/relay/index.js';
 
 /** What the frame steps read. */
-export type FramesContext = Pick<ServerContext, 'get' | 'users' | 'now' | 'consumeRate' | 'authorizeRoom' | 'roomMembers' | 'isBlocked' | 'requireEncryption'> & {
+export type FramesContext = Pick<ServerContext, 'get' | 'users' | 'sessions' | 'now' | 'consumeRate' | 'authorizeRoom' | 'roomMembers' | 'isBlocked' | 'requireEncryption'> & {
   encrypted: Pick<Relay, 'isEncrypted'> | null;
 };
 
@@ -23,8 +23,8 @@ const REFUSAL = {
 class UnreadableFrame extends Error {}
 
 /** True while the socket's session row exists and has not expired. */
-export function sessionLive(ctx: Pick<ServerContext, 'get' | 'now'>, authHash: string): boolean {
-  return Boolean(ctx.get('SELECT 1 FROM sessions WHERE token = ? AND expires > ?', [authHash, ctx.now()]));
+export function sessionLive(ctx: Pick<ServerContext, 'sessions'>, authHash: string): boolean {
+  return Boolean(ctx.sessions.live(authHash));
 }
 
 function bytesOf(data: RawData): Buffer {

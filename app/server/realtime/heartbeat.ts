@@ -5,7 +5,7 @@ import type { Promotions } from '../../promotions/index.js';
 import { SIGN_OUT_CODE } from '../../wire/index.js';
 
 /** What the heartbeat reads. */
-export type HeartbeatContext = Pick<ServerContext, 'get' | 'now' | 'admin'> & { promotions: Pick<Promotions, 'cleanup'> };
+export type HeartbeatContext = Pick<ServerContext, 'get' | 'sessions' | 'now' | 'admin'> & { promotions: Pick<Promotions, 'cleanup'> };
 
 /**
  * One heartbeat: the promotions' clean-up, then for each account socket: close it when its

@@ -146,7 +146,8 @@ describe('plain typing and call signals where encryption rules', () => {
   function harness(options: { requireEncryption?: boolean; encrypted?: boolean }) {
     const sent: { user: string; event: OutgoingEvent }[] = [];
     const ctx: FramesContext = {
-      get: ((sql: string) => (sql.includes('FROM sessions') ? { ok: 1 } : null)) as FramesContext['get'],
+      get: (() => null) as FramesContext['get'],
+      sessions: { live: () => ({}) } as unknown as FramesContext['sessions'],
       users: { read: () => ({ name: 'Alice' }) } as unknown as FramesContext['users'],
       now: () => 0,
       consumeRate: () => undefined,
