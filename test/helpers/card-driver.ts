@@ -3,12 +3,13 @@
 // embedded server: {id, script, kind} runs a script in the window of that kind; {id, windows}
 // lists the windows; {id, http: {method, path, body, token}} asks the server on 127.0.0.1:8741;
 // {id, signUp: name} makes an account there. Answers are {id, ok, value|error}.
-import { readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Client } from '../../app/main/client.js';
 import { startClient } from '../../app/main/start-up.js';
+import { startServer } from '../../app/server/index.js';
 import { signUp } from './accounts.js';
 import { call, CLIENT_HEADERS } from './server.js';
 
@@ -32,12 +33,20 @@ interface Command {
   windows?: boolean;
   http?: { method: string; path: string; body?: unknown; token?: string };
   signUp?: string;
+  crash?: boolean;
 }
 
 let client: Client | null = null;
 const send = (message: unknown) => process.send?.(message);
 
 async function answer(message: Command): Promise<unknown> {
+  if (message.crash) {
+    // an uncaught failure of the main process: it ends the process
+    setTimeout(() => {
+      throw new RangeError('Invalid array length');
+    });
+    return true;
+  }
   if (message.signUp) {
     const made = await signUp(ORIGIN, message.signUp, { displayName: message.signUp[0]!.toUpperCase() + message.signUp.slice(1) });
     return { token: made.token, id: made.user.id };
@@ -81,6 +90,21 @@ if (catalog) {
   await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
   host.unref();
   process.env.ZUV_RELEASE_HOST = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+}
+
+// a server on 8741 with a stand-in administration module that writes each delivered batch to a file
+const events = process.env.ZUV_TEST_CLIENT_ERRORS;
+if (events) {
+  const createAdmin = async () => ({
+    route: async () => false,
+    clientErrors(_user: string, _req: unknown, body: { events: Array<{ id: string }> }) {
+      appendFileSync(events, `${JSON.stringify(body.events)}\n`);
+      return { accepted: body.events.map((event) => event.id) };
+    },
+    close() {},
+  });
+  const createReferrals = () => ({ publicRoute: async () => false, route: async () => false, observeMessage() {}, recordingFailed() {}, close() {} });
+  await startServer({ host: '127.0.0.1', port: 8741, dataDir: process.env.ZUV_TEST_SERVER_DATA!, adminOptions: { secretKey: 'k' }, modules: { createAdmin: createAdmin as never, createReferrals: createReferrals as never } });
 }
 
 client = await startClient({ argv: process.argv.slice(2), command: [process.execPath, fileURLToPath(import.meta.url)] });
