@@ -27,6 +27,7 @@ const PAGE_LIBRARIES = [
   { global: 'VideoContent', entry: 'video-content/index.js', file: 'video-content.js' },
   { global: 'ContactListModel', entry: 'contact-list-model/index.js', file: 'contact-list-model.js' },
   { global: 'RosterRules', entry: 'contact-list-model/rules.js', file: 'roster-rules.js' },
+  { global: 'SettingsCache', entry: 'settings-cache/index.js', file: 'settings-cache.js' },
 ];
 
 function compile(project) {

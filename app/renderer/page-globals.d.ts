@@ -15,6 +15,7 @@ import type { CallMachine as CallMachineLibrary } from '../call-machine/index.js
 import type { VideoContent as VideoContentLibrary } from '../video-content/index.js';
 import type { ContactListModel as ContactListModelLibrary } from '../contact-list-model/index.js';
 import type { RosterRules as RosterRulesLibrary } from '../contact-list-model/rules.js';
+import type { SettingsCache as SettingsCacheLibrary } from '../settings-cache/index.js';
 
 declare global {
   /** The window bridge of the contact-list, settings and conversation pages. */
@@ -80,6 +81,7 @@ declare global {
   /** The contact list's friend-list grouping model and its window rules. */
   const ContactListModel: typeof ContactListModelLibrary;
   const RosterRules: typeof RosterRulesLibrary;
+  const SettingsCache: typeof SettingsCacheLibrary;
 }
 
 export {};

@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   if (!client) throw new Error('The client did not start.');
   const core = () => (client.server as ServerCore).core;
   const windowOf = (target: unknown): Evaluating => {
-    const win = target === 'roster' ? client.state.roster : client.state.chats.get(String(target));
+    const win = target === 'roster' ? client.state.roster : target === 'settings' ? client.state.settingsWindow : client.state.chats.get(String(target));
     if (!win || win.isDestroyed()) throw new Error(`No window for ${String(target)}.`);
     return win as Evaluating;
   };

@@ -1,0 +1,122 @@
+// The settings window in the running client: real client processes on Xvfb under openbox, one
+// server on 127.0.0.1; the sections are driven through their own controls.
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { findProgram } from '../../app/shell/programs.js';
+import { signUp, type SignedUp } from '../helpers/accounts.js';
+import { befriend, contactAction } from '../helpers/contacts.js';
+import { eventually, PAGE, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+
+const run = promisify(execFile);
+const SCREENSHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
+const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl', 'import'].filter((name) => !findProgram(name))];
+const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
+
+/** Opens the settings window at a section from the contact list, as its menus do. */
+const OPEN = `return native('openSettings', arg).then(() => true);`;
+const TITLE = `return document.querySelector('#dialog-title').textContent;`;
+const CURRENT = `const b = document.querySelector('#settings-nav [aria-current="page"]'); return b ? b.dataset.section : null;`;
+const BODY = `return document.querySelector('#dialog-body').textContent;`;
+const CHANGE = `const box = document.querySelector(arg.selector); box.checked = arg.checked; box.dispatchEvent(new Event('change', { bubbles: true })); return true;`;
+
+describe('The settings window in the running client', { skip, timeout: 200_000 }, () => {
+  let display: TestDisplay;
+  let manager: ChildProcess;
+  let server: TestServer;
+  let a: SignedUp;
+  let b: SignedUp;
+  let alice: Driver;
+  let dialogs: { bin: string; remove(): void };
+
+  before(async () => {
+    display = await startTestDisplay(1280, 900);
+    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
+    await eventually('the window manager', () => run('wmctrl', ['-m'], { env: display.env }).then(() => true, () => false));
+    server = await startTestServer({ trustProxy: true });
+    a = await signUp(server.origin, 'alice_set', { displayName: 'Alice' });
+    b = await signUp(server.origin, 'bob_set', { displayName: 'Bob' });
+    await befriend(server.origin, { token: a.token, id: a.user.id }, { token: b.token, id: b.user.id, username: b.user.username });
+    dialogs = scriptedDialogs();
+    alice = await startDriver(display, server.origin, dialogs.bin);
+    await alice.call('signIn', { token: a.token, me: a.user });
+    await eventually('the settings page', () => alice.page<boolean>('settings', `return typeof SettingsData === 'object' && document.querySelector('#settings-nav button') !== null;`).catch(() => false), 30_000);
+    mkdirSync(SCREENSHOTS, { recursive: true });
+  });
+
+  after(async () => {
+    await alice?.close();
+    manager?.kill('SIGTERM');
+    await server?.close();
+    await display?.stop();
+    dialogs?.remove();
+  });
+
+  test('a section opened from the contact list shows at once, and about shows Updates & about', async () => {
+    for (const [asked, section, title] of [['notifications', 'notifications', 'Notifications & sounds'], ['about', 'updates', 'Updates & about'], ['connection', 'connection', 'Connection']] as const) {
+      await alice.page('roster', OPEN, asked);
+      await eventually(`${asked} on screen`, async () => (await alice.page<string>('settings', CURRENT)) === section);
+      assert.equal(await alice.page('settings', TITLE), title);
+    }
+    assert.match(await alice.page<string>('settings', BODY), new RegExp(`Connected to your Razidured server${server.origin.replace(/[.]/g, '\\.')}`));
+    await alice.call('screenshot', { target: 'settings', path: join(SCREENSHOTS, 'settings-connection.png') });
+  });
+
+  test('a preference is saved the moment it changes and kept in the settings file', async () => {
+    await alice.page('roster', OPEN, 'general');
+    await eventually('General', async () => (await alice.page<string>('settings', CURRENT)) === 'general' && alice.page<boolean>('settings', `return !!document.querySelector('input[name="autoAway"]');`));
+    await alice.page('settings', CHANGE, { selector: 'input[name="autoAway"]', checked: true });
+    await eventually('the saved line', async () => (await alice.page<string>('settings', PAGE.text, '#settings-status')) === '✓ Saved on this computer');
+    const stored = JSON.parse(readFileSync(join(alice.home, '.config', 'zuv-razidured', 'settings.json'), 'utf8'));
+    assert.equal(stored.autoAway, true);
+    // the cached preferences follow the save: drawing General again shows the box ticked
+    await alice.page('roster', OPEN, 'notifications');
+    await alice.page('roster', OPEN, 'general');
+    await eventually('the ticked box', () => alice.page<boolean>('settings', `const box = document.querySelector('input[name="autoAway"]'); return !!box && box.checked;`));
+    await alice.call('screenshot', { target: 'settings', path: join(SCREENSHOTS, 'settings-general.png') });
+  });
+
+  // a block ends the friendship on the server, so unblocking lets a new request through
+  test('unblocking someone in Privacy clears the list, and a new request brings them back to the contact list', async () => {
+    const blocked = await contactAction(server.origin, a.token, { action: 'block', peer: b.user.id });
+    assert.equal(blocked.status, 200, blocked.text);
+    await eventually('Bob gone from the roster', async () => !(await alice.page<boolean>('roster', `return !!document.querySelector('.row[data-contact="' + arg + '"]');`, b.user.id)));
+    await alice.page('roster', OPEN, 'privacy');
+    await eventually('Bob among the blocked', async () => (await alice.page<string>('settings', BODY)).includes('Bob'));
+    await alice.call('screenshot', { target: 'settings', path: join(SCREENSHOTS, 'settings-privacy.png') });
+    await alice.page('settings', PAGE.click, '.unblock');
+    await eventually('the toast', async () => (await alice.page<string>('settings', PAGE.toast)) === 'Contact unblocked.');
+    await eventually('the clear list', async () => (await alice.page<string>('settings', BODY)).includes('No blocked contacts. Your list is clear.'));
+    const asked = await contactAction(server.origin, a.token, { action: 'request', username: b.user.username });
+    assert.equal(asked.status, 200, asked.text);
+    assert.equal((await contactAction(server.origin, b.token, { action: 'accept', peer: a.user.id })).status, 200);
+    await eventually('Bob back in the roster', () => alice.page<boolean>('roster', `return !!document.querySelector('.row[data-contact="' + arg + '"]');`, b.user.id));
+  });
+
+  test('a password typed into the window is emptied when the window hides, and the next showing starts at General', async () => {
+    await alice.page('roster', OPEN, 'notifications');
+    await eventually('Notifications', async () => (await alice.page<string>('settings', CURRENT)) === 'notifications');
+    await alice.page('settings', `const field = document.createElement('input'); field.type = 'password'; field.id = 'typed'; field.value = 'secret words'; document.querySelector('#dialog-body').append(field); return true;`);
+    await alice.page('settings', PAGE.click, '#settings-done');
+    await eventually('General again', async () => (await alice.page<string>('settings', CURRENT)) === 'general');
+    assert.equal(await alice.page('settings', `const f = document.querySelector('#typed'); return f ? f.value : '';`), '');
+  });
+
+  test('a language change re-translates the contact list and the settings window', async () => {
+    await alice.page('roster', OPEN, 'general');
+    await eventually('the language select', () => alice.page<boolean>('settings', `return !!document.querySelector('#language-select');`));
+    const before = await alice.page<string>('roster', `return document.body.innerText;`);
+    await alice.page('settings', `const s = document.querySelector('#language-select'); s.value = 'de'; s.dispatchEvent(new Event('change', { bubbles: true })); return true;`);
+    await eventually('the German sidebar', async () => (await alice.page<string>('settings', `return document.querySelector('#settings-nav').textContent;`)).includes('Allgemein'));
+    await eventually('the German contact list', async () => (await alice.page<string>('roster', `return document.documentElement.lang;`)) === 'de');
+    assert.notEqual(await alice.page<string>('roster', `return document.body.innerText;`), before);
+    await alice.page('settings', `const s = document.querySelector('#language-select'); s.value = 'en'; s.dispatchEvent(new Event('change', { bubbles: true })); return true;`);
+    await eventually('English again', async () => (await alice.page<string>('settings', `return document.querySelector('#settings-nav').textContent;`)).includes('General'));
+  });
+});
