@@ -31,7 +31,7 @@ const KINDS = {
   ],
   /** The desktop client's main process: the server only through `startServer`. */
   main: [
-    'clipboard-images/', 'image-preview/', 'localization/dialogs.ts', 'localization/index.ts', 'main/', 'network/',
+    'chat-appearance/', 'clipboard-images/', 'image-preview/', 'listening/', 'localization/dialogs.ts', 'localization/index.ts', 'main/', 'network/',
     'online-contacts/', 'read-state/', 'security/client/', 'shell/', 'signin-feedback/',
   ],
   /** Node helpers that both processes load. */

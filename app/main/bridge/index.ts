@@ -4,6 +4,7 @@
  * them; the window operations, the link intake and `quit` are registered by their own modules.
  */
 import type { Client } from '../client.js';
+import { appearanceOperations } from './appearance.js';
 import { contactOperations } from './contacts.js';
 import { registerConversationOperations } from './conversations.js';
 import { sessionOperations } from './session.js';
@@ -18,6 +19,7 @@ export function registerBridgeOperations(client: Client): void {
     ...updateOperations(client),
     ...contactOperations(client),
     ...supportOperations(client),
+    ...appearanceOperations(client),
   });
   registerConversationOperations(client);
 }
