@@ -1,7 +1,7 @@
 // The own-profile dialog of the contact-list and settings windows: picture, name, message,
 // status, the contact card with its two audiences, introductions and music sharing.
 
-const ProfileEditor = (() => {
+var ProfileEditor = (() => {
   const STATUSES = [['online', 'Available'], ['away', 'Away'], ['busy', 'Busy'], ['invisible', 'Appear offline']] as const;
   const AUDIENCES = [['contacts', 'Contacts only'], ['public', 'Public (anyone with your link)'], ['private', 'Private (only me)']] as const;
   const AUDIENCE_VALUES: readonly string[] = AUDIENCES.map(([value]) => value);

@@ -1,9 +1,9 @@
 // The settings page's data layer: replaces the page kit's bridge call with a caching one, so a
 // section of the hidden window draws from memory; writes still go straight to the main process.
 
-const SettingsReadCache = SettingsCache.SettingsReadCache;
+var SettingsReadCache = SettingsCache.SettingsReadCache;
 
-const SettingsData = (() => {
+var SettingsData = (() => {
   const bridge = native;
   const layer = SettingsCache.createSettingsData({
     call: (name, ...args) => (bridge as (name: string, ...given: unknown[]) => Promise<unknown>)(name, ...args),

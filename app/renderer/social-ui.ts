@@ -7,7 +7,7 @@ interface SharedContactCard {
   link: string;
 }
 
-const ContactProfiles = (() => {
+var ContactProfiles = (() => {
   const PROFILE_AUDIENCE: Readonly<Record<string, string>> = { contacts: 'contacts only', private: 'you only' };
 
   function failed(error: unknown): void {
@@ -36,10 +36,10 @@ const ContactProfiles = (() => {
       const listening = currentListening(profile);
       const details: string[] = [];
       if (text(profile.about)) details.push(`<p>${esc(profile.about)}</p>`);
-      if (text(profile.location)) details.push(`<p>${esc(I18n.message('Location: {0}', text(profile.location)))}</p>`);
+      if (text(profile.location)) details.push(`<p>${esc(I18n.message`Location: ${text(profile.location)}`)}</p>`);
       if (listening?.title) details.push(`<p class="listening">${esc(`♫ ${listening.title}${listening.artist ? ` — ${listening.artist}` : ''}`)}</p>`);
       const shared = profile.profileVisible
-        ? I18n.message('Profile shared with {0}.', I18n.message(PROFILE_AUDIENCE[text(profile.profileVisibility)] ?? 'anyone with their link'))
+        ? I18n.message`Profile shared with ${I18n.message(PROFILE_AUDIENCE[text(profile.profileVisibility)] ?? 'anyone with their link')}.`
         : I18n.message('This person keeps their profile private.');
       const friend = contacts().find((contact) => contact.id === profile.id && contact.state === 'accepted');
       const capabilities = (data?.capabilities ?? {}) as Record<string, unknown>;
@@ -72,7 +72,7 @@ const ContactProfiles = (() => {
         ? others.map((contact) => `<button type="button" class="recipient" data-recipient="${esc(contact.id)}">${avatar(contact)}<span><strong>${esc(contact.name)}</strong><span class="note">${esc(`${text(contact.username)}@zuv`)}</span></span></button>`).join('')
         : `<p class="note">${esc(I18n.message('Add another friend first.'))}</p>`;
       showDialog(
-        I18n.message('Introduce {0}', text(friend.name)),
+        I18n.message`Introduce ${text(friend.name)}`,
         `<p>${esc(I18n.message('Choose who should receive this Razidured contact.'))}</p>` +
           `<p class="note">${esc(I18n.message('Only their display name and Razidured ID/link are sent in an encrypted card. No email, profile details or automatic friend request. Ask your friend before sharing their ID.'))}</p>` +
           `<div class="recipient-list">${list}</div>`,

@@ -7,11 +7,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
 import { findProgram } from '../../app/shell/programs.js';
 import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { befriend, contactAction } from '../helpers/contacts.js';
 import { eventually, PAGE, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
-import { startTestServer, type TestServer } from '../helpers/server.js';
+import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
 import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
 
 const run = promisify(execFile);
@@ -33,6 +34,7 @@ describe('The settings window in the running client', { skip, timeout: 200_000 }
   let a: SignedUp;
   let b: SignedUp;
   let alice: Driver;
+  let bob: Driver;
   let dialogs: { bin: string; remove(): void };
 
   before(async () => {
@@ -44,14 +46,15 @@ describe('The settings window in the running client', { skip, timeout: 200_000 }
     b = await signUp(server.origin, 'bob_set', { displayName: 'Bob' });
     await befriend(server.origin, { token: a.token, id: a.user.id }, { token: b.token, id: b.user.id, username: b.user.username });
     dialogs = scriptedDialogs();
-    alice = await startDriver(display, server.origin, dialogs.bin);
+    [alice, bob] = await Promise.all([startDriver(display, server.origin, dialogs.bin), startDriver(display, server.origin, dialogs.bin)]);
     await alice.call('signIn', { token: a.token, me: a.user });
+    await bob.call('signIn', { token: b.token, me: b.user });
     await eventually('the settings page', () => alice.page<boolean>('settings', `return typeof SettingsData === 'object' && document.querySelector('#settings-nav button') !== null;`).catch(() => false), 30_000);
     mkdirSync(SCREENSHOTS, { recursive: true });
   });
 
   after(async () => {
-    await alice?.close();
+    await Promise.all([alice?.close(), bob?.close()]);
     manager?.kill('SIGTERM');
     await server?.close();
     await display?.stop();
@@ -118,5 +121,40 @@ describe('The settings window in the running client', { skip, timeout: 200_000 }
     assert.notEqual(await alice.page<string>('roster', `return document.body.innerText;`), before);
     await alice.page('settings', `const s = document.querySelector('#language-select'); s.value = 'en'; s.dispatchEvent(new Event('change', { bubbles: true })); return true;`);
     await eventually('English again', async () => (await alice.page<string>('settings', `return document.querySelector('#settings-nav').textContent;`)).includes('General'));
+  });
+
+  test('the profile editor from Privacy saves a picture, message and card that a friend sees with each audience', async () => {
+    const photo = join(alice.home, 'photo.jpg');
+    await sharp({ create: { width: 4000, height: 3000, channels: 3, background: { r: 30, g: 120, b: 220 } } }).jpeg().toFile(photo);
+    await alice.page('roster', OPEN, 'privacy');
+    await eventually('the privacy section', () => alice.page<boolean>('settings', `return !!document.querySelector('#edit-privacy');`));
+    await alice.page('settings', PAGE.click, '#edit-privacy');
+    await eventually('the editor', () => alice.page<boolean>('settings', `return !!document.querySelector('#profile-form');`));
+    assert.equal(await alice.page('settings', TITLE), 'My Razidured profile');
+    assert.equal(await alice.page('settings', `return document.querySelector('#settings-back').hidden;`), false);
+    await alice.call('dialog', { answer: photo });
+    await alice.page('settings', PAGE.click, '#change-picture');
+    await eventually('the new picture', () => alice.page<boolean>('settings', `const img = document.querySelector('#profile-preview img'); return !!img && img.src.startsWith('data:image/png');`));
+    assert.deepEqual(await alice.page('settings', `const img = document.querySelector('#profile-preview img'); return new Promise((resolve) => { const probe = new Image(); probe.onload = () => resolve([probe.naturalWidth, probe.naturalHeight]); probe.src = img.src; });`), [128, 128]);
+    await alice.page('settings', `const f = document.querySelector('#profile-form');
+      f.elements.note.value = 'Out painting'; f.elements.about.value = 'Watercolours, mostly.'; f.elements.location.value = 'Lyon';
+      f.elements.profileVisibility.value = 'contacts'; return true;`);
+    await alice.call('screenshot', { target: 'settings', path: join(SCREENSHOTS, 'settings-profile-editor.png') });
+    await alice.page('settings', `document.querySelector('#save-profile').click(); return true;`);
+    await eventually('the privacy section again', async () => (await alice.page<string>('settings', TITLE)) === 'Privacy & contacts');
+    await eventually('the note in the friend’s roster', async () => (await bob.page<string>('roster', `return document.querySelector('#contacts').textContent;`)).includes('Out painting'));
+    await bob.page('roster', `ContactProfiles.view(arg); return true;`, a.user.id);
+    await eventually('the contact card', async () => (await bob.page<string>('roster', BODY)).includes('Watercolours, mostly.'));
+    const card = await bob.page<string>('roster', BODY);
+    assert.ok(card.includes('Location: Lyon') && card.includes('Profile shared with contacts only.'), card);
+    assert.equal(await bob.page('roster', `const img = document.querySelector('#dialog-body .avatar img'); return img ? img.src.slice(0, 22) : '';`), 'data:image/png;base64,');
+    await bob.call('screenshot', { target: 'roster', path: join(SCREENSHOTS, 'contact-card.png') });
+    await bob.page('roster', `closeDialog(); return true;`);
+    const hidden = await call(server.origin, 'POST', '/profile', { token: a.token, headers: CLIENT_HEADERS, body: { name: 'Alice', note: 'Out painting', status: 'online', avatar: '', profile: { about: 'Watercolours, mostly.', location: 'Lyon', profileVisibility: 'private', updatesVisibility: 'private', allowIntroductions: true } } });
+    assert.equal(hidden.status, 200, hidden.text);
+    await bob.page('roster', `ContactProfiles.view(arg); return true;`, a.user.id);
+    await eventually('the private card', async () => (await bob.page<string>('roster', BODY)).includes('This person keeps their profile private.'));
+    assert.ok(!(await bob.page<string>('roster', BODY)).includes('Watercolours'));
+    await bob.page('roster', `closeDialog(); return true;`);
   });
 });
