@@ -138,3 +138,95 @@ var ContactProfiles = (() => {
 
   return Object.freeze({ view, introduce, markup, mount, card });
 })();
+
+/** A conversation's look on this computer: a theme and a private background photo. */
+var ConversationStyle = (() => {
+  const THEMES = [['classic', 'Classic'], ['sky', 'Blue sky'], ['rose', 'Rose'], ['sage', 'Garden'], ['midnight', 'Midnight'], ['aurora', 'Moving aurora']] as const;
+  /** The veil over a photo keeps text readable: dark for midnight, near-white otherwise. */
+  const VEIL = { dark: 'rgba(20, 38, 65, 0.87)', light: 'rgba(248, 252, 255, 0.87)' };
+  let current: { theme: string; image: string } = { theme: 'classic', image: '' };
+
+  function failed(error: unknown): void {
+    AppDiagnostics.capture(error);
+    toast(String((error as Error)?.message ?? error));
+  }
+
+  const room = () => (globalThis as { roomId?: string }).roomId ?? '';
+
+  function apply(appearance: { theme?: unknown; image?: unknown } | null | undefined): void {
+    const theme = THEMES.some(([id]) => id === appearance?.theme) ? String(appearance!.theme) : 'classic';
+    const image = typeof appearance?.image === 'string' ? appearance.image : '';
+    current = { theme, image };
+    document.body.dataset.chatTheme = theme;
+    const transcript = $('#transcript');
+    if (!transcript) return;
+    transcript.classList.toggle('has-wallpaper', !!image);
+    if (image) {
+      const veil = theme === 'midnight' ? VEIL.dark : VEIL.light;
+      transcript.style.backgroundImage = `linear-gradient(${veil}, ${veil}), url("${image.replace(/["\\\n]/g, '')}")`;
+      transcript.style.backgroundSize = 'cover';
+      transcript.style.backgroundPosition = 'center';
+    } else {
+      transcript.style.backgroundImage = '';
+      transcript.style.backgroundSize = '';
+      transcript.style.backgroundPosition = '';
+    }
+  }
+
+  function chooser(): void {
+    const buttons = THEMES.map(
+      ([id, name]) => `<button type="button" class="theme-choice theme-${esc(id)}" data-theme="${esc(id)}" aria-pressed="${id === current.theme}">${esc(I18n.message(name))}</button>`,
+    ).join('');
+    showDialog(
+      'Make this conversation yours',
+      `<p>${esc(I18n.message('Choose a background for this conversation on this computer.'))}</p>` +
+        `<div class="theme-grid">${buttons}</div>` +
+        `<div class="style-actions"><button type="button" class="secondary" id="style-photo">${esc(I18n.message('Choose a background photo…'))}</button>` +
+        `<button type="button" class="link-button" id="style-remove">${esc(I18n.message('Remove photo'))}</button></div>` +
+        `<p class="note">${esc(I18n.message('Photos stay on this PC and are never uploaded to your contacts. Reduced-motion settings stop the animated background.'))}</p>` +
+        `<div class="dialog-actions"><button type="button" class="primary" id="style-done">${esc(I18n.message('Done'))}</button></div>`,
+    );
+    for (const button of $$<HTMLButtonElement>('#dialog-body .theme-choice')) {
+      button.addEventListener('click', async () => {
+        try {
+          apply(await native('saveChatAppearance', room(), { theme: button.dataset.theme!, removeImage: false }));
+          chooser();
+        } catch (error) {
+          failed(error);
+        }
+      });
+    }
+    $('#style-photo')!.addEventListener('click', async () => {
+      try {
+        const chosen = await native('chooseChatBackground', room());
+        if (!chosen) return;
+        apply(chosen);
+        chooser();
+      } catch (error) {
+        failed(error);
+      }
+    });
+    // a failed removal says so, as every other action here does
+    $('#style-remove')!.addEventListener('click', async () => {
+      try {
+        apply(await native('saveChatAppearance', room(), { theme: current.theme, removeImage: true }));
+        chooser();
+      } catch (error) {
+        failed(error);
+      }
+    });
+    $('#style-done')!.addEventListener('click', () => closeDialog());
+  }
+
+  async function init(): Promise<void> {
+    try {
+      apply(await native('chatAppearance', room()));
+    } catch (error) {
+      apply(null);
+      failed(error);
+    }
+    $('#chat-style')?.addEventListener('click', chooser);
+  }
+
+  return Object.freeze({ init, apply, get current() { return { ...current }; } });
+})();

@@ -157,4 +157,36 @@ describe('The settings window in the running client', { skip, timeout: 200_000 }
     assert.ok(!(await bob.page<string>('roster', BODY)).includes('Watercolours'));
     await bob.page('roster', `closeDialog(); return true;`);
   });
+
+  test('a theme and a background photo style one conversation, and it opens styled again', async () => {
+    const made = await call(server.origin, 'POST', '/rooms', { token: a.token, headers: CLIENT_HEADERS, body: { members: [b.user.id] } });
+    const room = made.body.room as string;
+    const photo = join(alice.home, 'meadow.png');
+    await sharp({ create: { width: 1600, height: 1000, channels: 3, background: { r: 90, g: 160, b: 90 } } }).png().toFile(photo);
+    await alice.page('roster', `return native('openChat', arg).then(() => true);`, room);
+    await alice.call('waitChat', { room });
+    await eventually('the style ready', () => alice.page<boolean>(room, `return document.body.dataset.chatTheme === 'classic';`));
+    await alice.page(room, PAGE.click, '#chat-style');
+    await eventually('the chooser', () => alice.page<boolean>(room, `return !!document.querySelector('.theme-choice[data-theme="midnight"]');`));
+    await alice.page(room, PAGE.click, '.theme-choice[data-theme="midnight"]');
+    await eventually('midnight', () => alice.page<boolean>(room, `return document.body.dataset.chatTheme === 'midnight' && document.querySelector('.theme-choice[data-theme="midnight"]').getAttribute('aria-pressed') === 'true';`));
+    await alice.call('dialog', { answer: photo });
+    await alice.page(room, PAGE.click, '#style-photo');
+    await eventually('the wallpaper', () => alice.page<boolean>(room, `return document.querySelector('#transcript').classList.contains('has-wallpaper');`));
+    assert.match(await alice.page<string>(room, `return document.querySelector('#transcript').style.backgroundImage;`), /rgba\(20, 38, 65, 0\.87\).*data:image\/jpeg;base64,/);
+    await alice.page(room, PAGE.click, '#style-done');
+    await alice.page(room, PAGE.type, 'Styled hello :)');
+    await alice.page(room, PAGE.enter);
+    await eventually('the message', async () => (await alice.page<unknown[]>(room, PAGE.rows)).length > 0);
+    await alice.call('screenshot', { target: room, path: join(SCREENSHOTS, 'styled-conversation.png') });
+    // the friend's window of the same conversation keeps its own look
+    await bob.page('roster', `return native('openChat', arg).then(() => true);`, room);
+    await bob.call('waitChat', { room });
+    await eventually('classic at the friend', () => bob.page<boolean>(room, `return document.body.dataset.chatTheme === 'classic' && !document.querySelector('#transcript').classList.contains('has-wallpaper');`));
+    await alice.page(room, `window.close(); return true;`).catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await alice.page('roster', `return native('openChat', arg).then(() => true);`, room);
+    await alice.call('waitChat', { room });
+    await eventually('styled again', () => alice.page<boolean>(room, `return document.body.dataset.chatTheme === 'midnight' && document.querySelector('#transcript').classList.contains('has-wallpaper');`).catch(() => false));
+  });
 });
