@@ -62,11 +62,17 @@ describe('The settings window in the running client', { skip, timeout: 200_000 }
   });
 
   test('a section opened from the contact list shows at once, and about shows Updates & about', async () => {
-    for (const [asked, section, title] of [['notifications', 'notifications', 'Notifications & sounds'], ['about', 'updates', 'Updates & about'], ['connection', 'connection', 'Connection']] as const) {
+    for (const [asked, section, title] of [['notifications', 'notifications', 'Notifications & sounds'], ['about', 'updates', 'About ZUV Razidured'], ['connection', 'connection', 'Connection']] as const) {
       await alice.page('roster', OPEN, asked);
       await eventually(`${asked} on screen`, async () => (await alice.page<string>('settings', CURRENT)) === section);
-      assert.equal(await alice.page('settings', TITLE), title);
+      await eventually(`${title} drawn`, async () => (await alice.page('settings', TITLE)) === title);
     }
+    await alice.page('roster', OPEN, 'updates');
+    await eventually('the check view', async () => (await alice.page('settings', TITLE)) === 'ZUV Razidured updates');
+    assert.match(await alice.page<string>('settings', BODY), /Version \d+\.\d+\.\d+ · (Installer|Portable)/);
+    await alice.call('screenshot', { target: 'settings', path: join(SCREENSHOTS, 'settings-updates.png') });
+    await alice.page('roster', OPEN, 'connection');
+    await eventually('Connection again', async () => (await alice.page('settings', TITLE)) === 'Connection');
     assert.match(await alice.page<string>('settings', BODY), new RegExp(`Connected to your Razidured server${server.origin.replace(/[.]/g, '\\.')}`));
     await alice.call('screenshot', { target: 'settings', path: join(SCREENSHOTS, 'settings-connection.png') });
   });
