@@ -1,0 +1,76 @@
+// The promotion strip and the update banner of the contact list, in Chromium with a fake bridge.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import type { Browser } from 'playwright-core';
+import { chromiumMissing, launchBrowser, openKitPage } from '../helpers/page-kit.js';
+
+declare const RaziduredPromotions: { update(state: unknown): void };
+
+const STRIP = '<div id="update-banner" hidden></div><span id="edition">Windows desktop edition</span><section id="promotion"></section><p id="toast" hidden></p><dialog id="dialog"><h2 id="dialog-title"></h2><div id="dialog-body"></div></dialog>';
+const SCRIPTS = ['diagnostics-ui.js', 'i18n.js', 'common.js', 'updates-ui.js', 'promotions-ui.js'];
+const picture = async (width: number, height: number) =>
+  `data:image/png;base64,${(await sharp({ create: { width, height, channels: 3, background: '#3366cc' } }).png().toBuffer()).toString('base64')}`;
+
+describe('the contact list’s banners', { skip: chromiumMissing }, () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('the promotion strip: brand look, one view per revision, wide artwork and the return to the brand', async () => {
+    const kit = await openKitPage(browser, { body: STRIP, scripts: SCRIPTS, answers: { viewPromotion: { ok: true, value: true } } });
+    try {
+      const campaign = { id: 'spring', revision: 1, title: 'Spring <b>sale</b>', body: 'Fresh things', sponsor: 'Acme', cta: 'Look', url: 'https://shop.example/spring', image: '' };
+      const look = () =>
+        kit.page.evaluate(() => {
+          const button = document.querySelector('#promotion button');
+          return { text: document.querySelector('#promotion')!.textContent, label: button?.getAttribute('aria-label') ?? null, wide: !!button?.classList.contains('wide-art'), bold: !!document.querySelector('#promotion b') };
+        });
+      const views = async () => (await kit.calls()).filter((call) => call.name === 'viewPromotion').length;
+      const update = (state: unknown) => kit.page.evaluate((given) => RaziduredPromotions.update(given), state);
+
+      await update({ campaign, validUntil: Date.now() - 1 });
+      assert.equal((await look()).text, 'A familiar hello.TARNWICK · RAZIDURED');
+      await update({ campaign, validUntil: Date.now() + 60_000 });
+      const drawn = await look();
+      assert.equal(drawn.label, 'Spring <b>sale</b>. Ad by Acme. Fresh things. Look. Opens an external website.');
+      assert.equal(drawn.bold, false, 'campaign texts are text, never markup');
+      assert.equal(await views(), 1);
+      await update({ campaign, validUntil: Date.now() + 60_000 });
+      assert.equal(await views(), 1, 'the same revision is neither redrawn nor counted again');
+      for (const [width, height, wide] of [[600, 140, true], [200, 150, false]] as const) {
+        const revision = width;
+        await update({ campaign: { ...campaign, revision, image: await picture(width, height) }, validUntil: Date.now() + 60_000 });
+        await kit.page.waitForFunction(() => (document.querySelector('#promotion img') as HTMLImageElement | null)?.complete === true);
+        assert.equal((await look()).wide, wide, `${width} × ${height}`);
+      }
+      assert.equal(await views(), 3);
+      await update(null);
+      assert.equal((await look()).text, 'A familiar hello.TARNWICK · RAZIDURED');
+    } finally {
+      await kit.close();
+    }
+  });
+
+  test('the update banner shows an offer with its version; the version line names the client', async () => {
+    const kit = await openKitPage(browser, {
+      body: STRIP,
+      scripts: SCRIPTS,
+      answers: {
+        appInfo: { ok: true, value: { version: '0.5.26', edition: 'installer', packaged: false } },
+        updateState: { ok: true, value: { status: 'available', available: { version: '0.6.0', title: '', summary: 'Faster', changes: ['One'], notice: '' }, lastChecked: null, error: null } },
+      },
+    });
+    try {
+      await kit.page.waitForFunction(() => !document.querySelector('#update-banner')!.hasAttribute('hidden'));
+      assert.equal(await kit.page.textContent('#update-banner strong'), 'ZUV Razidured 0.6.0 is ready');
+      assert.equal(await kit.page.textContent('#edition'), 'Windows desktop edition · 0.5.26');
+    } finally {
+      await kit.close();
+    }
+  });
+});
