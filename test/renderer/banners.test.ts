@@ -74,3 +74,33 @@ describe('the contact list’s banners', { skip: chromiumMissing }, () => {
     }
   });
 });
+
+declare const EmailNotifications: { open(): Promise<void> };
+
+describe('the e-mail preferences panel', { skip: chromiumMissing }, () => {
+  test('each switch posts its one field and says so', async () => {
+    const browser = await launchBrowser();
+    const kit = await openKitPage(browser, {
+      body: '<h2 id="dialog-title"></h2><div id="dialog-body"></div><p id="toast" hidden></p>',
+      scripts: ['diagnostics-ui.js', 'i18n.js', 'common.js', 'email-ui.js'],
+      answers: { request: { ok: true, value: { notificationsEnabled: true, enabled: false, emailVerified: false } } },
+    });
+    try {
+      await kit.page.evaluate(() => {
+        (window as unknown as { SettingsScope: (s: string) => boolean }).SettingsScope = (section) => section === 'emails';
+        (window as unknown as { showDialog: (t: unknown, b: string) => void }).showDialog = (_title, markup) => (document.querySelector('#dialog-body')!.innerHTML = markup);
+        return EmailNotifications.open();
+      });
+      const text = await kit.page.textContent('#dialog-body');
+      assert.ok(text!.includes('Verify your email in My account before we can send these emails.'));
+      assert.deepEqual(await kit.page.$$eval('input[data-email]', (boxes) => boxes.map((box) => [(box as HTMLInputElement).dataset.email, (box as HTMLInputElement).checked])), [['notificationsEnabled', true], ['enabled', false]]);
+      await kit.page.click('input[data-email="enabled"]');
+      await kit.page.waitForFunction(() => document.querySelector('#email-status')!.textContent === 'Email preferences saved.');
+      const posted = (await kit.calls()).filter((call) => call.name === 'request' && call.args[0] === 'POST');
+      assert.deepEqual(posted.map((call) => call.args), [['POST', '/rewards/marketing', { enabled: true }]]);
+    } finally {
+      await kit.close();
+      await browser.close();
+    }
+  });
+});
