@@ -101,7 +101,7 @@ var ContactProfiles = (() => {
     const shared = card(message);
     if (!shared) return `<div class="shared-contact">${esc(I18n.message('Contact card unavailable.'))}</div>`;
     return (
-      `<div class="shared-contact"><img src="../assets/razidured-logo.svg" alt=""><div><strong>${esc(shared.name)}</strong>` +
+      `<div class="shared-contact"><span class="shared-contact-logo" aria-hidden="true"></span><div><strong>${esc(shared.name)}</strong>` +
       `<span class="note">${esc(`${shared.username}@zuv`)}</span><span class="note">${esc(I18n.message('Shared contact · confirm before adding'))}</span></div>` +
       `<button type="button" class="secondary add-shared" data-message="${esc(message.id)}">${esc(I18n.message('Add friend'))}</button></div>`
     );
