@@ -43,7 +43,9 @@ export function sessionOperations(client: Client): OperationHandlers {
       const { session } = coreOf(client);
       const answer = await session.request(method as string, route as string, body);
       if (route === '/profile' || route === '/presence') takeProfile(answer);
-      if (typeof route === 'string' && route.endsWith('/read') && !(method === 'POST' && ROOM_READ.test(route))) {
+      // a contact change from one window reaches the others' snapshots, the settings cache among them
+      const contactChange = method === 'POST' && route === '/contacts';
+      if (contactChange || (typeof route === 'string' && route.endsWith('/read') && !(method === 'POST' && ROOM_READ.test(route)))) {
         const data = await session.bootstrap();
         if (data.signedIn) client.broadcast({ type: 'bootstrap', data });
       }
