@@ -116,11 +116,12 @@ describe('Client diagnostics in the running client', { skip, timeout: 180_000 },
 
     const second = await launch();
     const delivered = await until('the delivery', () => {
-      const all = batches().flat();
+      const all = batches().flat().filter((event) => event.code !== 'UPDATE_CHECK_FAILED');
       return all.length >= 4 && all;
     });
     await new Promise((resolve) => setTimeout(resolve, 2500));
-    const all = batches().flat();
+    // the release check 3 s after each start finds no catalog on this server: an update incident of its own
+    const all = batches().flat().filter((event) => event.code !== 'UPDATE_CHECK_FAILED');
     const codes = all.map((event) => `${event.code}/${event.area}/${event.severity}`).sort();
     assert.deepEqual(codes, ['JS_TYPE_ERROR/roster/error', 'MAIN_PROCESS_CRASH/application/fatal', 'UNCLEAN_EXIT/application/warning', 'UNEXPECTED_ERROR/preferences/error']);
     assert.equal(new Set(all.map((event) => event.id)).size, all.length, 'each once');
