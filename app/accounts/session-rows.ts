@@ -43,6 +43,13 @@ export function createSessionRows(ctx: Pick<ServerContext, 'get' | 'all' | 'run'
       return ctx.all<Token>('SELECT token FROM sessions WHERE user_id = ? AND id = ?', [user, id]);
     },
 
+    /** Each user's latest last-seen time over their sessions; empty before the column exists. */
+    lastSeenByUser(): Map<string, number> {
+      if (!ctx.get("SELECT 1 FROM pragma_table_info('sessions') WHERE name = 'last_seen'")) return new Map();
+      const rows = ctx.all<{ user_id: string; last_seen: number | null }>('SELECT user_id, MAX(last_seen) AS last_seen FROM sessions GROUP BY user_id');
+      return new Map(rows.flatMap((row) => (row.last_seen === null ? [] : [[row.user_id, row.last_seen] as const])));
+    },
+
     /** The last-seen time of a session, or null without one. */
     lastSeen(token: string): number | null {
       return ctx.get<{ last_seen: number }>('SELECT last_seen FROM sessions WHERE token = ?', [token])?.last_seen ?? null;

@@ -48,7 +48,7 @@ export interface ShownFields {
 }
 
 /** The `users` table: the only SQL on it outside the account service's own flows. */
-export function createUsers(ctx: Pick<ServerContext, 'get' | 'run'>) {
+export function createUsers(ctx: Pick<ServerContext, 'get' | 'all' | 'run'>) {
   return {
     /** Whether an account of that id exists. */
     exists(id: string): boolean {
@@ -63,6 +63,28 @@ export function createUsers(ctx: Pick<ServerContext, 'get' | 'run'>) {
     /** The named columns of one account, or null when there is none. */
     read<K extends keyof UserRecord>(id: string, columns: readonly K[]): Pick<UserRecord, K> | null {
       return ctx.get<Pick<UserRecord, K>>(`SELECT ${columnList(columns)} FROM users WHERE id = ?`, [id]);
+    },
+
+    /** Every account id. */
+    ids(): string[] {
+      return ctx.all<{ id: string }>('SELECT id FROM users').map((row) => row.id);
+    },
+
+    /** Id, username and name of those of the given accounts that exist, by username. */
+    listed(ids: readonly string[]): Pick<UserRecord, 'id' | 'username' | 'name'>[] {
+      // One bound JSON list stays below SQLite's variable limit however many ids there are.
+      return ctx.all<Pick<UserRecord, 'id' | 'username' | 'name'>>(
+        'SELECT id, username, name FROM users WHERE id IN (SELECT value FROM json_each(?)) ORDER BY username',
+        [JSON.stringify(ids)],
+      );
+    },
+
+    /** The display names of those of the given accounts that exist. */
+    names(ids: readonly string[]): Map<string, string> {
+      const rows = ctx.all<{ id: string; name: string }>('SELECT id, name FROM users WHERE id IN (SELECT value FROM json_each(?))', [
+        JSON.stringify([...new Set(ids)]),
+      ]);
+      return new Map(rows.map((row) => [row.id, row.name]));
     },
 
     /** Writes the shown profile fields of an account. */

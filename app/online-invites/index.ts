@@ -12,7 +12,7 @@ import { createRules, type InvitationState } from './rules.js';
 
 export type OnlineInvitesContext = Pick<
   ServerContext,
-  'get' | 'users' | 'hasTable' | 'all' | 'run' | 'transaction' | 'send' | 'parse' | 'friends' | 'sockets' | 'consumeRate' | 'dataDir' | 'publicOrigin' | 'mailOptions' | 'now'
+  'get' | 'users' | 'sessions' | 'hasTable' | 'all' | 'run' | 'transaction' | 'send' | 'parse' | 'friends' | 'sockets' | 'consumeRate' | 'dataDir' | 'publicOrigin' | 'mailOptions' | 'now'
 > & {
   /** The administration module's user check, when that module is wired. */
   assertUser?(user: string): void;
@@ -107,17 +107,14 @@ export function createOnlineInvites(ctx: OnlineInvitesContext) {
     ctx.run('CREATE INDEX IF NOT EXISTS invite_recipient_time ON online_invites (recipient, created)');
     ctx.run('CREATE INDEX IF NOT EXISTS invite_sender_time ON online_invites (sender, created)');
     // Users never seen by this service count as active now, so nobody can be reminded before a day has passed.
-    const sessionsSeen = Boolean(ctx.get("SELECT 1 FROM pragma_table_info('sessions') WHERE name = 'last_seen'"));
     // One pass over the sessions: a look-up per user would scan them all once for every user.
-    const lastSeen = sessionsSeen
-      ? 'SELECT user_id, MAX(last_seen) AS last_seen FROM sessions GROUP BY user_id'
-      : 'SELECT NULL AS user_id, NULL AS last_seen WHERE 0';
+    const lastSeen = Object.fromEntries(ctx.sessions.lastSeenByUser());
     ctx.run(
       `INSERT INTO online_invite_activity (user_id, last_seen)
-       SELECT u.id, COALESCE(s.last_seen, ?)
-       FROM users u LEFT JOIN (${lastSeen}) s ON s.user_id = u.id
-       WHERE NOT EXISTS (SELECT 1 FROM online_invite_activity a WHERE a.user_id = u.id)`,
-      [ctx.now()],
+       SELECT u.value, COALESCE(s.value, ?)
+       FROM json_each(?) u LEFT JOIN json_each(?) s ON s.key = u.value
+       WHERE NOT EXISTS (SELECT 1 FROM online_invite_activity a WHERE a.user_id = u.value)`,
+      [ctx.now(), JSON.stringify(ctx.users.ids()), JSON.stringify(lastSeen)],
     );
   });
 

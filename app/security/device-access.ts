@@ -109,11 +109,10 @@ export function createDeviceAccess(ctx: DeviceAccessContext) {
     const bound = ctx.get(
       `SELECT 1 FROM crypto_device_auth a
        JOIN crypto_device_bindings b ON b.owner = a.owner AND b.device = a.device
-       JOIN sessions s ON s.token = b.session_token AND s.user_id = a.owner
-       WHERE a.owner = ? AND a.device = ? AND a.revoked = 0 AND b.session_token = ? AND s.expires > ?`,
-      [user, device, sessionKey, ctx.now()],
+       WHERE a.owner = ? AND a.device = ? AND a.revoked = 0 AND b.session_token = ?`,
+      [user, device, sessionKey],
     );
-    if (!bound) throw new Fault(REFUSAL.locked, 403);
+    if (!bound || !ctx.sessions.liveOf(sessionKey, user)) throw new Fault(REFUSAL.locked, 403);
     return device;
   }
 

@@ -12,6 +12,7 @@ import { Fault } from '../../app/server/fault.js';
 import { createRateTable, parse, send } from '../../app/server/http.js';
 import { openStore, runCoreSchema, type Store } from '../../app/server/store.js';
 import { call, tempDir } from './server.js';
+import { createUsers } from '../../app/accounts/index.js';
 
 /** One realtime event as a fake hub recorded it. */
 export interface SentEvent {
@@ -62,6 +63,7 @@ export async function startRoomsHarness(): Promise<RoomsHarness> {
   const emit = (to: string, event: OutgoingEvent) => void events.push({ to, event });
   const ctx: RoomRoutesContext = {
     get: store.get,
+    users: createUsers(store),
     all: store.all,
     run: store.run,
     transaction: store.transaction,

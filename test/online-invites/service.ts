@@ -9,7 +9,7 @@ import { hash } from '../../app/server/text.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createUsers } from '../../app/accounts/index.js';
+import { createSessionRows, createUsers } from '../../app/accounts/index.js';
 
 export const DAY = 86_400_000;
 
@@ -58,6 +58,7 @@ export function startBench(mailOptions: MailOptions, publicOrigin = 'https://cha
   const ctx = (mail: MailOptions, origin: string): OnlineInvitesContext => ({
     get: store.get,
     users: createUsers(store),
+    sessions: createSessionRows({ ...store, now: () => clock.now }),
     hasTable: store.hasTable,
     all: store.all,
     run: store.run,

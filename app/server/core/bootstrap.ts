@@ -16,7 +16,7 @@ import type { OnlineInvites } from '../../online-invites/index.js';
 import type { SupportWidgets } from '../../support-widgets/index.js';
 import type { People } from './people.js';
 
-type BootstrapContext = Pick<ServerContext, 'get' | 'all' | 'send' | 'now' | 'friends' | 'isBlocked' | 'roomMembers' | 'admin' | 'encrypted' | 'options'> & {
+type BootstrapContext = Pick<ServerContext, 'get' | 'users' | 'all' | 'send' | 'now' | 'friends' | 'isBlocked' | 'roomMembers' | 'admin' | 'encrypted' | 'options'> & {
   accounts: Pick<Accounts, 'account'>;
   contactLists: Pick<ContactLists, 'list'>;
   supportWidgets: Pick<SupportWidgets, 'session' | 'list'>;
@@ -180,12 +180,8 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
   }
 
   function blocked(user: string): BlockedEntry[] {
-    return ctx
-      .all<{ id: string; username: string; name: string }>(
-        'SELECT u.id, u.username, u.name FROM blocks b JOIN users u ON u.id = b.peer WHERE b.owner = ? ORDER BY u.username',
-        [user],
-      )
-      .map((row) => ({ id: row.id, username: row.username, name: row.name }));
+    const peers = ctx.all<{ peer: string }>('SELECT peer FROM blocks WHERE owner = ?', [user]).map((row) => row.peer);
+    return ctx.users.listed(peers).map((row) => ({ id: row.id, username: row.username, name: row.name }));
   }
 
   /** The snapshot, members in their fixed order. */

@@ -12,7 +12,7 @@ import { HISTORY_PAGE_SIZE, type HistoryEntry, type MessageRecord } from '../../
 
 type EmitContext = Pick<ServerContext, 'roomEmit' | 'self'>;
 type MessagesContext = EmitContext &
-  Pick<ServerContext, 'get' | 'all' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'now' | 'admin' | 'requireEncryption'> & {
+  Pick<ServerContext, 'get' | 'users' | 'all' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'now' | 'admin' | 'requireEncryption'> & {
     encrypted: Pick<Relay, 'isEncrypted'> | null;
   };
 
@@ -94,13 +94,14 @@ export function createMessageRoutes(ctx: MessagesContext, authorizeRoom: Authori
       ctx.send(res, 200, { messages: [] });
       return;
     }
-    const rows = ctx.all(
-      `SELECT m.seq, m.id, m.room, m.sender, m.kind, m.body, m.created, m.format, u.name AS name
-       FROM messages m LEFT JOIN users u ON u.id = m.sender
+    const rows = ctx.all<{ sender: string } & Record<string, unknown>>(
+      `SELECT m.seq, m.id, m.room, m.sender, m.kind, m.body, m.created, m.format
+       FROM messages m
        WHERE m.room = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
       [room, before, HISTORY_PAGE_SIZE],
     );
-    const messages: HistoryEntry[] = rows.reverse().map((row) => ({ ...messageRecord(row), name: String(row.name ?? '') }));
+    const names = ctx.users.names(rows.map((row) => row.sender));
+    const messages: HistoryEntry[] = rows.reverse().map((row) => ({ ...messageRecord(row), name: names.get(row.sender) ?? '' }));
     ctx.send(res, 200, { messages });
   }
 

@@ -11,6 +11,7 @@ import { createRoomAccess, createRoomActions, type AuthorizeRoom } from './rooms
 export type RoomRoutesContext = Pick<
   ServerContext,
   | 'get'
+  | 'users'
   | 'all'
   | 'run'
   | 'transaction'
