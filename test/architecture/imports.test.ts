@@ -315,3 +315,47 @@ describe('module kinds', () => {
     }
   });
 });
+
+/** Tables whose SQL stays with the module that owns them: entries as in the kind lists. */
+const TABLE_OWNERS: Record<string, readonly string[]> = {
+  users: ['accounts/'],
+  sessions: ['accounts/sessions.ts', 'accounts/session-rows.ts', 'accounts/migration.ts'],
+};
+
+/** Files that name an owned table in SQL (read, write or join) outside its owner's files. */
+function tableProblemsOf(files: ReadonlyMap<string, string>): string[] {
+  const problems: string[] = [];
+  for (const [file, text] of files) {
+    if (!CODE.test(file)) continue;
+    const code = withoutComments(text);
+    for (const [table, owners] of Object.entries(TABLE_OWNERS)) {
+      if (owners.some((entry) => entryHolds(entry, file))) continue;
+      if (new RegExp(`\\b(?:FROM|INTO|UPDATE|JOIN)\\s+${table}\\b`, 'i').test(code)) problems.push(`${file}: SQL on ${table} outside its owner`);
+    }
+  }
+  return problems;
+}
+
+describe('table owners', () => {
+  test('SQL on users and sessions sits only in their owners\' files', () => {
+    assert.deepEqual(tableProblemsOf(treeOf(app)), []);
+  });
+
+  test('planted SQL on an owned table elsewhere is caught', () => {
+    const planted = treeWith({
+      'server/core/people.ts': "export const name = (ctx) => ctx.get('SELECT name FROM users WHERE id = ?', ['x']);\n",
+      'security/bound.ts': "export const sql = `SELECT 1 FROM bindings b\n  JOIN sessions s ON s.token = b.token`;\n",
+      'accounts/presence.ts': "export const sql = 'update sessions SET auto_away = 0 WHERE token = ?';\n",
+      'profiles/write.js': "export const sql = 'INSERT INTO users (id) VALUES (?)';\n",
+      'accounts/users.ts': "export const sql = 'SELECT id FROM users WHERE username = ?';\n",
+      'accounts/session-rows.ts': "export const sql = 'DELETE FROM sessions WHERE token = ?';\n",
+      'server/notes.ts': '// reads FROM users go through ctx.users\nexport const usersTable = 1;\n',
+    });
+    assert.deepEqual(tableProblemsOf(planted).sort(), [
+      'accounts/presence.ts: SQL on sessions outside its owner',
+      'profiles/write.js: SQL on users outside its owner',
+      'security/bound.ts: SQL on sessions outside its owner',
+      'server/core/people.ts: SQL on users outside its owner',
+    ]);
+  });
+});
