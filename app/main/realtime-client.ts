@@ -98,7 +98,9 @@ export function createRealtime(options: RealtimeOptions): Realtime {
       if (!caller) return;
       const answer = alerts ? alerts.incoming(event, caller) : 'new';
       if (answer === 'busy') {
-        cryptoOf(state)?.control({ type: 'signal', room, to: event.from, signal: 'reject', payload: { reason: 'Busy' } }).catch(windows.report);
+        const crypto = cryptoOf(state);
+        if (crypto) crypto.control({ type: 'signal', room, to: event.from, signal: 'reject', payload: { reason: 'Busy' } }).catch(windows.report);
+        else connection.sendFrame({ type: 'signal', room, to: event.from, signal: 'reject', payload: { reason: 'Busy' } });
         return;
       }
       if (answer === 'duplicate') return;
