@@ -118,7 +118,7 @@ describe('The notification cards in the running client', { skip, timeout: 240_00
   before(async () => {
     display = await startTestDisplay(1280, 800);
     manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
-    await until('the window manager', async () => run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: display.env }).then((r) => /window id/.test(r.stdout), () => false));
+    await until('the window manager', async () => run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: display.env }).then((r) => /window id/.test(r.stdout), () => false), 60_000);
     loopback = await privateLoopback();
     // the fake release host's catalog offers 0.6.0; xdg-open is a recorder of the addresses opened
     work = mkdtempSync(join(tmpdir(), 'razidured-cards-'));

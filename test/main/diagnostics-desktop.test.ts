@@ -80,7 +80,7 @@ describe('Client diagnostics in the running client', { skip, timeout: 180_000 },
   before(async () => {
     display = await startTestDisplay(1024, 768);
     manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
-    await until('the window manager', async () => run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: display.env }).then((r) => /window id/.test(r.stdout), () => false));
+    await until('the window manager', async () => run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: display.env }).then((r) => /window id/.test(r.stdout), () => false), 60_000);
     loopback = await privateLoopback();
     work = mkdtempSync(join(tmpdir(), 'razidured-diagnostics-desk-'));
     mkdirSync(join(work, 'server'));
