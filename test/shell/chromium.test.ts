@@ -152,6 +152,18 @@ describe('The Chromium shell under Xvfb', { skip, timeout: 120_000 }, () => {
     assert.equal(last, 'while-hidden');
   });
 
+  test('a window moved from outside is known where it is, and stays there when hidden and shown again', async () => {
+    execFileSync('xdotool', ['windowmove', '--sync', chat.xWindow()!, '470', '90'], { env: display.env });
+    for (let i = 0; i < 40 && chat.getBounds().x !== 470; i += 1) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(chat.getBounds(), { x: 470, y: 90, width: 760, height: 620 });
+    await chat.hide();
+    await new Promise((r) => setTimeout(r, 1200));
+    await chat.show();
+    assert.deepEqual(chat.getBounds(), { x: 470, y: 90, width: 760, height: 620 });
+    assert.deepEqual(await windowInfo(display.env, chat.xWindow()!), { viewable: true, x: 470, y: 90, width: 760, height: 620 });
+    await chat.setBounds({ x: 440, y: 60 });
+  });
+
   test('navigation to an outside address is cancelled and a new window is denied', async () => {
     const cancelled = waitFor<string>(chat, 'navigation-cancelled');
     await chat.evaluate(() => {

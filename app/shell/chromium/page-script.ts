@@ -47,7 +47,16 @@ function pageMain(config: PageScriptConfig, preload: (shell: unknown) => void): 
   };
   addEventListener('focus', () => notice({ kind: 'focus' }));
   addEventListener('blur', () => notice({ kind: 'blur' }));
-  addEventListener('resize', () => notice({ kind: 'resize', x: screenX, y: screenY, width: outerWidth, height: outerHeight }));
+  let place = `${screenX},${screenY}`;
+  const bounds = () => {
+    place = `${screenX},${screenY}`;
+    notice({ kind: 'resize', x: screenX, y: screenY, width: outerWidth, height: outerHeight });
+  };
+  addEventListener('resize', bounds);
+  // a move by the window manager fires no event: look each second, so a nudge shakes where the window is
+  setInterval(() => {
+    if (place !== `${screenX},${screenY}`) bounds();
+  }, 1000);
   if (config.background && typeof CSSStyleSheet === 'function') {
     try {
       const sheet = new CSSStyleSheet();
