@@ -264,7 +264,7 @@ const ChatPage = (() => {
         return attachmentCard(row);
       }
       case 'nudge':
-        return `<span class="event-line nudge-line"><span class="event-icon nudge-icon" aria-hidden="true"></span>${esc(I18n.t('{0} sent a nudge!', [actorName(row)]))}</span>`;
+        return `<span class="event-line nudge-line"><span class="event-icon nudge-icon" aria-hidden="true"></span>${esc(row.sender === me()?.id ? I18n.t('You sent a nudge!') : I18n.t('{0} sent a nudge!', [actorName(row)]))}</span>`;
       case 'wink': {
         const format = parse(row.format);
         const chosen = callFeature('ExpressionsUI', 'selected', format?.wink) as { id?: string; name?: string } | undefined;
