@@ -251,6 +251,11 @@ export function createSettingsData(options: SettingsDataOptions) {
         withSnapshot((snapshot) => (snapshot.connected = event.connected));
         if (event.connected !== true) security = null;
         break;
+      case 'rewards-changed':
+        // the panel reloads at once, so the change shows now rather than after the time-to-live
+        cache.invalidate('GET /rewards');
+        cache.invalidate('GET /rewards/marketing');
+        break;
       case 'update-state':
         cache.seed('updateState', event.state);
         break;

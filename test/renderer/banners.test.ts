@@ -104,3 +104,33 @@ describe('the e-mail preferences panel', { skip: chromiumMissing }, () => {
     }
   });
 });
+
+declare const ConversationStyle: { init(): Promise<void>; current: { theme: string; image: string } };
+
+describe('the conversation style chooser', { skip: chromiumMissing }, () => {
+  test('a failed photo removal says so in a toast and keeps the look', async () => {
+    const browser = await launchBrowser();
+    const kit = await openKitPage(browser, {
+      body: '<button id="chat-style">Background</button><div id="transcript"></div><dialog id="dialog"><h2 id="dialog-title"></h2><div id="dialog-body"></div></dialog><p id="toast" hidden></p>',
+      scripts: ['diagnostics-ui.js', 'i18n.js', 'common.js', 'social-ui.js'],
+      answers: {
+        chatAppearance: { ok: true, value: { theme: 'rose', image: 'data:image/jpeg;base64,/9j/4AAQ' } },
+        saveChatAppearance: { ok: false, error: 'Your account changed.' },
+      },
+    });
+    try {
+      await kit.page.evaluate(() => ConversationStyle.init());
+      assert.equal(await kit.page.evaluate(() => document.body.dataset.chatTheme), 'rose');
+      assert.match(await kit.page.evaluate(() => document.querySelector<HTMLElement>('#transcript')!.style.backgroundImage), /rgba\(248, 252, 255, 0\.87\)/);
+      await kit.page.click('#chat-style');
+      assert.equal(await kit.page.getAttribute('.theme-choice[data-theme="rose"]', 'aria-pressed'), 'true');
+      await kit.page.click('#style-remove');
+      await kit.page.waitForFunction(() => !document.querySelector('#toast')!.hasAttribute('hidden'));
+      assert.equal(await kit.page.textContent('#toast'), 'Your account changed.');
+      assert.deepEqual(await kit.page.evaluate(() => ConversationStyle.current), { theme: 'rose', image: 'data:image/jpeg;base64,/9j/4AAQ' });
+    } finally {
+      await kit.close();
+      await browser.close();
+    }
+  });
+});

@@ -239,6 +239,10 @@ describe('the settings data layer', () => {
     assert.deepEqual(layer.cache.peek('settings'), { sounds: false });
     assert.deepEqual(layer.cache.peek('updateState'), { status: 'current' });
     assert.deepEqual(layer.security, { ready: true });
+    layer.onEvent({ type: 'rewards-changed' });
+    assert.equal(layer.cache.peek('GET /rewards'), undefined);
+    assert.equal(layer.cache.peek('GET /rewards/marketing'), undefined);
+    assert.notEqual(layer.cache.peek('GET /account'), undefined, 'other reads stay');
     layer.onEvent({ type: 'connection', connected: false });
     assert.equal((layer.cache.peek('bootstrap') as Record<string, unknown>).connected, false);
     assert.equal(layer.security, null);
