@@ -244,7 +244,7 @@ export function formState(register: boolean, config?: AuthConfigLike | null) {
   const optional = register && emailOptional(config);
   return {
     rows: { name: register, email: register, confirmPassword: register, passwordNote: register, policyNote: register, emailNotifications: register, forgot: !register },
-    username: { maxLength: register ? 36 : 254, label: t(register ? 'Choose your Razidured ID' : 'Razidured ID or email') },
+    username: { maxLength: register ? 36 : 254, label: t(register ? 'Choose your Razidured ID' : 'Razidured ID or email'), placeholder: register ? t('e.g. {0}', 'night_owl@zuv') : t('night_owl@zuv or your email') },
     password: { minLength: register ? 12 : 8, autocomplete: register ? 'new-password' : 'current-password' },
     email: { required: register && !optional, note: optional ? t('This server cannot send email. You can leave this empty.') : null },
     confirmPassword: { required: register },

@@ -85,6 +85,7 @@ function applySigninMode(config: { requireEmail?: boolean; mailConfigured?: bool
   $('#forgot-password')!.hidden = !state.rows.forgot;
   const username = field(form, 'username');
   username.maxLength = state.username.maxLength;
+  I18n.setAttribute(username, 'placeholder', I18n.message({ key: state.username.placeholder.key, args: state.username.placeholder.args ?? [] }));
   const password = field(form, 'password');
   password.minLength = state.password.minLength;
   password.autocomplete = state.password.autocomplete as AutoFill;

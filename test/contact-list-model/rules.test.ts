@@ -208,6 +208,8 @@ describe('sign-in form', () => {
     assert.deepEqual([signIn.password.minLength, signIn.username.maxLength, signIn.rows.forgot, signIn.rows.email], [8, 254, true, false]);
     const register = formState(true);
     assert.deepEqual([register.password.minLength, register.username.maxLength, register.rows.forgot, register.password.autocomplete], [12, 36, false, 'new-password']);
+    // a new ID cannot be an e-mail address: the example says so
+    assert.deepEqual([signIn.username.placeholder, register.username.placeholder], [{ key: 'night_owl@zuv or your email' }, { key: 'e.g. {0}', args: ['night_owl@zuv'] }]);
     assert.deepEqual(formState(false), signIn);
   });
 });

@@ -145,6 +145,7 @@ describe('The contact-list window end to end', { skip, timeout: 600_000 }, () =>
     const password = fields.password ?? TEST_PASSWORD;
     await d.page(`(register || click('#signin-mode'), true)`);
     await d.wait('create-account mode', `shown('#name')`);
+    assert.equal(await d.page(`$('#username').placeholder`), 'e.g. night_owl@zuv');
     if (fields.server) await d.page(`($('.connection-settings').open = true, fill('#server', ${JSON.stringify(fields.server)}), true)`);
     await d.page(
       `(fill('#username', ${JSON.stringify(fields.username)}), fill('#name', ${JSON.stringify(fields.name)}), fill('#email', ${JSON.stringify(fields.email ?? '')}), fill('#password', ${JSON.stringify(password)}), fill('#confirmPassword', ${JSON.stringify(password)}), true)`,
