@@ -2,6 +2,7 @@
 // the e-mail verification step of a sign-up, and the completion through the session. At most
 // one attempt runs at a time (a remembered-session restore counts as one when it runs inside).
 import { username as contactUsername } from '../contact/index.js';
+import type { VerificationNeeded } from '../bridge-ops.js';
 import { recordOrEmpty } from '../records.js';
 import { approvedURL, type ServerClient } from './server-client.js';
 import { STATUSES, type Session } from './session.js';
@@ -18,13 +19,6 @@ const PUBLIC_ROUTES = new Set(['/auth/forgot', '/auth/reset', '/auth/resend']);
 /** Read-only: whether the server sends or requires account e-mail, which decides the sign-up form. */
 const CONFIG_ROUTE = '/auth/config';
 
-/** The server's answer when a sign-up waits for its e-mail code. */
-export interface VerificationNeeded {
-  requiresVerification: true;
-  challenge: string;
-  email: string;
-  [member: string]: unknown;
-}
 
 export interface SignInOptions {
   state: SessionState;

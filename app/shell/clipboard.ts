@@ -1,12 +1,13 @@
 // The system clipboard through xclip: text, and pictures as PNG.
 import { spawn } from 'node:child_process';
 import sharp from 'sharp';
+import { MAX_ATTACHMENT_BYTES } from '../wire/index.js';
 import { runForBytes, runHidden } from './child.js';
 import { missingProgram } from './programs.js';
 import type { Clipboard } from './types.js';
 
-/** Pictures above this are refused by every caller (10 MiB), so reading stops there. */
-const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+/** Pictures above the attachment limit are refused by every caller, so reading stops there. */
+const MAX_PICTURE_BYTES = MAX_ATTACHMENT_BYTES;
 const MAX_TEXT_BYTES = 1024 * 1024;
 const CLIPBOARD_TIMEOUT_MS = 3000;
 const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/bmp'];

@@ -35,7 +35,7 @@ describe('signing in through the main process', () => {
         remember: true,
         status: 'busy',
       });
-      assert.equal(data.signedIn, true);
+      assert.equal((data as SignedInSnapshot).signedIn, true);
       const { me } = data as SignedInSnapshot;
       assert.equal(me.username, 'remembered');
       assert.equal(me.manualStatus, 'busy');
@@ -57,7 +57,7 @@ describe('signing in through the main process', () => {
     try {
       writeFileSync(join(client.userData, 'session.bin'), 'left over');
       const data = await client.core.signIn.connect({ server: server.origin, username: 'FORGETFUL', password: TEST_PASSWORD, remember: false });
-      assert.equal(data.signedIn, true);
+      assert.equal((data as SignedInSnapshot).signedIn, true);
       assert.equal(existsSync(join(client.userData, 'session.bin')), false);
     } finally {
       await client.close();
@@ -171,7 +171,7 @@ describe('sign-up with e-mail verification', () => {
         register: true,
         remember: true,
       });
-      assert.equal(started.signedIn, undefined);
+      assert.equal((started as Partial<SignedInSnapshot>).signedIn, undefined);
       if (!('requiresVerification' in started)) throw new Error('no verification step');
       assert.equal(client.state.token, '');
       await assert.rejects(client.core.signIn.verifySignup({ challenge: 'another', code: '000000' }), { message: 'Start account creation again.' });
