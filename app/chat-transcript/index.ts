@@ -5,7 +5,7 @@
  * another shared library.
  */
 import { ChatFormat } from '../chat-format/index.js';
-import { HISTORY_PAGE_SIZE } from '../wire/index.js';
+import { HISTORY_PAGE_SIZE, type ClientHistoryPage } from '../wire/index.js';
 
 /** A transcript row as history pages, send answers and `message` events give it. */
 export interface Row {
@@ -23,12 +23,8 @@ export interface Row {
   [field: string]: unknown;
 }
 
-/** A history page as the main process answers it. */
-export interface HistoryPage {
-  messages?: Row[];
-  readThrough?: number;
-  nextBefore?: number | null;
-}
+/** A history page as the main process answers it, each field read with care. */
+export type TranscriptPage = Partial<Omit<ClientHistoryPage, 'messages'>> & { messages?: Row[] };
 
 /** A full page has this many rows: an older page may stand behind it. */
 export const PAGE_SIZE = HISTORY_PAGE_SIZE;
@@ -94,7 +90,7 @@ export function speakerName(row: Row, members: readonly { id?: unknown; name?: u
 }
 
 /** Where the next older page starts: the page's `nextBefore`, else the first seq of a full page. */
-export function historyBefore(page: HistoryPage): number | null {
+export function historyBefore(page: TranscriptPage): number | null {
   if (typeof page.nextBefore === 'number') return page.nextBefore;
   const rows = page.messages ?? [];
   if (rows.length === PAGE_SIZE && typeof rows[0]?.seq === 'number') return rows[0].seq;
@@ -102,7 +98,7 @@ export function historyBefore(page: HistoryPage): number | null {
 }
 
 /** The highest seq the page knows: the page's `readThrough` and every row's seq. */
-export function readThroughOf(current: number, page: HistoryPage | null, rows: readonly Row[] = []): number {
+export function readThroughOf(current: number, page: TranscriptPage | null, rows: readonly Row[] = []): number {
   let high = current;
   if (page && typeof page.readThrough === 'number' && page.readThrough > high) high = page.readThrough;
   for (const row of rows) if (typeof row.seq === 'number' && row.seq > high) high = row.seq;

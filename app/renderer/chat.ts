@@ -7,19 +7,7 @@
 //   (call signals are queued until the snapshot is held)
 
 /** A transcript row as the page keeps it. */
-type ChatRow = {
-  seq?: number;
-  id?: string;
-  room?: string;
-  sender?: string;
-  kind?: string;
-  body?: string;
-  created?: number;
-  format?: string;
-  name?: string;
-  locked?: boolean;
-  [field: string]: unknown;
-};
+type ChatRow = PageTranscriptRow;
 
 interface RoomMemberEntry extends PagePerson {
   id?: string;
@@ -343,7 +331,7 @@ const ChatPage = (() => {
   const historyRoute = (before?: number | null) => `/rooms/${roomId}/messages${typeof before === 'number' ? `?before=${before}` : ''}`;
 
   async function firstPage(): Promise<void> {
-    const page = await api<{ messages?: ChatRow[]; readThrough?: number; nextBefore?: number | null }>('GET', historyRoute());
+    const page = await api<PageTranscriptPage>('GET', historyRoute());
     messages = page.messages ?? [];
     readThrough = T.readThroughOf(readThrough, page, messages);
     renderMessages('end');
@@ -354,7 +342,7 @@ const ChatPage = (() => {
   async function loadEarlier(): Promise<void> {
     if (historyBefore === null) return;
     try {
-      const page = await api<{ messages?: ChatRow[]; readThrough?: number; nextBefore?: number | null }>('GET', historyRoute(historyBefore));
+      const page = await api<PageTranscriptPage>('GET', historyRoute(historyBefore));
       const box = transcriptBox();
       const offset = box.scrollTop;
       const height = box.scrollHeight;
@@ -370,7 +358,7 @@ const ChatPage = (() => {
   }
 
   async function mergeNewest(afterReconnect: boolean): Promise<void> {
-    const page = await api<{ messages?: ChatRow[]; readThrough?: number }>('GET', historyRoute());
+    const page = await api<PageTranscriptPage>('GET', historyRoute());
     readThrough = T.readThroughOf(readThrough, page);
     messages = T.merge(messages, page.messages ?? []);
     renderMessages('follow');

@@ -10,7 +10,7 @@ import type { ClientSnapshot, OwnProfile, Prefs } from '../wire/index.js';
 import type { ChatFormat as ChatFormatLibrary } from '../chat-format/index.js';
 import type { ChatExpressionsLibrary } from '../chat-expressions/index.js';
 import type { ClassicMarkup as ClassicMarkupLibrary } from '../classic-chat/index.js';
-import type { ChatTranscript as ChatTranscriptLibrary } from '../chat-transcript/index.js';
+import type { ChatTranscript as ChatTranscriptLibrary, Row as TranscriptRow, TranscriptPage } from '../chat-transcript/index.js';
 import type { CallMachine as CallMachineLibrary } from '../call-machine/index.js';
 import type { VideoContent as VideoContentLibrary } from '../video-content/index.js';
 import type { ContactListModel as ContactListModelLibrary } from '../contact-list-model/index.js';
@@ -36,6 +36,9 @@ declare global {
   type PageClientSnapshot = ClientSnapshot;
   type PagePrefs = Prefs;
   type PageOwnProfile = OwnProfile;
+  /** A transcript row, and a history page as the conversation page gets it. */
+  type PageTranscriptRow = TranscriptRow;
+  type PageTranscriptPage = TranscriptPage;
 
   /** A person as the kit draws one: a contact entry, the own profile, a room member. */
   interface PagePerson {
