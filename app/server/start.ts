@@ -17,7 +17,7 @@ import { createProductionCrypto } from '../security/production-routes.js';
 import { createSupportWidgets } from '../support-widgets/index.js';
 import { DOWNLOAD_PAGE } from '../site-addresses.js';
 import { createAccess } from './access.js';
-import { createCoreRoutes, createPeople } from './core/index.js';
+import { createCoreRoutes, createPeople, createRelations } from './core/index.js';
 import { createRoomAccess } from './core/rooms.js';
 import type { AdminModule, ReferralModule, Route, ServerContext } from './context.js';
 import type { Accounts } from '../accounts/index.js';
@@ -131,8 +131,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
     let admin: AdminModule | null = null;
     let encrypted: Relay | null = null;
     let releaseNotices: ReleaseNotices | null = null;
-    const isBlocked = (a: string, b: string): boolean =>
-      Boolean(store.get('SELECT 1 FROM blocks WHERE (owner = ? AND peer = ?) OR (owner = ? AND peer = ?)', [a, b, b, a]));
+    const relations = createRelations(store);
     const context: ServerContext = {
       get: store.get,
       all: store.all,
@@ -147,12 +146,9 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
       consumeRate: rates.consume,
       remoteIP: (req) => remoteAddress(req, options.trustProxy),
       now,
-      friends(a, b) {
-        const [x, y] = a < b ? [a, b] : [b, a];
-        return Boolean(store.get("SELECT 1 FROM friends WHERE a = ? AND b = ? AND state = 'accepted'", [x, y])) && !isBlocked(a, b);
-      },
-      isBlocked,
-      roomMembers: (room) => store.all<{ user_id: string }>('SELECT user_id FROM members WHERE room = ?', [room]).map((r) => r.user_id),
+      friends: relations.friends,
+      isBlocked: relations.isBlocked,
+      roomMembers: relations.roomMembers,
       authorizeRoom: (user, room, write) => authorizeRoom(user, room, write),
       self: (user) => people.self(user),
       emit: (user, event) => hub.emit(user, event),

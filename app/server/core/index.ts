@@ -3,9 +3,10 @@ import { createBootstrap } from './bootstrap.js';
 import { createContacts } from './contacts.js';
 import { createPeople } from './people.js';
 import { createProfileRoutes } from './profile-routes.js';
+import { createRelations } from './relations.js';
 import { createRoomRoutes, type RoomRoutesContext } from './rooms-index.js';
 
-export { createPeople };
+export { createPeople, createRelations };
 
 type CoreContext = RoomRoutesContext &
   Pick<ServerContext, 'accounts' | 'users' | 'sessions' | 'profiles' | 'contactLists' | 'onlineInvites' | 'options' | 'rosterChanged' | 'supportWidgets' | 'encrypted'>;
