@@ -102,6 +102,9 @@ export interface ServerContext {
   now(): number;
   friends(a: string, b: string): boolean;
   isBlocked(a: string, b: string): boolean;
+  shareRoom(a: string, b: string): boolean;
+  /** Accepted contacts and room mates of a user: who is told when the user's entry changes. */
+  rosterPeers(user: string): string[];
   roomMembers(room: string): string[];
   authorizeRoom(user: string, room: string, write?: boolean): Row;
   self(user: string): OwnProfile | null;

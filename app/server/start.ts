@@ -148,6 +148,8 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
       now,
       friends: relations.friends,
       isBlocked: relations.isBlocked,
+      shareRoom: relations.shareRoom,
+      rosterPeers: (user) => relations.rosterPeers(user),
       roomMembers: relations.roomMembers,
       authorizeRoom: (user, room, write) => authorizeRoom(user, room, write),
       self: (user) => people.self(user),

@@ -8,6 +8,7 @@ import { openStore, runCoreSchema } from '../../app/server/store.js';
 import { tempDir } from '../helpers/server.js';
 import { manualDevice, olmContent } from './fixtures.js';
 import { createUsers } from '../../app/accounts/index.js';
+import { createRelations } from '../../app/server/core/index.js';
 
 /** The relay's context over a real store, with the server's own friendship and block rules and a settable clock. */
 function storeContext() {
@@ -18,6 +19,7 @@ function storeContext() {
   const ctx = {
     get: store.get,
     users: createUsers(store),
+    shareRoom: createRelations(store).shareRoom,
     all: store.all,
     run: store.run,
     transaction: store.transaction,

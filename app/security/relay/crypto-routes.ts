@@ -15,6 +15,7 @@ export type RelayContext = Pick<
   ServerContext,
   | 'get'
   | 'users'
+  | 'shareRoom'
   | 'all'
   | 'run'
   | 'transaction'

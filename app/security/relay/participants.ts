@@ -2,7 +2,7 @@ import type { ServerContext } from '../../server/context.js';
 import { Fault } from '../../server/fault.js';
 import { accountOf } from '../matrix-ids.js';
 
-export type VisibilityContext = Pick<ServerContext, 'get' | 'users' | 'isBlocked' | 'friends'>;
+export type VisibilityContext = Pick<ServerContext, 'get' | 'users' | 'isBlocked' | 'friends' | 'shareRoom'>;
 
 export const UNAVAILABLE = 'Encryption participant unavailable.';
 
@@ -11,12 +11,7 @@ export function mayAddress(ctx: VisibilityContext, user: string, other: string):
   if (user === other) return true;
   if (ctx.isBlocked(user, other)) return false;
   if (ctx.friends(user, other)) return true;
-  return Boolean(
-    ctx.get('SELECT 1 FROM members mine JOIN members theirs ON theirs.room = mine.room WHERE mine.user_id = ? AND theirs.user_id = ? LIMIT 1', [
-      user,
-      other,
-    ]),
-  );
+  return ctx.shareRoom(user, other);
 }
 
 /** The account id of a well-formed Matrix user id, or a 403 refusal. */

@@ -3,7 +3,7 @@ import { SIGN_OUT_CODE, type OutgoingEvent, type ProfileProjection } from '../..
 import type { CoreRoutes } from '../core/index.js';
 
 /** What the event functions read; members wired later are read at each call. */
-export type EventsContext = Pick<ServerContext, 'all' | 'roomMembers' | 'referrals'> &
+export type EventsContext = Pick<ServerContext, 'rosterPeers' | 'roomMembers' | 'referrals'> &
   Partial<Pick<ServerContext, 'afterSave'>> & {
     /** How one user may see another: the `from` of each event is projected per recipient. */
     core: Pick<CoreRoutes, 'pub'>;
@@ -91,14 +91,7 @@ export function createEvents(ctx: EventsContext, sockets: Registry) {
 
   const rosterChanged = (user: string): void => {
     emit(user, { type: 'roster' });
-    const peers = ctx.all<{ peer: string }>(
-      `SELECT CASE WHEN a = ? THEN b ELSE a END AS peer FROM friends WHERE (a = ? OR b = ?) AND state = 'accepted'
-       UNION
-       SELECT other.user_id AS peer FROM members mine JOIN members other ON other.room = mine.room
-       WHERE mine.user_id = ? AND other.user_id <> ?`,
-      [user, user, user, user, user],
-    );
-    for (const { peer } of peers) if (peer !== user) emit(peer, { type: 'roster' });
+    for (const peer of ctx.rosterPeers(user)) if (peer !== user) emit(peer, { type: 'roster' });
   };
 
   /**

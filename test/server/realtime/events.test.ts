@@ -6,6 +6,7 @@ import { openStore, runCoreSchema, type Store } from '../../../app/server/store.
 import { tempDir } from '../../helpers/server.js';
 import type { MessageRecord, OutgoingEvent, ProfileProjection } from '../../../app/wire/index.js';
 import { partial } from '../../helpers/wire.js';
+import { createRelations } from '../../../app/server/core/index.js';
 
 /** A message event whose record and sender stand in for whole ones: the hub passes them on as they are. */
 const messageEvent = (message: unknown, from: unknown) => ({ type: 'message', message, from }) as OutgoingEvent & { message: MessageRecord };
@@ -34,7 +35,7 @@ describe('the event functions', () => {
   let observe: (message: unknown) => unknown = () => undefined;
 
   const ctx = (): EventsContext => ({
-    all: store.all,
+    rosterPeers: (user) => createRelations(store).rosterPeers(user),
     roomMembers: (room) => store.all<{ user_id: string }>('SELECT user_id FROM members WHERE room = ?', [room]).map((r) => r.user_id),
     // What each viewer may see of a sender differs: the projection is asked per recipient.
     core: {
