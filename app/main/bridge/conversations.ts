@@ -10,6 +10,7 @@ import { basename } from 'node:path';
 import { encodeBase64 } from '../../base64.js';
 import type { SentMessage } from '../../bridge-ops.js';
 import { isRecord } from '../../records.js';
+import { MAX_ATTACHMENT_BYTES } from '../../wire/index.js';
 import { contactCard } from '../../contact/index.js';
 import { isUuid } from '../../call-machine/index.js';
 import { ImagePreviewCache, MAX_BYTES, PREVIEW_MESSAGES, renderPreview } from '../../image-preview/index.js';
@@ -58,8 +59,8 @@ export const CONVERSATION_DIALOGS = {
   exportFilter: 'Text file',
 } as const;
 
-/** Largest attachment on both paths; history export reads at most this many pages. */
-export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+/** Largest attachment on both paths: the wire's; history export reads at most this many pages. */
+export const MAX_FILE_BYTES = MAX_ATTACHMENT_BYTES;
 export const MAX_EXPORT_PAGES = 1000;
 /** A preview fetch gives up after this long. */
 const PREVIEW_FETCH_MS = 20_000;
