@@ -355,6 +355,18 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     assert.deepEqual(mine.filter((r) => r.user === b.user.id).map((r) => r.state), ['ringing', 'cancelled']);
   });
 
+  test('a refused microphone ends the call with its message and a media-permission report', async () => {
+    const before = reports.length;
+    await alice.page(room, `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Microphone access was refused.', 'NotAllowedError')); return true;`);
+    await alice.page(room, PAGE.click, '#voice-call');
+    await eventually('the refusal', async () => (await alice.page(room, PAGE.toast)) === 'Microphone access was refused.');
+    assert.equal(await alice.page(room, CALL.state), 'idle');
+    assert.equal(await alice.page(room, `return document.querySelector('#call-panel').hidden;`), true);
+    await eventually('the report', async () => reports.slice(before).some((r) => r.state === 'failed'));
+    assert.deepEqual(reports.slice(before).map((r) => [r.state, r.errorCode]), [['offered', ''], ['failed', 'media-permission']]);
+    await alice.page(room, `delete navigator.mediaDevices.getUserMedia; return true;`);
+  });
+
   test('a call through the relay alone connects', async () => {
     network.direct(false);
     try {
