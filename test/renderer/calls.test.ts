@@ -191,6 +191,10 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
   });
 
   async function connectCall(video: boolean, label: string) {
+    // a test that failed half-way leaves no call behind for the next
+    for (const who of [alice, bob]) {
+      if ((await who.page(room, CALL.state)) !== 'idle') await who.page(room, `Calls.endCall(true); return true;`);
+    }
     await alice.page(room, PAGE.click, video ? '#video-call' : '#voice-call');
     await eventually(`the ringing at B (${label})`, async () => (await bob.page(room, CALL.state)) === 'ringing-in').catch(async (error) => {
       const facts = await Promise.all([alice.page(room, CALL.state), alice.page(room, CALL.status), alice.page(room, PAGE.toast), bob.page(room, PAGE.toast)]);
@@ -272,7 +276,10 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
       await bob2.page(room, `return Calls.sendSignal('answer', { description: { type: 'answer', sdp: 'v=0' } }, arg);`, a.user.id);
       // A's other computer calls B, who is busy: only that computer hears the decline
       await alice2.page(room, PAGE.click, '#voice-call');
-      await eventually('the busy reply at A’s other computer', async () => (await alice2.page(room, PAGE.toast)) === 'Call declined.', 20_000);
+      await eventually('the busy reply at A’s other computer', async () => (await alice2.page(room, PAGE.toast)) === 'Call declined.', 20_000).catch(async (error) => {
+        const facts = await Promise.all([alice2.page(room, CALL.state), alice2.page(room, CALL.status), bob.page(room, CALL.state), bob.page(room, PAGE.toast), bob2.page(room, CALL.state)]);
+        throw new Error(`${(error as Error).message} ${JSON.stringify(facts)}`);
+      });
       await new Promise((resolve) => setTimeout(resolve, 1500));
       assert.equal(await alice.page(room, CALL.state), 'in-call');
       assert.equal(await bob.page(room, CALL.state), 'in-call');
