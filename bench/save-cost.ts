@@ -14,7 +14,7 @@ export interface SaveCost {
   saveMs: number;
   /** Median time of the plain write, flush and rename of the same bytes. */
   plainMs: number;
-  /** Median time the export keeps the event loop busy. */
+  /** Median of the longest time the event loop stood still during a save. */
   exportMs: number;
 }
 
@@ -64,12 +64,21 @@ export async function saveCost(megabytes: number): Promise<SaveCost> {
       if (round % 2) plain();
       const started = performance.now();
       store.transaction(() => store.run('UPDATE filler SET data = ? WHERE id = 1', [chunk]));
-      // The save starts on the next turn of the loop, before this one: that turn is the export.
-      const exportFrom = performance.now();
-      await new Promise((resolve) => setImmediate(resolve));
-      exports.push(performance.now() - exportFrom);
+      // A turn of the loop each time it is free: the longest gap is the longest stand-still.
+      let longest = 0;
+      let last = performance.now();
+      let saving = true;
+      const tick = (): void => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (saving) setImmediate(tick);
+      };
+      setImmediate(tick);
       await store.flush();
+      saving = false;
       saves.push(performance.now() - started);
+      exports.push(longest);
       if (!(round % 2)) plain();
     }
   } finally {
@@ -87,7 +96,7 @@ export async function reportSaveCost(sizes = [1, 10, 50]): Promise<Map<number, S
     const cost = await saveCost(size);
     out.set(size, cost);
     console.log(
-      `  image ${cost.imageMB} MB: save ${cost.saveMs} ms (export on the event loop ${cost.exportMs} ms), plain write ${cost.plainMs} ms; ratio ${Math.round((cost.saveMs / cost.plainMs) * 100) / 100}`,
+      `  image ${cost.imageMB} MB: save ${cost.saveMs} ms (event loop still for at most ${cost.exportMs} ms at a time), plain write ${cost.plainMs} ms; ratio ${Math.round((cost.saveMs / cost.plainMs) * 100) / 100}`,
     );
   }
   return out;

@@ -1,16 +1,42 @@
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { closeSync, fsyncSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import type { SaveDone, SaveJob } from './save-worker.js';
 
 /** Writes bytes to a file so that it holds the old or the new content, even across a power loss. */
 export function replaceFileDurably(file: string, bytes: Uint8Array, folder: string): void {
+  replaceDurably(file, folder, (fd) => {
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+  });
+}
+
+/** Copy steps: small enough to stay in the processor's caches. */
+const COPY_CHUNK = 1024 * 1024;
+
+/** The same with the content of another file, which is removed once copied. */
+export function replaceFileDurablyFrom(file: string, source: string, folder: string): void {
+  const from = openSync(source, 'r');
+  try {
+    const chunk = Buffer.allocUnsafe(COPY_CHUNK);
+    replaceDurably(file, folder, (fd) => {
+      for (let read = readSync(from, chunk, 0, COPY_CHUNK, null); read > 0; read = readSync(from, chunk, 0, COPY_CHUNK, null)) {
+        let offset = 0;
+        while (offset < read) offset += writeSync(fd, chunk, offset, read - offset);
+      }
+    });
+  } finally {
+    closeSync(from);
+    rmSync(source, { force: true });
+  }
+}
+
+function replaceDurably(file: string, folder: string, fill: (fd: number) => void): void {
   const temporary = `${file}.tmp`;
   const fd = openSync(temporary, 'w', 0o600);
   try {
     try {
-      let offset = 0;
-      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+      fill(fd);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -59,6 +85,8 @@ export async function replaceFileDurablyAsync(file: string, bytes: Uint8Array, f
 /** Writes whole images of one file, one at a time, off the event loop. */
 export interface ImageWriter {
   write(bytes: Uint8Array): Promise<void>;
+  /** Writes the image another file holds, and removes that file. */
+  writeFrom(source: string): Promise<void>;
   close(): void;
 }
 
@@ -105,18 +133,26 @@ export function createImageWriter(file: string, folder: string): ImageWriter {
     return worker;
   };
 
+  const send = (thread: Worker, job: SaveJob): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      pending = { resolve, reject };
+      // Held while it writes, so that the process waits for the save.
+      thread.ref();
+      thread.postMessage(job);
+    });
+
   return {
     write(bytes: Uint8Array): Promise<void> {
       const thread = start();
       if (!thread) return replaceFileDurablyAsync(file, bytes, folder);
       if (!shared || shared.byteLength < bytes.length) shared = new SharedArrayBuffer(Math.ceil(bytes.length * 1.25));
       new Uint8Array(shared, 0, bytes.length).set(bytes);
-      return new Promise<void>((resolve, reject) => {
-        pending = { resolve, reject };
-        // Held while it writes, so that the process waits for the save.
-        thread.ref();
-        thread.postMessage({ file, folder, image: shared!, length: bytes.length } satisfies SaveJob);
-      });
+      return send(thread, { file, folder, image: shared, length: bytes.length });
+    },
+    writeFrom(source: string): Promise<void> {
+      const thread = start();
+      if (!thread) return readFile(source).then((bytes) => replaceFileDurablyAsync(file, bytes, folder)).finally(() => rm(source, { force: true }));
+      return send(thread, { file, folder, source });
     },
     close(): void {
       const thread = worker;

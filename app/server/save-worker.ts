@@ -1,15 +1,10 @@
 // The thread that writes images: each job is written, flushed, renamed and its folder flushed in
 // one go, so a save costs the main thread one message back however busy it is.
 import { parentPort } from 'node:worker_threads';
-import { replaceFileDurably } from './durable-file.js';
+import { replaceFileDurably, replaceFileDurablyFrom } from './durable-file.js';
 
-/** One image to write: `length` bytes at the start of the shared buffer. */
-export interface SaveJob {
-  file: string;
-  folder: string;
-  image: SharedArrayBuffer;
-  length: number;
-}
+/** One image to write: `length` bytes at the start of the shared buffer, or the content of `source`. */
+export type SaveJob = { file: string; folder: string } & ({ image: SharedArrayBuffer; length: number } | { source: string });
 
 /** The answer to one job. */
 export type SaveDone = { ok: true } | { ok: false; message: string; code?: string };
@@ -17,7 +12,8 @@ export type SaveDone = { ok: true } | { ok: false; message: string; code?: strin
 parentPort?.on('message', (job: SaveJob) => {
   let answer: SaveDone;
   try {
-    replaceFileDurably(job.file, new Uint8Array(job.image, 0, job.length), job.folder);
+    if ('source' in job) replaceFileDurablyFrom(job.file, job.source, job.folder);
+    else replaceFileDurably(job.file, new Uint8Array(job.image, 0, job.length), job.folder);
     answer = { ok: true };
   } catch (error) {
     const failure = error as NodeJS.ErrnoException;

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createImageWriter, replaceFileDurably } from './durable-file.js';
 
@@ -46,6 +46,52 @@ export function identifier(name: string): string {
   return `"${name}"`;
 }
 
+/**
+ * From this image size on the export runs in steps. The last step writes out what the copy still
+ * caches (up to 16 MB, about 20 ms), so below this size one whole export holds the loop no longer.
+ */
+const STEPWISE_FROM_BYTES = 24 * 1024 * 1024;
+/** Pages one export step copies: about 256 KB, well under a millisecond. */
+const PAGES_PER_STEP = 64;
+/** Memory-backed storage for the copies of stepwise exports: on a disk, the copy's own flush would hold the loop. */
+const STAGING_ROOT = '/dev/shm';
+const TMPFS_MAGIC = 0x01021994;
+const STAGING_PREFIX = 'razidured-save-';
+
+/** A private folder for stepwise exports in memory-backed storage, or null where there is none. */
+function makeStagingFolder(): string | null {
+  try {
+    if (statfsSync(STAGING_ROOT).type !== TMPFS_MAGIC) return null;
+    // Folders of processes that ended without closing their store hold memory until removed.
+    for (const name of readdirSync(STAGING_ROOT)) {
+      const pid = Number(/^razidured-save-(\d+)-/.exec(name)?.[1]);
+      if (pid && !processRuns(pid)) rmSync(join(STAGING_ROOT, name), { recursive: true, force: true });
+    }
+    return mkdtempSync(join(STAGING_ROOT, `${STAGING_PREFIX}${process.pid}-`));
+  } catch {
+    return null;
+  }
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/** Opens an image in memory as one the export can copy in steps while commits go on. */
+function openImage(bytes: Buffer | null): Database.Database {
+  if (bytes) return new Database(bytes);
+  // A plain in-memory database restarts a stepwise copy at every commit; a loaded image carries them in.
+  const empty = new Database(':memory:');
+  const image = empty.serialize();
+  empty.close();
+  return new Database(image);
+}
+
 /** Work waiting for the save that holds commit `target`. */
 interface Waiting {
   target: number;
@@ -65,7 +111,7 @@ function settle(fn: () => void): void {
 /** Opens the database of a data folder: the file's image when it exists, else an empty one. */
 export function openStore(dataDir: string): Store {
   const file = join(dataDir, DATABASE_FILE);
-  const db = existsSync(file) ? new Database(readFileSync(file)) : new Database(':memory:');
+  const db = openImage(existsSync(file) ? readFileSync(file) : null);
   db.pragma('foreign_keys = OFF');
   const statements = new Map<string, Database.Statement>();
   let inTransaction = false;
@@ -94,6 +140,9 @@ export function openStore(dataDir: string): Store {
   const changes = db.prepare('SELECT total_changes()').pluck();
   const schema = db.prepare('PRAGMA schema_version').pluck();
   const stamp = (): string => `${changes.get() as number}:${schema.get() as number}`;
+  const pageCount = db.prepare('PRAGMA page_count').pluck();
+  const pageSize = db.prepare('PRAGMA page_size').pluck();
+  let staging: string | null | undefined;
   // A statement outside a transaction changed memory only: it reaches the file with the next save.
   let loose = false;
 
@@ -129,7 +178,7 @@ export function openStore(dataDir: string): Store {
     scheduled = false;
     if (closed || committed === durable) return;
     saving = true;
-    const target = committed;
+    let target = committed;
     const failed = (error: unknown): void => {
       saving = false;
       attempted = target;
@@ -137,6 +186,19 @@ export function openStore(dataDir: string): Store {
       settleUpTo(target, error);
       kick();
     };
+    const written = (): void => {
+      saving = false;
+      durable = attempted = target;
+      settleUpTo(target, null);
+      kick();
+    };
+    if ((pageCount.get() as number) * (pageSize.get() as number) >= STEPWISE_FROM_BYTES) {
+      if (staging === undefined) staging = makeStagingFolder();
+      if (staging) {
+        exportInSteps(join(staging, 'image.sqlite'), (later) => (target = later)).then(written, failed);
+        return;
+      }
+    }
     let writing: Promise<void>;
     try {
       // The export is the consistent copy; from here on the image may change again.
@@ -146,12 +208,21 @@ export function openStore(dataDir: string): Store {
       failed(error);
       return;
     }
-    writing.then(() => {
-      saving = false;
-      durable = attempted = target;
-      settleUpTo(target, null);
-      kick();
-    }, failed);
+    writing.then(written, failed);
+  };
+
+  /**
+   * Copies the image a few pages a turn, so the loop never stands still long. Changes made
+   * meanwhile go into the copy too: once it is done it holds every commit made so far, and the
+   * save is credited with them (`holds`).
+   */
+  const exportInSteps = async (copy: string, holds: (commit: number) => void): Promise<void> => {
+    writeFileSync(copy, '', { mode: 0o600 });
+    await db.backup(copy, { progress: () => PAGES_PER_STEP });
+    // Nothing ran since the last step: it was this turn's task, and only its own continuations followed.
+    holds(committed);
+    loose = false;
+    await writer.writeFrom(copy);
   };
 
   const commitMade = (): void => {
@@ -237,6 +308,7 @@ export function openStore(dataDir: string): Store {
       settleUpTo(Infinity, new Error('The database is closed.'));
       writer.close();
       db.close();
+      if (staging) rmSync(staging, { recursive: true, force: true });
     },
   };
   return store;

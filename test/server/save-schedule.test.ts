@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openStore } from '../../app/server/store.js';
@@ -22,8 +22,8 @@ function fileRows(file: string, sql: string, args: unknown[] = []): Record<strin
 }
 
 /** Waits until `done` holds, failing after a few seconds. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
+async function until(done: () => boolean, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
   while (!done()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((resolve) => setImmediate(resolve));
@@ -69,6 +69,47 @@ describe('the save schedule of the store', () => {
       store.close();
       dir.remove();
     }
+  });
+
+  test('a large image saved while commits go on every turn: each commit is in the file when its work runs, and the saves keep finishing', async () => {
+    const dir = tempDir();
+    // No file yet: the image starts empty, as a new server's does.
+    const store = openStore(dir.path);
+    const staged = () => (existsSync('/dev/shm') ? readdirSync('/dev/shm').filter((name) => name.startsWith(`razidured-save-${process.pid}-`)) : []);
+    try {
+      store.run('CREATE TABLE t (v INTEGER)');
+      store.run('CREATE TABLE big (data BLOB)');
+      // Large enough to be copied a few pages a turn.
+      for (let i = 0; i < 112; i += 1) store.run('INSERT INTO big VALUES (?)', [Buffer.alloc(256 * 1024, i)]);
+      store.save();
+      const held: boolean[] = [];
+      let stop = false;
+      let n = 0;
+      const commit = (): void => {
+        if (stop) return;
+        const v = (n += 1);
+        store.transaction(() => store.run('INSERT INTO t VALUES (?)', [v]));
+        store.afterSave(() => {
+          // Read in place: loading the whole image for every commit would take longer than the saves.
+          const saved = new Database(store.file, { readonly: true, fileMustExist: true });
+          held.push(saved.prepare('SELECT 1 FROM t WHERE v = ?').get(v) !== undefined);
+          saved.close();
+        });
+        setImmediate(commit);
+      };
+      commit();
+      await until(() => held.length >= 50, 'fifty commits saved', 20000);
+      stop = true;
+      await store.flush();
+      assert.equal(held.length, n, 'every commit was saved');
+      assert.ok(held.every(Boolean), 'no work ran before the file held its commit');
+      assert.equal(fileRows(store.file, 'SELECT count(*) AS c FROM t')[0]!.c, n);
+      for (const name of staged()) assert.equal(statSync(join('/dev/shm', name)).mode & 0o077, 0, 'the copy folder is private');
+    } finally {
+      store.close();
+      dir.remove();
+    }
+    assert.deepEqual(staged(), [], 'close removes the copies');
   });
 
   test('a failed save fails the work of its commits, leaves the file as it was, and the next save writes the changes', async () => {
