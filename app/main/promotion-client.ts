@@ -8,6 +8,7 @@
  */
 import type { PromotionSnapshot } from '../bridge-ops.js';
 import { destination } from '../promotion-content/index.js';
+import type { PromotionCampaign } from '../wire/index.js';
 
 /** Refresh period. */
 export const REFRESH_MS = 30_000;
@@ -22,17 +23,8 @@ export const PROMOTION_MESSAGES = {
   gone: 'This promotion is no longer available.',
 } as const;
 
-interface Campaign {
-  id: string;
-  revision: number;
-  title: string;
-  body: string;
-  sponsor: string;
-  cta: string;
-  url: string;
-  image: string;
-  end: unknown;
-}
+/** The campaign as the server hands it; its fields are checked where it is read. */
+type Campaign = PromotionCampaign;
 
 export interface PromotionClientOptions {
   request(method: string, route: string, body?: unknown): Promise<unknown>;

@@ -5,6 +5,7 @@ import { Fault } from '../server/fault.js';
 import { isRecord } from '../server/fields.js';
 import { createMetrics, type EventType } from './metrics.js';
 import { allCampaigns, CAMPAIGN_ID, campaignById, createTables, payloadOf, type Campaign } from './store.js';
+import type { PromotionCampaign } from '../wire/index.js';
 
 export type { Campaign } from './store.js';
 
@@ -60,17 +61,7 @@ export interface StaffServices {
 }
 
 /** A campaign as clients see it. */
-export interface PublicCampaign {
-  id: string;
-  revision: number;
-  title: string;
-  body: string;
-  sponsor: string;
-  cta: string;
-  url: string;
-  image: string;
-  end: number;
-}
+export type PublicCampaign = PromotionCampaign;
 
 function publicCampaign(c: Campaign): PublicCampaign {
   return { id: c.id, revision: c.revision, title: c.title, body: c.body, sponsor: c.sponsor, cta: c.cta, url: c.url, image: c.image, end: c.end };

@@ -6,7 +6,7 @@
  */
 import type { BridgeOps, BridgeResult, OperationName, PageBridge, PageFailure, WindowEvent } from '../bridge-ops.js';
 import type { LocaleBundle } from '../localization/bundle.js';
-import type { ClientSnapshot, OwnProfile, Prefs } from '../wire/index.js';
+import type { ClientSnapshot, OwnProfile, Prefs, PromotionCampaign } from '../wire/index.js';
 import type { ChatFormat as ChatFormatLibrary } from '../chat-format/index.js';
 import type { ChatExpressionsLibrary } from '../chat-expressions/index.js';
 import type { ClassicMarkup as ClassicMarkupLibrary } from '../classic-chat/index.js';
@@ -36,6 +36,8 @@ declare global {
   type PageClientSnapshot = ClientSnapshot;
   type PagePrefs = Prefs;
   type PageOwnProfile = OwnProfile;
+  /** A sponsored campaign as the promotion strip gets it. */
+  type PagePromotionCampaign = PromotionCampaign;
   /** A transcript row, and a history page as the conversation page gets it. */
   type PageTranscriptRow = TranscriptRow;
   type PageTranscriptPage = TranscriptPage;

@@ -2,16 +2,7 @@
 // of the campaign the main process hands over, opened only after the user confirms.
 
 var RaziduredPromotions = (() => {
-  interface Campaign {
-    id: string;
-    revision: number;
-    title: string;
-    body: string;
-    sponsor: string;
-    cta: string;
-    url: string;
-    image?: string;
-  }
+  type Campaign = PagePromotionCampaign;
   /** The strip never shows a campaign longer than this without a fresh state. */
   const LONGEST_MS = 120_000;
   let drawn: Campaign | null = null;

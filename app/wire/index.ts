@@ -8,3 +8,4 @@ export * from './message.js';
 export * from './snapshot.js';
 export * from './realtime.js';
 export * from './client.js';
+export * from './promotion.js';
