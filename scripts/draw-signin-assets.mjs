@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { wav } from './wav.mjs';
 
 const assets = new URL('../app/assets/', import.meta.url).pathname;
 const FRAMES = 32;
@@ -32,26 +33,6 @@ function frame(turn) {
 
 async function png(svg, size) {
   return sharp(Buffer.from(svg), { density: 72 * (size / 128) * 4 }).resize(size, size).png({ compressionLevel: 9 }).toBuffer();
-}
-
-/** A mono 16-bit PCM WAV of the samples (-1..1) at the rate. */
-function wav(samples, rate) {
-  const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((s, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), i * 2));
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
 }
 
 /** Two soft bell notes a fifth apart (E5 then B5), each with a quick attack and a long fade. */

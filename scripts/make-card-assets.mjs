@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { wav } from './wav.mjs';
 
 const assets = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'assets');
 mkdirSync(join(assets, 'icons'), { recursive: true });
@@ -39,19 +40,4 @@ for (const { f, at } of notes) {
     samples[i] += 0.36 * envelope * (Math.sin(2 * Math.PI * f * t) + 0.28 * Math.sin(2 * Math.PI * 2 * f * t) + 0.08 * Math.sin(2 * Math.PI * 3.01 * f * t));
   }
 }
-const data = Buffer.alloc(length * 2);
-samples.forEach((s, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), i * 2));
-const head = Buffer.alloc(44);
-head.write('RIFF', 0);
-head.writeUInt32LE(36 + data.length, 4);
-head.write('WAVEfmt ', 8);
-head.writeUInt32LE(16, 16);
-head.writeUInt16LE(1, 20);
-head.writeUInt16LE(1, 22);
-head.writeUInt32LE(RATE, 24);
-head.writeUInt32LE(RATE * 2, 28);
-head.writeUInt16LE(2, 32);
-head.writeUInt16LE(16, 34);
-head.write('data', 36);
-head.writeUInt32LE(data.length, 40);
-writeFileSync(join(assets, 'sounds', 'friend-request.wav'), Buffer.concat([head, data]));
+writeFileSync(join(assets, 'sounds', 'friend-request.wav'), wav(samples, RATE));

@@ -3,6 +3,7 @@
 //   node scripts/make-classic-assets.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
+import { wav } from './wav.mjs';
 
 const out = new URL('../app/assets/classic/', import.meta.url).pathname;
 mkdirSync(out, { recursive: true });
@@ -52,25 +53,6 @@ for (const [id, body] of Object.entries(drawings)) {
 /** 22,050 samples a second are plenty for short notification tones and keep the files small. */
 const RATE = 22050;
 
-/** A 16-bit mono PCM WAV of the given samples (−1 … 1). */
-function wav(samples) {
-  const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((s, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), i * 2));
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(RATE, 24);
-  head.writeUInt32LE(RATE * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
 
 /** Tones laid on one track: each {at, freq, dur, gain, shape}; a soft attack and an exponential fade. */
 function render(total, tones) {
@@ -102,5 +84,5 @@ const sounds = {
   'outgoing-call': render(2.2, [{ at: 0, freq: 440, dur: 0.9, gain: 0.28 }, { at: 0, freq: 480, dur: 0.9, gain: 0.22 }]),
 };
 
-for (const [name, samples] of Object.entries(sounds)) writeFileSync(`${out}${name}.wav`, wav(samples));
+for (const [name, samples] of Object.entries(sounds)) writeFileSync(`${out}${name}.wav`, wav(samples, RATE));
 console.log(`Wrote ${Object.keys(drawings).length} pictures and ${Object.keys(sounds).length} sounds to ${out}`);
