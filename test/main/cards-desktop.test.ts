@@ -13,6 +13,7 @@ import { findProgram } from '../../app/shell/programs.js';
 import { TEST_PASSWORD } from '../helpers/accounts.js';
 import { privateLoopback, type Loopback } from '../helpers/loopback.js';
 import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { until } from '../helpers/until.js';
 
 const run = promisify(execFile);
 const DRIVER = fileURLToPath(new URL('../helpers/card-driver.js', import.meta.url));
@@ -21,20 +22,6 @@ const SHOTS = process.env.ZUV_SHOTS || '';
 const missing = [...missingDesktopTools(), ...['openbox', 'xdotool'].filter((name) => !findProgram(name))];
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
 
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, limitMs = 30_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.${last ? ` Last failure: ${(last as Error).message}` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
 
 /** A release catalog as the release host serves it, its assets on the host named at run time. */
 function catalogOf(version: string) {

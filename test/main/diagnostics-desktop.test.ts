@@ -13,25 +13,13 @@ import { findProgram } from '../../app/shell/programs.js';
 import { TEST_PASSWORD } from '../helpers/accounts.js';
 import { privateLoopback, type Loopback } from '../helpers/loopback.js';
 import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { until } from '../helpers/until.js';
 
 const run = promisify(execFile);
 const DRIVER = fileURLToPath(new URL('../helpers/card-driver.js', import.meta.url));
 const missing = [...missingDesktopTools(), ...['openbox'].filter((name) => !findProgram(name))];
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
 
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, limitMs = 30_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch {
-      // tried again
-    }
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
 
 interface Driven {
   child: ChildProcess;

@@ -16,6 +16,7 @@ import { privateLoopback, type Loopback } from '../helpers/loopback.js';
 import { codeOf } from '../helpers/mail-api.js';
 import { SERVER_ENTRY } from '../helpers/standalone.js';
 import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { until } from '../helpers/until.js';
 
 const run = promisify(execFile);
 const DRIVER = fileURLToPath(new URL('../helpers/driven-client.js', import.meta.url));
@@ -26,20 +27,6 @@ const SHOTS = process.env.ZUV_SHOTS || '';
 const missing = [...missingDesktopTools(), ...['openbox', 'import'].filter((name) => !findProgram(name))];
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
 
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, limitMs = 30_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.${last ? ` Last failure: ${(last as Error).message}` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
 
 /** One client process on its own display, driven through its contact-list window. */
 interface Desk {
