@@ -121,6 +121,8 @@ describe('The contact-list and settings pages on the real bridge', { skip: chrom
       server.origin,
     );
     await roster.evaluate((peer) => api('POST', '/contacts', { action: 'block', peer }), other.user.id);
+    // the section opens once the settings window has heard of the sign-in
+    await until('the privacy section offered', () => settings.evaluate(() => !document.querySelector<HTMLButtonElement>('[data-section="privacy"]')!.disabled, null));
     await settings.evaluate(() => document.querySelector<HTMLButtonElement>('[data-section="privacy"]')!.click(), null);
     const row = await until('the blocked row', () => settings.evaluate(() => [...document.querySelectorAll('.unblock')].map((button) => button.closest('.pref-row')!.querySelector('strong')!.textContent)[0], null));
     assert.equal(row, 'lark');
