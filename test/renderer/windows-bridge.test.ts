@@ -83,7 +83,11 @@ describe('The contact-list and settings pages on the real bridge', { skip: chrom
       return [...document.querySelectorAll<HTMLButtonElement>('.menu-panel .menu-item')].map((item) => [item.textContent, item.disabled, document.activeElement === item]);
     }, null);
     assert.deepEqual(entries, [['Minimize to tray', false, true], ['Sign out', false, false], ['Exit Razidured', false, false]]);
-    await roster.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.menu-panel .menu-item')][1]!.click(), null);
+    // a resize or blur after the sign-in closes an open menu: open it again if so
+    await roster.evaluate(() => {
+      if (!document.querySelector('.menu-panel')) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', altKey: true, bubbles: true }));
+      [...document.querySelectorAll<HTMLButtonElement>('.menu-panel .menu-item')][1]!.click();
+    }, null);
     await until('the signed-out view again', () => roster.evaluate(() => !document.querySelector<HTMLElement>('#signed-out')!.hidden && data?.signedIn === false, null));
     assert.ok(!client.state.token, 'the main process holds no token');
   });
