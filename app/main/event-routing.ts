@@ -86,7 +86,10 @@ export function createEventRouting(options: RoutingOptions) {
     async signal(event) {
       if (typeof event.room === 'string' && isCallSignal(event.signal)) await options.callSignal(event);
     },
-    error: (event) => windows.broadcast(event),
+    error(event) {
+      // windows show the text as it is: a server error without one is nothing to show
+      if (typeof event.error === 'string' && event.error) windows.broadcast({ type: 'error', error: event.error });
+    },
     'session-revoked'(event) {
       session.clearSession(typeof event.reason === 'string' && event.reason ? event.reason : REALTIME_MESSAGES.sessionEnded);
     },

@@ -3,7 +3,7 @@
 // drop, signs out on close code 4001 or an HTTP 401 at the upgrade, and hands every event of the
 // current connection on. A connection that is no longer the current one is ignored.
 import { WebSocket, type ClientOptions, type RawData } from 'ws';
-import type { LookupFunction } from '../network/index.js';
+import { NETWORK_MESSAGES, NetworkError, type LookupFunction } from '../network/index.js';
 import type { OnlineContacts } from '../online-contacts/index.js';
 import { SIGN_OUT_CODE } from '../wire/index.js';
 import { REALTIME_MESSAGES } from './realtime-messages.js';
@@ -143,8 +143,9 @@ export function createConnection(options: ConnectionOptions) {
       let event: unknown;
       try {
         event = JSON.parse(data.toString());
-      } catch (error) {
-        windows.report(error);
+      } catch (cause) {
+        // the parser's own text would echo the frame: the user sees one sentence
+        windows.report(new NetworkError(NETWORK_MESSAGES.notJson, 'NetworkError', { cause }));
         return;
       }
       // checked by `receive`, which drops anything without a type

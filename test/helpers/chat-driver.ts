@@ -47,7 +47,9 @@ async function main(): Promise<void> {
   if (!client) throw new Error('The client did not start.');
   const core = () => (client.server as ServerCore).core;
   const windowOf = (target: unknown): Evaluating => {
-    const win = target === 'roster' ? client.state.roster : target === 'settings' ? client.state.settingsWindow : client.state.chats.get(String(target));
+    // "kind:alert-card" and the like name a window by its kind (the cards)
+    const byKind = typeof target === 'string' && target.startsWith('kind:') ? client.shell.windows().find((w) => !w.isDestroyed() && w.kind === target.slice(5)) : undefined;
+    const win = byKind ?? (target === 'roster' ? client.state.roster : target === 'settings' ? client.state.settingsWindow : client.state.chats.get(String(target)));
     if (!win || win.isDestroyed()) throw new Error(`No window for ${String(target)}.`);
     return win as Evaluating;
   };

@@ -1,0 +1,144 @@
+// What other people write shows as text in every window and card: names, personal messages,
+// message bodies, file names and typing notices holding markup, script, bidirectional overrides
+// and zero-width characters. One real client (its own process, Chromium on Xvfb under openbox)
+// against a server on 127.0.0.1; the other people act through the server's routes.
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { findProgram } from '../../app/shell/programs.js';
+import { signUp, type SignedUp } from '../helpers/accounts.js';
+import { eventually, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
+import { befriend, contactAction } from '../helpers/contacts.js';
+import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
+import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+
+const run = promisify(execFile);
+const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl'].filter((name) => !findProgram(name))];
+const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
+
+/** Markup that would run or draw if it went in as markup, with a right-to-left override and zero-width characters. */
+const MARKUP = '<img src=x class=pwn><b class=pwn>bold</b><script>window.pwned=1</script>';
+const HOSTILE = `${MARKUP} \u202Etxt.exe\u200B\u2066 \u200Dend`;
+/** Display names refuse hidden characters, so a name holds the markup alone (60 characters at most). */
+const NAME = '<b class=pwn>Eve</b><img src=x class=pwn>';
+/** File names lose "/" on the server, so a file's name holds markup without closing tags. */
+const FILE = '<img src=x class=pwn><b class=pwn>\u202Egnp.exe\u200B.txt';
+
+/** Runs in a page: whether anything of the hostile text became markup, and the page's text. */
+const PROBE = `return {
+  injected: document.querySelectorAll('.pwn, img[src="x"], script:not([src])').length,
+  pwned: window.pwned === 1,
+  text: document.body.textContent,
+};`;
+
+describe('Values from other people show as text in every window and card', { skip, timeout: 180_000 }, () => {
+  let display: TestDisplay;
+  let manager: ChildProcess;
+  let server: TestServer;
+  let eve: SignedUp;
+  let bob: SignedUp;
+  let mallory: SignedUp;
+  let room: string;
+  let client: Driver;
+  let dialogs: { bin: string; remove(): void };
+
+  before(async () => {
+    display = await startTestDisplay(1280, 900);
+    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
+    await eventually('the window manager', () => run('wmctrl', ['-m'], { env: display.env }).then(() => true, () => false));
+    server = await startTestServer({ trustProxy: true });
+    eve = await signUp(server.origin, 'eve_hostile', { displayName: NAME });
+    bob = await signUp(server.origin, 'bob_reader', { displayName: 'Bob' });
+    mallory = await signUp(server.origin, 'mallory_asks', { displayName: '<i class=pwn>Mal</i>' });
+    await befriend(server.origin, { token: eve.token, id: eve.user.id }, { token: bob.token, id: bob.user.id, username: bob.user.username });
+    const saved = await call(server.origin, 'POST', '/profile', { token: eve.token, headers: CLIENT_HEADERS, body: { name: NAME, status: 'online', note: HOSTILE } });
+    assert.equal(saved.status, 200, saved.text);
+    room = (await call(server.origin, 'POST', '/rooms', { token: eve.token, headers: CLIENT_HEADERS, body: { members: [bob.user.id] } })).body.room;
+    dialogs = scriptedDialogs();
+    client = await startDriver(display, server.origin, dialogs.bin);
+    await client.call('signIn', { token: bob.token, me: bob.user });
+  });
+  after(async () => {
+    await client?.close();
+    dialogs?.remove();
+    await server?.close();
+    manager?.kill();
+    await display?.stop();
+  });
+
+  async function probe(target: string): Promise<{ injected: number; pwned: boolean; text: string }> {
+    return client.page(target, PROBE);
+  }
+
+  test('the contact list, the alert card and the friend-request card', async () => {
+    const roster = await eventually('the friend’s row with the personal message', async () => {
+      const seen = await probe('roster');
+      return seen.text.includes(HOSTILE) && seen.text.includes(NAME) ? seen : null;
+    });
+    assert.deepEqual({ injected: roster.injected, pwned: roster.pwned }, { injected: 0, pwned: false });
+
+    // a message while the conversation is closed: the alert card names the sender and shows the body
+    const sent = await call(server.origin, 'POST', `/rooms/${room}/messages`, { token: eve.token, headers: CLIENT_HEADERS, body: { id: randomUUID(), kind: 'text', body: HOSTILE } });
+    assert.equal(sent.status, 200, sent.text);
+    const alert = await eventually('the alert card', async () => {
+      const seen = await probe('kind:alert-card').catch(() => null);
+      return seen && seen.text.includes(NAME) && seen.text.includes(MARKUP) ? seen : null;
+    });
+    assert.deepEqual({ injected: alert.injected, pwned: alert.pwned }, { injected: 0, pwned: false });
+
+    const asked = await contactAction(server.origin, mallory.token, { action: 'request', username: bob.user.username });
+    assert.equal(asked.status, 200, asked.text);
+    const card = await eventually('the friend-request card', async () => {
+      const seen = await probe('kind:friend-request-card').catch(() => null);
+      return seen && seen.text.includes('<i class=pwn>Mal</i>') ? seen : null;
+    });
+    assert.deepEqual({ injected: card.injected, pwned: card.pwned }, { injected: 0, pwned: false });
+    const rosterAgain = await eventually('the request in the contact list', async () => {
+      const seen = await probe('roster');
+      return seen.text.includes('<i class=pwn>Mal</i>') ? seen : null;
+    });
+    assert.deepEqual({ injected: rosterAgain.injected, pwned: rosterAgain.pwned }, { injected: 0, pwned: false });
+  });
+
+  test('the conversation window: bodies, the sender’s name, a file name and a typing notice', async () => {
+    const file = await call(server.origin, 'POST', '/files', {
+      token: eve.token,
+      headers: CLIENT_HEADERS,
+      body: { room, name: FILE, data: Buffer.from('hello').toString('base64') },
+    });
+    assert.equal(file.status, 200, file.text);
+    await client.page('roster', 'return zuv.openChat(arg);', room);
+    await client.call('waitChat', { room });
+    const chat = await eventually('the message and the file in the transcript', async () => {
+      const seen = await probe(room);
+      return seen.text.includes(HOSTILE) && seen.text.includes(FILE) && seen.text.includes(NAME) ? seen : null;
+    });
+    assert.deepEqual({ injected: chat.injected, pwned: chat.pwned }, { injected: 0, pwned: false });
+
+    // a live message and a typing notice from a socket of the sender
+    const socket = new WebSocket(`${server.origin.replace(/^http/, 'ws')}/realtime`, { headers: { Authorization: `Bearer ${eve.token}`, ...CLIENT_HEADERS } });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    try {
+      socket.send(JSON.stringify({ type: 'typing', room }));
+      const typing = await eventually('the typing notice', async () => {
+        const seen = await probe(room);
+        return seen.text.split(NAME).length > 2 ? seen : null;
+      });
+      assert.deepEqual({ injected: typing.injected, pwned: typing.pwned }, { injected: 0, pwned: false });
+    } finally {
+      socket.close();
+    }
+    const live = `${HOSTILE} live`;
+    await call(server.origin, 'POST', `/rooms/${room}/messages`, { token: eve.token, headers: CLIENT_HEADERS, body: { id: randomUUID(), kind: 'text', body: live } });
+    const after = await eventually('the live message', async () => {
+      const seen = await probe(room);
+      return seen.text.includes(live) ? seen : null;
+    });
+    assert.deepEqual({ injected: after.injected, pwned: after.pwned }, { injected: 0, pwned: false });
+    const title = await client.page<string>(room, 'return document.title;');
+    assert.ok(!title.includes('<b') || title.includes(NAME), `title: ${title}`);
+  });
+});
