@@ -94,14 +94,16 @@ export const OPERATION_ARGUMENTS = Object.freeze({
   videoPreview: ['string', 'any'],
   imagePreview: ['string', 'any', 'boolean?'],
   // encryption
-  cryptoStatus: ['string|null?'],
+  cryptoStatus: ['string|null?', 'record?'],
   cryptoSetup: ['string?'],
   cryptoPrepare: ['string'],
   cryptoEnable: ['string'],
   cryptoApprove: ['string'],
   cryptoVerify: ['string|null', 'string', 'string'],
   cryptoAction: ['string', 'string', 'string', 'any?'],
+  cryptoVerifyFingerprint: ['record'],
   cryptoRevoke: ['string', 'string'],
+  cryptoSetUpAgain: ['boolean', 'string'],
   cryptoBackup: ['string'],
   cryptoRestore: ['string'],
   // appearance, emoticons, avatar

@@ -7,7 +7,9 @@ import { cutText } from './cut-text.js';
 import type { LocaleBundle } from './localization/bundle.js';
 import type { ContactCard, SharingCard } from './contact/index.js';
 import type { SupportInvite } from './support-links/index.js';
-import type { ClientSnapshot, CryptoSummary, OwnProfile, Prefs, RealtimeEvent, SignedInSnapshot, Snapshot } from './wire/index.js';
+import type { DeviceEntry } from './security/session/crypto-session.js';
+import type { VerificationStatus } from './security/session/verification.js';
+import type { ClientSnapshot, CryptoSummary, OwnProfile, Prefs, ProfileProjection, RealtimeEvent, SignedInSnapshot, Snapshot } from './wire/index.js';
 
 /** A room id as the server gives it. */
 type Room = string;
@@ -60,6 +62,38 @@ export interface VerificationNeeded {
 export type SettingsSnapshot =
   | (Snapshot & { crypto?: CryptoSummary; signedIn: true; connected: boolean; prefs: Prefs })
   | { signedIn: false; prefs: Prefs };
+
+/**
+ * A device of the security view. `added`: listed after the contact's other devices were pinned
+ * (kept until compared); `unseen`: added and not yet shown in a device list the user opened,
+ * so drawn as new. `problem`: why sends to that user are blocked, or "".
+ */
+export type CryptoDevice = DeviceEntry;
+/** A device comparison (emoji or numbers) as the engine reports each step. */
+export type CryptoComparison = VerificationStatus;
+
+/** A device this account enrolled with the server, oldest first; `revoked` is 0 while active. */
+export interface EnrolledDevice {
+  device: string;
+  name: string;
+  created: number;
+  revoked: number;
+}
+
+/** The encryption summary alone: while encryption is not ready, or on a server without it. */
+export type CryptoSummaryView = CryptoSummary;
+
+/** The security view once encryption is ready: the summary and the room's (or account's) state. */
+export interface CryptoStatus extends CryptoSummary {
+  /** The room is encrypted; false account-wide. */
+  encrypted: boolean;
+  /** The approved participants are the room's members; false account-wide. */
+  approved: boolean;
+  devices: CryptoDevice[];
+  requests: CryptoComparison[];
+  ownDevices: EnrolledDevice[];
+  members: ProfileProjection[];
+}
 
 /** The update checker's state as windows get it. */
 export type UpdateSnapshot = {
@@ -143,16 +177,37 @@ export interface BridgeOps {
   videoPreview(room: Room, id: string): { data: string; durationMs: number; width: number; height: number; mime: string };
   imagePreview(room: Room, id: string, large?: boolean): PicturePreview | null;
   // encryption
-  cryptoStatus(room: Room | null): Data;
-  cryptoSetup(password: string): Data | null;
-  cryptoPrepare(room: Room): boolean;
+  /**
+   * The security view of a room (null: the account). Until encryption is ready only the summary
+   * (no `devices`). `view.seen`: the user opened these device lists, so devices `unseen` in this
+   * answer are no longer so in the next one (keep them drawn as new for the open view).
+   */
+  cryptoStatus(room: Room | null, view?: { seen?: boolean }): CryptoStatus | CryptoSummaryView;
+  cryptoSetup(password: string): CryptoSummary | null;
+  cryptoPrepare(room: Room): { encrypted: true };
   cryptoEnable(room: Room): boolean;
   cryptoApprove(room: Room): boolean;
-  cryptoVerify(room: Room | null, user: string, device: string): Data;
-  cryptoAction(user: string, flow: string, action: string, decimals?: unknown): Data;
+  /** `user` is a Matrix user id ("@id:server"), as the device entries carry it. */
+  cryptoVerify(room: Room | null, user: string, device: string): CryptoComparison;
+  /** Actions "accept", "start", "accept-sas", "confirm" (with the shown decimals), "cancel". */
+  cryptoAction(user: string, flow: string, action: string, decimals?: number[]): CryptoComparison;
+  /**
+   * Accepts a device whose fingerprint the user compared out of band (the way out for changed
+   * keys): `fingerprint` is the device entry's, as shown; another one fails.
+   */
+  cryptoVerifyFingerprint(input: { user: string; device: string; fingerprint: string }): boolean;
+  /** Revoking this computer's own device ends encryption here (error "This encryption device was revoked."). */
   cryptoRevoke(device: string, password: string): boolean;
-  cryptoBackup(passphrase: string): Data;
-  cryptoRestore(passphrase: string): Data;
+  /**
+   * Sets this computer up again as a new encryption device after the user confirmed it (`confirmed`
+   * must be true): the way out of a revoked device or an identity that cannot be unlocked.
+   * The old files are kept aside; the account password enrols the new device.
+   */
+  cryptoSetUpAgain(confirmed: boolean, password: string): CryptoSummary;
+  /** False when the user cancels the save dialog. */
+  cryptoBackup(passphrase: string): boolean;
+  /** False when the user cancels the open dialog. */
+  cryptoRestore(passphrase: string): boolean;
   // appearance, emoticons, avatar
   chatAppearance(room: Room): Data;
   saveChatAppearance(room: Room, input: { theme?: unknown; removeImage?: boolean }): Data;
@@ -173,7 +228,7 @@ export interface BridgeOps {
 
 export type OperationName = keyof BridgeOps;
 
-/** The 73 operations in the order the bridge lists them; the page bridge has one member each. */
+/** The 75 operations in the order the bridge lists them; the page bridge has one member each. */
 export const BRIDGE_OPERATIONS = Object.freeze([
   'bootstrap', 'request', 'connect', 'verifySignup', 'publicAuth', 'disconnect', 'settingsSnapshot',
   'settings', 'saveSettings', 'hideSettings', 'minimize', 'quit', 'hostInfo',
@@ -186,7 +241,7 @@ export const BRIDGE_OPERATIONS = Object.freeze([
   'stageClipboardImage', 'sendClipboardImage', 'cancelClipboardImage', 'sendVoiceClip', 'voicePreview',
   'sendVideoClip', 'videoPreview', 'imagePreview',
   'cryptoStatus', 'cryptoSetup', 'cryptoPrepare', 'cryptoEnable', 'cryptoApprove', 'cryptoVerify',
-  'cryptoAction', 'cryptoRevoke', 'cryptoBackup', 'cryptoRestore',
+  'cryptoAction', 'cryptoVerifyFingerprint', 'cryptoRevoke', 'cryptoSetUpAgain', 'cryptoBackup', 'cryptoRestore',
   'chatAppearance', 'saveChatAppearance', 'chooseChatBackground', 'emoticons', 'addEmoticon',
   'saveEmoticon', 'removeEmoticon', 'chooseAvatar',
   'musicSharing', 'setMusicSharing',

@@ -65,7 +65,7 @@ describe('The page bridge in Chromium', { skip, timeout: 90_000 }, () => {
         inner: ['zuv', 'zuvI18n', 'zuvDiagnostics', '__zuvShell'].map((name) => typeof inner[name]),
       };
     }, null);
-    assert.deepEqual(seen, { operations: 74, language: 'de', diagnostics: 'function', answer: { ok: true, value: 1 }, inner: ['undefined', 'undefined', 'undefined', 'undefined'] });
+    assert.deepEqual(seen, { operations: 76, language: 'de', diagnostics: 'function', answer: { ok: true, value: 1 }, inner: ['undefined', 'undefined', 'undefined', 'undefined'] });
     assert.deepEqual(calls, [{ channel: 'openSettings', mainFrame: true, args: ['about'] }]);
   });
 

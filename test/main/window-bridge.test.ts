@@ -128,7 +128,7 @@ describe('The window bridge', () => {
     const roster = operationsOf('roster');
     const settings = operationsOf('settings');
     const chat = operationsOf('chat');
-    assert.equal(BRIDGE_OPERATIONS.length, 73);
+    assert.equal(BRIDGE_OPERATIONS.length, 75);
     assert.ok(!roster.has('hideSettings') && !roster.has('chatAppearance') && !roster.has('imagePreview'));
     assert.ok(roster.has('viewPromotion') && roster.has('sendContact') && roster.has('openSettings'));
     assert.ok(!settings.has('viewPromotion') && !settings.has('sendContact') && settings.has('hideSettings'));

@@ -6,6 +6,7 @@
 import type { Client } from '../client.js';
 import { appearanceOperations } from './appearance.js';
 import { contactOperations } from './contacts.js';
+import { cryptoOperations } from './crypto.js';
 import { registerConversationOperations } from './conversations.js';
 import { sessionOperations } from './session.js';
 import { settingsOperations } from './settings.js';
@@ -20,6 +21,7 @@ export function registerBridgeOperations(client: Client): void {
     ...contactOperations(client),
     ...supportOperations(client),
     ...appearanceOperations(client),
+    ...cryptoOperations(client),
   });
   registerConversationOperations(client);
 }

@@ -347,7 +347,11 @@ export class RaziduredCrypto {
 
   // ---- the security view and its actions ----
 
-  async status(roomId?: string | null): Promise<Record<string, unknown>> {
+  /**
+   * The security view of a room, or of the account without one. `seen`: the user opened these
+   * device lists, so their added devices are drawn as new in this answer and no longer after it.
+   */
+  async status(roomId?: string | null, seen = false): Promise<Record<string, unknown>> {
     await this.available();
     await this.sync();
     const worker = this.worker!;
@@ -365,6 +369,7 @@ export class RaziduredCrypto {
     const approved = room ? await worker.call('roomApproved', matrixRoom(room.id), this.members(room)) : false;
     const ownDevices = (await this.http!.ownDevices()).devices;
     const members = room ? room.members : this.allMemberRecords();
+    if (seen && (devices as { unseen?: boolean }[]).some((device) => device.unseen)) await worker.call('devicesSeen', users);
     return { ...this.summary(), encrypted: room?.encrypted === true, approved, devices, requests, ownDevices, members };
   }
 
@@ -437,12 +442,27 @@ export class RaziduredCrypto {
     return this.worker!.call('verificationAction', user, flowId, action, decimals);
   }
 
+  /**
+   * Accepts a device after the user compared its fingerprint out of band: the one way out for a
+   * contact whose keys changed. The fingerprint must be the one the user was shown, so keys
+   * that changed again meanwhile are never accepted unseen.
+   */
+  async verifyFingerprint(user: string, device: string, fingerprint: string): Promise<boolean> {
+    this.require();
+    if (user !== this.ownId() && !this.everyMember().includes(user)) throw new Error(CRYPTO_TEXT.participant);
+    await this.worker!.call('verifyDevice', user, device, fingerprint);
+    this.changed();
+    return true;
+  }
+
   async revoke(device: string, password: string): Promise<boolean> {
     this.require();
     await this.http!.revoke(device, password);
     if (device === this.worker!.deviceId) {
+      // encryption ends on this computer: no call goes on over a device that no longer exists
       this.ready = false;
       this.error = CRYPTO_TEXT.revoked;
+      this.calls.clear();
     }
     this.changed();
     return true;

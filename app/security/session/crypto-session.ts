@@ -67,8 +67,10 @@ export interface DeviceEntry {
   assurance: Assurance | 'untrusted';
   blocked: boolean;
   fingerprint: string;
-  /** Listed after the contact's other devices were already pinned: trusted on first use, shown as new. */
+  /** Listed after the contact's other devices were already pinned: trusted on first use, kept until compared. */
   added: boolean;
+  /** Added and not yet shown in a device list the user opened: drawn as new. */
+  unseen: boolean;
   /** Why sends to this user are blocked, or "". */
   problem: string;
 }
@@ -425,11 +427,28 @@ export class CryptoSession {
           blocked: device.blocked,
           fingerprint: await fingerprint(user, device.deviceId, device.curve, device.ed),
           added: Boolean(this.metadata.added?.[key]) && pin?.assurance === 'automatic',
+          unseen: Boolean(this.metadata.added?.[key]) && pin?.assurance === 'automatic' && !this.metadata.seen?.[key],
           problem: this.problems.get(user) ?? '',
         });
       }
     }
     return entries;
+  }
+
+  /** The user opened these users' device list: their added devices are no longer drawn as new. */
+  async devicesSeen(users: readonly string[]): Promise<boolean> {
+    return this.serial(async () => {
+      const next = copyMetadata(this.metadata);
+      let changed = false;
+      for (const key of Object.keys(next.added ?? {})) {
+        const user = next.pins[key]?.user;
+        if (!user || !users.includes(user) || next.seen?.[key]) continue;
+        (next.seen ??= {})[key] = Date.now();
+        changed = true;
+      }
+      if (changed) await this.persistMetadata(next);
+      return true;
+    });
   }
 
   // ---- rooms ----
@@ -481,6 +500,7 @@ export class CryptoSession {
       rooms: { ...backup.metadata.rooms, ...this.metadata.rooms },
       accepted: { ...backup.metadata.accepted, ...this.metadata.accepted },
       added: { ...(backup.metadata.added ?? {}), ...(this.metadata.added ?? {}) },
+      seen: { ...(backup.metadata.seen ?? {}), ...(this.metadata.seen ?? {}) },
     };
     this.metadata = merged;
     for (const pin of Object.values(merged.pins)) {
@@ -669,6 +689,7 @@ export class CryptoSession {
     const next = copyMetadata(this.metadata);
     next.pins[pinKey(user, device)] = pinOf(user, device, curve, ed, 'verified');
     if (next.added) delete next.added[pinKey(user, device)];
+    if (next.seen) delete next.seen[pinKey(user, device)];
     await this.persistMetadata(next);
     if (this.problems.get(user) === SESSION_TEXT.keyChanged) this.problems.delete(user);
   }

@@ -30,6 +30,8 @@ export interface TrustMetadata {
    * never becomes trusted without a trace.
    */
   added?: Record<string, number>;
+  /** Pin keys of added devices the user has since seen in the device list, with when. */
+  seen?: Record<string, number>;
 }
 
 /** Prefix of the per-device, per-group-session records; envelope ids are UUIDs and never start so. */
