@@ -1,8 +1,9 @@
 // A conversation's look on this computer only: a theme and an optional private background photo,
 // one small file per server, account and room.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { replaceFile } from '../main/replace-file.js';
 
 export const THEMES = Object.freeze(['classic', 'sky', 'rose', 'sage', 'midnight', 'aurora'] as const);
 export type Theme = (typeof THEMES)[number];
@@ -42,7 +43,7 @@ export function store(folder: string, server: string, account: string, room: str
     write(input: unknown): Appearance {
       const record = normalize(input);
       mkdirSync(directory, { recursive: true });
-      writeFileSync(file, JSON.stringify(record));
+      replaceFile(file, JSON.stringify(record));
       return record;
     },
   };

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultUserData, type StringEncryption } from '../shell/index.js';
+import { replaceFile } from './replace-file.js';
 
 export const SESSION_FILE = 'session.bin';
 export const INSTALLATION_ID_FILE = 'installation-id';
@@ -52,7 +53,7 @@ export function saveSession(folder: string, strings: StringEncryption, remember:
     if (remember && strings.isAvailable()) {
       const sealed = strings.encrypt(JSON.stringify({ server: session.server, token: session.token }));
       mkdirSync(folder, { recursive: true });
-      writeFileSync(file, sealed, { mode: 0o600 });
+      replaceFile(file, sealed, 0o600);
     } else {
       rmSync(file, { force: true });
     }

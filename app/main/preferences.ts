@@ -1,10 +1,11 @@
 // The preferences record `prefs` and its file settings.json: defaults, reading with checks,
 // writing in place, and the language rule.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChatFormat } from '../chat-format/index.js';
 import { origin } from '../contact/index.js';
 import type { LanguageId, Localization } from '../localization/index.js';
+import { replaceFile } from './replace-file.js';
 import { LOCAL_PORT } from './switches.js';
 import type { Prefs } from '../wire/index.js';
 
@@ -103,8 +104,9 @@ export function resolveLanguage(localization: Pick<Localization, 'resolve' | 'in
   return localization.resolve(stored, localization.installerLanguage(resources), systemLocale);
 }
 
-/** Writes settings.json in place with two-space indentation; the folder is made first. Failures reach the caller. */
+/** Writes settings.json whole with two-space indentation; the folder is made first. Failures reach the caller. */
 export function writePrefsFile(folder: string, prefs: Prefs): void {
   mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, SETTINGS_FILE), JSON.stringify(prefs, null, 2));
+  // replaced, not rewritten in place: a crash mid-write must not leave half a file
+  replaceFile(join(folder, SETTINGS_FILE), JSON.stringify(prefs, null, 2));
 }

@@ -1,8 +1,8 @@
 // Pictures chosen on this computer: a conversation's theme and private background, the own
 // emoticon library, the display picture, and the choice to share what is playing.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { encodeBase64 } from '../../base64.js';
 import { store as appearanceStore, THEMES, THEME_MESSAGE } from '../../chat-appearance/index.js';
 import { ChatExpressions, type EmoticonRecord } from '../../chat-expressions/index.js';
@@ -11,6 +11,7 @@ import { createNowPlaying, LISTENING_MESSAGES, preferenceKey, PUBLISH_EVERY_MS, 
 import type { BridgeSender, ShellWindow } from '../../shell/index.js';
 import type { Client } from '../client.js';
 import type { OperationHandlers } from '../window-bridge.js';
+import { replaceFile } from '../replace-file.js';
 import { coreOf, signedIn } from './core.js';
 
 export const APPEARANCE_MESSAGES = {
@@ -32,6 +33,21 @@ export const APPEARANCE_MESSAGES = {
   notSmallPng: 'This emoticon is not a supported small PNG.',
   avatar: 'Choose a supported picture.',
 } as const;
+
+/** The emoticon library in its file; a missing or unreadable file is an empty library. */
+export function readLibraryFile(file: string): EmoticonRecord[] {
+  try {
+    return ChatExpressions.normalize(JSON.parse(readFileSync(file, 'utf8')), ChatExpressions.MAX_LIBRARY);
+  } catch {
+    return [];
+  }
+}
+
+/** Replaces the library file whole (its folder made first). */
+export function writeLibraryFile(file: string, list: EmoticonRecord[]): void {
+  mkdirSync(dirname(file), { recursive: true });
+  replaceFile(file, JSON.stringify(list));
+}
 
 export const APPEARANCE_DIALOGS = {
   background: 'Choose a private conversation background',
@@ -85,17 +101,9 @@ export function appearanceOperations(client: Client, options: { readMedia?: () =
     const id = account();
     return id ? join(client.userData, 'emoticons', `${preferenceKey(client.prefs.server, id)}.json`) : null;
   };
-  const readLibrary = (file: string | null): EmoticonRecord[] => {
-    if (!file) return [];
-    try {
-      return ChatExpressions.normalize(JSON.parse(readFileSync(file, 'utf8')), ChatExpressions.MAX_LIBRARY);
-    } catch {
-      return [];
-    }
-  };
+  const readLibrary = (file: string | null): EmoticonRecord[] => (file ? readLibraryFile(file) : []);
   const storeLibrary = (file: string, list: EmoticonRecord[]) => {
-    mkdirSync(join(client.userData, 'emoticons'), { recursive: true });
-    writeFileSync(file, JSON.stringify(list));
+    writeLibraryFile(file, list);
     client.broadcast({ type: 'emoticons', items: list.map((entry) => ({ ...entry })) });
     return list;
   };
