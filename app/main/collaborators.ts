@@ -23,6 +23,7 @@ import { createDesktopAlerts } from './desktop-alerts.js';
 import { createFriendRequestAlerts } from './friend-requests.js';
 import { makeUpdateChecker, makeUpdatePrompts } from './update-services.js';
 import { makeDiagnostics } from './diagnostics-service.js';
+import { nativeSmoke } from './native-smoke.js';
 import type { Client } from './client.js';
 import type { DesktopAlertsPort, FriendAlertsPort } from './session-types.js';
 
@@ -135,8 +136,8 @@ export interface Collaborators {
   serverClient(client: Client): ServerClient | null;
   /** Registers the bridge operations that other modules handle. */
   operations(client: Client): void;
-  /** Runs the built-in self-test. */
-  selfTest(client: Client): Promise<void>;
+  /** Runs the built-in self-test; `atQuit` registers a step of shut-down. */
+  selfTest(client: Client, atQuit: (step: () => void) => void): Promise<void>;
 }
 
 /** The stand-ins: what start-up makes while the real modules do not exist yet. */
@@ -181,5 +182,5 @@ export const standIns: Collaborators = {
   signinFeedback: (client) => createSigninAnimation(client),
   serverClient: (client) => createServerSlot(client),
   operations: (client) => registerBridgeOperations(client),
-  selfTest: async () => {},
+  selfTest: (client, atQuit) => nativeSmoke(client, { atQuit }),
 };

@@ -357,7 +357,8 @@ async function afterReady(client: Client, parts: Collaborators, options: ReadyOp
   if (!switches.selfTest) client.updates?.start();
   // 19. the self-test
   if (switches.runSelfTest) {
-    const timer = setTimeout(() => parts.selfTest(client).catch((error: unknown) => client.report(error)), SELF_TEST_DELAY_MS);
+    const atQuit = (work: () => void) => options.cleanups.push(work);
+    const timer = setTimeout(() => parts.selfTest(client, atQuit).catch((error: unknown) => client.report(error)), SELF_TEST_DELAY_MS);
     options.cleanups.push(() => clearTimeout(timer));
   }
 }

@@ -489,7 +489,8 @@ export class RecordingShell implements Shell {
 
   createTray(image: string): Tray {
     this.trayModel?.destroy();
-    this.trayModel = new TrayModel(image, (snapshot) => this.record('tray', { tray: snapshot }), () => this.answers.trayHosted);
+    // the recorded host shows a 24-pixel icon in the top-right corner of the first display
+    this.trayModel = new TrayModel(image, (snapshot) => this.record('tray', { tray: snapshot }), () => this.answers.trayHosted, () => ({ x: 1256, y: 0, width: 24, height: 24 }));
     this.record('tray', { tray: this.trayModel.snapshot() });
     return this.trayModel;
   }

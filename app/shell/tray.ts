@@ -1,7 +1,7 @@
 // The tray icon as a model: image, tooltip, a menu with radio items, click and double-click.
 // A tray host shows it where one runs; tests read it either way.
 import { EventEmitter } from 'node:events';
-import type { Tray, TrayMenuItem, TraySnapshot } from './types.js';
+import type { Bounds, Tray, TrayMenuItem, TraySnapshot } from './types.js';
 
 type Stored = Exclude<TrayMenuItem, { type: 'separator' }>;
 
@@ -12,13 +12,27 @@ export class TrayModel extends EventEmitter implements Tray {
   private destroyed = false;
   private readonly changed: (snapshot: TraySnapshot) => void;
   private readonly isHosted: () => boolean;
+  private readonly where: () => Bounds;
 
-  /** `changed` hears every redraw (the recording shell writes it down, a tray host shows it); `hosted` says whether a host shows it. */
-  constructor(image: string, changed: (snapshot: TraySnapshot) => void = () => {}, hosted: () => boolean = () => false) {
+  /**
+   * `changed` hears every redraw (the recording shell writes it down, a tray host shows it);
+   * `hosted` says whether a host shows it and `where` where it shows it.
+   */
+  constructor(
+    image: string,
+    changed: (snapshot: TraySnapshot) => void = () => {},
+    hosted: () => boolean = () => false,
+    where: () => Bounds = () => ({ x: 0, y: 0, width: 0, height: 0 }),
+  ) {
     super();
     this.image = image;
     this.changed = changed;
     this.isHosted = hosted;
+    this.where = where;
+  }
+
+  bounds(): Bounds {
+    return this.hosted ? { ...this.where() } : { x: 0, y: 0, width: 0, height: 0 };
   }
 
   get hosted(): boolean {

@@ -290,6 +290,11 @@ export interface Tray {
   setToolTip(text: string): void;
   setContextMenu(items: TrayMenuItem[]): void;
   snapshot(): TraySnapshot;
+  /**
+   * The icon's screen rectangle as far as the tray host tells: the size of the picture it shows
+   * at the last point it reported; 0 wide while no host shows the icon.
+   */
+  bounds(): Bounds;
   /** Runs the click of the menu item with that id (or the label when it has no id); false when none is enabled. */
   activate(idOrLabel: string): boolean;
   isDestroyed(): boolean;

@@ -336,7 +336,12 @@ export class ChromiumShell implements Shell {
   createTray(image: string): Tray {
     this.trayModel?.destroy();
     let host: StatusNotifierTray | null = null;
-    const model = new TrayModel(image, (snapshot) => void host?.update(snapshot), () => host?.hosted ?? false);
+    const model = new TrayModel(
+      image,
+      (snapshot) => void host?.update(snapshot),
+      () => host?.hosted ?? false,
+      () => host?.bounds() ?? { x: 0, y: 0, width: 0, height: 0 },
+    );
     this.trayModel = model;
     const address = this.env.DBUS_SESSION_BUS_ADDRESS;
     if (!address) {

@@ -3,7 +3,7 @@
 //   hosted: false (no watcher, or it refused) → true (the watcher took the item)
 //   → false (the watcher left; it is asked again when a new one appears)
 import { BusConnection, NAME_REPLY, type Message } from '../dbus/index.js';
-import type { Tray, TraySnapshot } from '../types.js';
+import type { Bounds, Tray, TraySnapshot } from '../types.js';
 import { exportItem, ITEM, ITEM_PATH, type ItemLooks } from './item.js';
 import { BusMenu } from './menu.js';
 import { pixmapsOf, type Pixmap } from './pixmap.js';
@@ -32,6 +32,8 @@ export class StatusNotifierTray {
   private image = '';
   private imageLoads: Promise<void> = Promise.resolve();
   private readonly pixmapCache = new Map<string, Pixmap[]>();
+  /** Where the host last said the icon was clicked; hosts tell nothing before that. */
+  private point = { x: 0, y: 0 };
   private readonly menu: BusMenu;
   readonly serviceName: string;
 
@@ -44,7 +46,13 @@ export class StatusNotifierTray {
     this.serviceName = `${ITEM}-${process.pid}-${instances}`;
     this.looks = { id: options.id, title: options.title, status: 'Active', pixmaps: [], tooltip: '' };
     exportItem(bus, () => this.looks, {
-      activate: () => void tray.emit('click'),
+      activate: (x, y) => {
+        this.point = { x, y };
+        void tray.emit('click');
+      },
+      pointed: (x, y) => {
+        this.point = { x, y };
+      },
     });
     this.menu = new BusMenu(bus, (id) => void tray.activate(id));
     bus.on('signal', (message: Message) => this.onSignal(message));
@@ -73,6 +81,13 @@ export class StatusNotifierTray {
   /** True while a tray host's watcher holds the item. */
   get hosted(): boolean {
     return this.registered && !this.closed && !this.bus.isClosed();
+  }
+
+  /** The picture's size at the last point the host reported; 0 wide while not hosted. */
+  bounds(): Bounds {
+    if (!this.hosted) return { x: 0, y: 0, width: 0, height: 0 };
+    const largest = this.looks.pixmaps.reduce((size, [width, height]) => (width > size.width ? { width, height } : size), { width: 0, height: 0 });
+    return { ...this.point, ...largest };
   }
 
   private async register(): Promise<void> {

@@ -15,7 +15,10 @@ export interface ItemLooks {
 }
 
 export interface ItemActions {
-  activate(): void;
+  /** A click at that screen point. */
+  activate(x: number, y: number): void;
+  /** The host named the icon's screen point (a menu or middle click there). */
+  pointed(x: number, y: number): void;
 }
 
 /** Exports the item interface; the looks are read on every property request. */
@@ -25,17 +28,17 @@ export function exportItem(bus: BusConnection, looks: () => ItemLooks, actions: 
     name: ITEM,
     methods: {
       // the menu is ours to show over the bus menu; a host that asks here gets nothing to do
-      ContextMenu: { in: 'ii', out: '', handler: () => [] },
+      ContextMenu: { in: 'ii', out: '', handler: ([x, y]) => (actions.pointed(Number(x), Number(y)), []) },
       Activate: {
         in: 'ii',
         out: '',
-        handler: () => {
-          actions.activate();
+        handler: ([x, y]) => {
+          actions.activate(Number(x), Number(y));
           return [];
         },
       },
       // the model has no middle click
-      SecondaryActivate: { in: 'ii', out: '', handler: () => [] },
+      SecondaryActivate: { in: 'ii', out: '', handler: ([x, y]) => (actions.pointed(Number(x), Number(y)), []) },
       Scroll: { in: 'is', out: '', handler: () => [] },
     },
     properties: {
