@@ -80,8 +80,15 @@ describe('npm start -- --native-smoke --smoke-dir=DIR --smoke-exit', { skip, tim
     delete env.ZUV_SHELL_RECORD;
     delete env.ZUV_SHELL_CONTROL;
     delete env.NODE_TEST_CONTEXT;
-    manager = spawn('openbox', [], { env, stdio: 'ignore' });
-    await until('the window manager', () => run('wmctrl', ['-m'], { env }).then(() => true, () => false), 60_000);
+    // a window manager that ended at start on a loaded machine is started again
+    await until(
+      'the window manager',
+      () => {
+        if (!manager || manager.exitCode !== null || manager.signalCode !== null) manager = spawn('openbox', [], { env, stdio: 'ignore' });
+        return run('wmctrl', ['-m'], { env }).then(() => true, () => false);
+      },
+      90_000,
+    );
     watcher = await startFakeWatcher(bus.address);
     dir = mkdtempSync(join(tmpdir(), 'razidured-smoke-'));
   });
