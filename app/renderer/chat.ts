@@ -432,6 +432,9 @@ const ChatPage = (() => {
     native('nudgeWindow').catch(() => {});
   }
 
+  /** The last send that failed, to retry under the same id. */
+  let unsent: { kind: string; body: string; id: string } | null = null;
+
   async function send(kind: 'text' | 'nudge' | 'wink' = 'text', givenBody?: string, extra: Record<string, unknown> = {}): Promise<void> {
     if (room?.support?.closed) {
       toast('This support conversation is finished. Reopen support before sending.');
@@ -452,7 +455,12 @@ const ChatPage = (() => {
         const own = callFeature('ExpressionsUI', 'outgoing', body);
         if (Array.isArray(own) && own.length) format.emoticons = own;
       }
-      const answer = await api<{ message?: ChatRow }>('POST', `/rooms/${roomId}/messages`, { id: crypto.randomUUID(), body, kind, format: JSON.stringify(format) });
+      // a retry of a send that failed keeps its id: when the server stored it but the answer was
+      // lost, the server answers the stored message instead of keeping a second copy
+      const id = unsent && unsent.kind === kind && unsent.body === body ? unsent.id : crypto.randomUUID();
+      unsent = { kind, body, id };
+      const answer = await api<{ message?: ChatRow }>('POST', `/rooms/${roomId}/messages`, { id, body, kind, format: JSON.stringify(format) });
+      unsent = null;
       accept(answer);
       if (kind === 'text') input.value = '';
       const offline = room?.kind !== 'group' && peer?.status === 'offline';

@@ -13,7 +13,9 @@ export type HttpFault =
   | { kind: 'huge'; bytes: number; declared: boolean }
   | { kind: 'cut'; status: number; declared: number; sent: string }
   | { kind: 'slow'; delayMs: number; status: number; body: string }
-  | { kind: 'reset' };
+  | { kind: 'reset' }
+  /** The request reaches the server whole; its answer never comes back. */
+  | { kind: 'lost-answer' };
 
 export interface FaultProxy {
   origin: string;
@@ -73,6 +75,7 @@ function answer(fault: HttpFault, res: ServerResponse, req: IncomingMessage): vo
       }, fault.delayMs).unref();
       return;
     case 'reset':
+    case 'lost-answer':
       req.socket.destroy();
       return;
   }
@@ -103,6 +106,15 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     const index = faults.findIndex((entry) => entry.match.test(path));
     if (index >= 0) {
       const { fault } = faults.splice(index, 1)[0]!;
+      if (fault.kind === 'lost-answer') {
+        const out = httpRequest({ host: backend.hostname, port: backend.port, method: req.method, path: req.url, headers: { ...req.headers, host: backend.host } }, (back) => {
+          back.resume();
+          back.once('end', () => req.socket.destroy());
+        });
+        out.on('error', () => req.socket.destroy());
+        req.pipe(out);
+        return;
+      }
       // the request's body is read and dropped, as a server that answers early would
       req.resume();
       answer(fault, res, req);

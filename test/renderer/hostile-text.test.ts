@@ -12,6 +12,7 @@ import { findProgram } from '../../app/shell/programs.js';
 import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { eventually, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
 import { befriend, contactAction } from '../helpers/contacts.js';
+import { startFaultProxy, type FaultProxy } from '../helpers/fault-proxy.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
 import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
 
@@ -44,6 +45,7 @@ describe('Values from other people show as text in every window and card', { ski
   let room: string;
   let client: Driver;
   let dialogs: { bin: string; remove(): void };
+  let proxy: FaultProxy;
 
   before(async () => {
     display = await startTestDisplay(1280, 900);
@@ -58,11 +60,14 @@ describe('Values from other people show as text in every window and card', { ski
     assert.equal(saved.status, 200, saved.text);
     room = (await call(server.origin, 'POST', '/rooms', { token: eve.token, headers: CLIENT_HEADERS, body: { members: [bob.user.id] } })).body.room;
     dialogs = scriptedDialogs();
-    client = await startDriver(display, server.origin, dialogs.bin);
+    // the client talks to the server through a stand-in that passes everything until told otherwise
+    proxy = await startFaultProxy(server.origin);
+    client = await startDriver(display, proxy.origin, dialogs.bin);
     await client.call('signIn', { token: bob.token, me: bob.user });
   });
   after(async () => {
     await client?.close();
+    await proxy?.close();
     dialogs?.remove();
     await server?.close();
     manager?.kill();
@@ -140,5 +145,25 @@ describe('Values from other people show as text in every window and card', { ski
     assert.deepEqual({ injected: after.injected, pwned: after.pwned }, { injected: 0, pwned: false });
     const title = await client.page<string>(room, 'return document.title;');
     assert.ok(!title.includes('<b') || title.includes(NAME), `title: ${title}`);
+  });
+
+  test('a send whose answer was lost says so, and sending again stores it once', async () => {
+    const text = 'Sent once, whatever the network did';
+    await client.page(room, "const input = document.querySelector('#message-input'); input.value = arg; input.dispatchEvent(new Event('input', { bubbles: true })); return true;", text);
+    proxy.arm(new RegExp(`^/rooms/${room}/messages$`), { kind: 'lost-answer' });
+    await client.page(room, "document.querySelector('#send').click(); return true;");
+    const shown = await eventually('the failure shown', async () => {
+      const toast = await client.page<string>(room, "const t = document.querySelector('#toast'); return t && !t.hidden ? t.textContent : '';");
+      return toast || null;
+    });
+    assert.equal(shown, 'The network connection to the server failed.');
+    assert.equal(await client.page<string>(room, "return document.querySelector('#message-input').value;"), text);
+    await eventually('the send button back', () => client.page<boolean>(room, "return !document.querySelector('#send').disabled;"));
+    await client.page(room, "document.querySelector('#send').click(); return true;");
+    await eventually('the composer emptied', async () => (await client.page<string>(room, "return document.querySelector('#message-input').value;")) === '');
+    const history = await call(server.origin, 'GET', `/rooms/${room}/messages`, { token: eve.token, headers: CLIENT_HEADERS });
+    assert.equal((history.body.messages as Array<{ body: string }>).filter((m) => m.body === text).length, 1);
+    const rows = await client.page<number>(room, 'return [...document.querySelectorAll("#messages > li")].filter((li) => li.textContent.includes(arg)).length;', text);
+    assert.equal(rows, 1);
   });
 });
