@@ -292,6 +292,10 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
     const access = createAccess(context);
     const handler = holdAnswersUntilSaved(createDispatcher(context, access), store);
     const server: Server = options.tls ? createHttpsServer(options.tls, handler) : createHttpServer(handler);
+    // Node's client agents drop idle sockets after 5 s; a server that closed them at the same
+    // moment would reset a request sent on a socket it was just closing.
+    server.keepAliveTimeout = 65_000;
+    server.headersTimeout = 66_000;
     wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     const sockets = wss;
 

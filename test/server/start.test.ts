@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { get } from 'node:http';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { startServer } from '../../app/server/index.js';
@@ -197,6 +198,26 @@ describe('HTTPS', () => {
       // Degraded only for want of a call relay: the loopback realtime probe got through over TLS too.
       const checks = Object.fromEntries((JSON.parse(body).checks as { id: string; status: string }[]).map((c) => [c.id, c.status]));
       assert.deepEqual(checks, { messenger: 'operational', realtime: 'operational', storage: 'operational', relay: 'unknown' });
+    } finally {
+      await running.close();
+      dir.remove();
+    }
+  });
+});
+
+describe('keep-alive', () => {
+  test('idle sockets stay open longer than client agents keep them, so a reused socket is never reset under a request', async () => {
+    const dir = tempDir();
+    const running = await startServer({ ...base, dataDir: dir.path });
+    try {
+      const hint = await new Promise<string | undefined>((resolve, reject) => {
+        get({ host: '127.0.0.1', port: running.port, path: '/health' }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(String(res.headers['keep-alive'])));
+        }).on('error', reject);
+      });
+      // Node's agents drop idle sockets after 5 s
+      assert.equal(hint, 'timeout=65');
     } finally {
       await running.close();
       dir.remove();
