@@ -98,7 +98,8 @@ describe('Client diagnostics in the running client', { skip, timeout: 180_000 },
     await new Promise((resolve) => setTimeout(resolve, 400));
     await first.ask({ crash: true }).catch(() => {});
     await first.exited;
-    assert.deepEqual(batches(), [], 'nothing was delivered before the crash');
+    // on a slow machine the release check 3 s after the start may already have reported its own incident
+    assert.deepEqual(batches().flat().filter((event) => event.code !== 'UPDATE_CHECK_FAILED'), [], 'nothing was delivered before the crash');
     const sealed = readFileSync(join(display.home, '.config', 'zuv-razidured', 'client-diagnostics.bin'));
     assert.equal(/MAIN_PROCESS_CRASH|JS_TYPE_ERROR|roster/.test(sealed.toString('latin1')), false, 'the queue file is sealed');
 
