@@ -205,6 +205,9 @@ const ChatPage = (() => {
     return I18n.t('{0} MB', [(n / 1024 / 1024).toFixed(1)]);
   }
 
+  /** A file's name without direction overrides, so "photo<RLO>gnp.exe" cannot pass for a picture. */
+  const fileLabel = (name: unknown): string => String(name ?? '').replace(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, '');
+
   /** The plain attachment card (pictures and clips add their own cards when their scripts load). */
   function attachmentCard(row: ChatRow): string {
     const own = callFeature('ImagePreviews', 'attachmentMarkup', row.body, roomId);
@@ -212,9 +215,9 @@ const ChatPage = (() => {
     const file = parse(row.body);
     if (!file || typeof file.id !== 'string') return `<span class="plain-body">${esc(row.body)}</span>`;
     return `<span class="attachment-card"><span class="attachment-icon" aria-hidden="true"></span>`
-      + `<span class="attachment-text"><span class="attachment-name">${esc(file.name)}</span>`
+      + `<span class="attachment-text"><span class="attachment-name">${esc(fileLabel(file.name))}</span>`
       + `<span class="attachment-size">${esc(sizeText(file.size))}</span></span>`
-      + `<button type="button" class="attachment-save" data-file="${esc(file.id)}" data-filename="${esc(file.name)}">${esc(I18n.t('Save'))}</button></span>`;
+      + `<button type="button" class="attachment-save" data-file="${esc(file.id)}" data-filename="${esc(fileLabel(file.name))}">${esc(I18n.t('Save'))}</button></span>`;
   }
 
   /** The shared contact card (the profile script draws a richer one when it is loaded). */

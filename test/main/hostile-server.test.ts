@@ -11,6 +11,7 @@ import { callFrom, eventsOf, startRecordedClient, type RecordedClient } from '..
 import { until } from '../helpers/client-core.js';
 import { befriend } from '../helpers/contacts.js';
 import { startFaultProxy, type FaultProxy, type HttpFault } from '../helpers/fault-proxy.js';
+import { hostileFrames } from '../helpers/hostile-frames.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
 
 // A seeded generator of bad answers and hostile realtime frames: the same seed gives the same run.
@@ -59,53 +60,6 @@ const HTTP_CASES: HttpCase[] = [
   { name: 'a JSON null', fault: { kind: 'status', status: 200, body: 'null' }, expect: null },
   { name: 'rows of wrong types', fault: { kind: 'status', status: 200, body: JSON.stringify({ messages: [null, 5, { seq: 'x', body: {} }], me: [] }) }, expect: null },
 ];
-
-/** The realtime frames the generator draws from, given the room, the own id and the friend's. */
-function hostileFrames(room: string, me: string, friend: string, pick: () => number): Array<string | Buffer> {
-  const n = Math.floor(pick() * 1e6);
-  const message = (fields: Record<string, unknown>) => JSON.stringify({ type: 'message', message: { id: `fuzz-${n}`, room, seq: n, sender: friend, kind: 'text', body: 'x', created: Date.now(), format: '{}', ...fields }, from: { id: friend, name: 'F' } });
-  return [
-    '{not json',
-    Buffer.from([0xff, 0x00, 0xfe, 0x7b]),
-    '42',
-    'null',
-    '[]',
-    '"text"',
-    JSON.stringify({ type: 'no-such-event', room }),
-    JSON.stringify({ type: 'message', message: 'x' }),
-    JSON.stringify({ type: 'message', message: { room: 5 } }),
-    JSON.stringify({ type: 'message', message: null, from: null }),
-    message({ seq: 'a', sender: {}, kind: 7, body: {}, created: 'x', format: 5 }),
-    message({ room: 'no-such-room' }),
-    message({ body: 'x'.repeat(200_000) }),
-    message({ format: '{"bold":"yes","emoticons":"all"}' }),
-    message({ kind: 'encrypted', body: '{"ciphertext":5}' }),
-    message({ seq: 1 }),
-    JSON.stringify({ type: 'message', message: { room, seq: 3, sender: friend, kind: 'text', body: 'again', id: 'fuzz-repeated' }, from: 'not a person' }),
-    JSON.stringify({ type: 'read', room, user: me, seq: -1 }),
-    JSON.stringify({ type: 'read', room, user: me, seq: '5' }),
-    JSON.stringify({ type: 'read', room, user: me, seq: 1e300 }),
-    JSON.stringify({ type: 'read', room: { id: room }, user: me, seq: 2 }),
-    JSON.stringify({ type: 'read', room, user: friend, seq: 9e15 }),
-    JSON.stringify({ type: 'typing', room: 5, user: null, name: { x: 1 } }),
-    JSON.stringify({ type: 'signal', room, from: 5, signal: 'offer', payload: 'x' }),
-    JSON.stringify({ type: 'signal', room, from: friend, name: 7, signal: 'ice', payload: null }),
-    JSON.stringify({ type: 'signal', room: 'no-such-room', from: friend, signal: 'hangup' }),
-    JSON.stringify({ type: 'signal', room, from: friend, signal: '__proto__' }),
-    JSON.stringify({ type: 'request', from: 'x' }),
-    JSON.stringify({ type: 'request', from: { id: 5, name: [] } }),
-    JSON.stringify({ type: 'error', error: { nested: true } }),
-    JSON.stringify({ type: 'connected' }),
-    JSON.stringify({ type: 'roster' }),
-    JSON.stringify({ type: 'crypto-devices-changed' }),
-    JSON.stringify({ type: 'call-handled-elsewhere', room: 5, callId: {} }),
-    JSON.stringify({ type: 'open-updates', view: '<script>' }),
-    JSON.stringify({ type: 'promotion-changed' }),
-    JSON.stringify({ type: '__proto__' }),
-    JSON.stringify({ type: 'constructor' }),
-    JSON.stringify({ type: 'toString' }),
-  ];
-}
 
 /** Names and digests of every file under the folder. */
 function filesOf(dir: string): Map<string, string> {

@@ -13,6 +13,7 @@ import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { eventually, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
 import { befriend, contactAction } from '../helpers/contacts.js';
 import { startFaultProxy, type FaultProxy } from '../helpers/fault-proxy.js';
+import { hostileFrames } from '../helpers/hostile-frames.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
 import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
 
@@ -119,9 +120,12 @@ describe('Values from other people show as text in every window and card', { ski
     await client.call('waitChat', { room });
     const chat = await eventually('the message and the file in the transcript', async () => {
       const seen = await probe(room);
-      return seen.text.includes(HOSTILE) && seen.text.includes(FILE) && seen.text.includes(NAME) ? seen : null;
+      return seen.text.includes(HOSTILE) && seen.text.includes(FILE.replace('\u202E', '')) && seen.text.includes(NAME) ? seen : null;
     });
     assert.deepEqual({ injected: chat.injected, pwned: chat.pwned }, { injected: 0, pwned: false });
+    // a file's name loses its direction overrides: "…<RLO>gnp.exe" must not read as a picture
+    const shownName = await client.page<string>(room, "return document.querySelector('.attachment-name').textContent;");
+    assert.equal(shownName, FILE.replace(/[\u202E]/g, ''));
 
     // a live message and a typing notice from a socket of the sender
     const socket = new WebSocket(`${server.origin.replace(/^http/, 'ws')}/realtime`, { headers: { Authorization: `Bearer ${eve.token}`, ...CLIENT_HEADERS } });
@@ -143,6 +147,11 @@ describe('Values from other people show as text in every window and card', { ski
       return seen.text.includes(live) ? seen : null;
     });
     assert.deepEqual({ injected: after.injected, pwned: after.pwned }, { injected: 0, pwned: false });
+    // for people looking: ZUV_SHOTS names a folder for the windows' pictures
+    if (process.env.ZUV_SHOTS) {
+      await client.call('screenshot', { target: room, path: `${process.env.ZUV_SHOTS}/hostile-chat.png` });
+      await client.call('screenshot', { target: 'roster', path: `${process.env.ZUV_SHOTS}/hostile-roster.png` });
+    }
     const title = await client.page<string>(room, 'return document.title;');
     assert.ok(!title.includes('<b') || title.includes(NAME), `title: ${title}`);
   });
@@ -165,5 +174,20 @@ describe('Values from other people show as text in every window and card', { ski
     assert.equal((history.body.messages as Array<{ body: string }>).filter((m) => m.body === text).length, 1);
     const rows = await client.page<number>(room, 'return [...document.querySelectorAll("#messages > li")].filter((li) => li.textContent.includes(arg)).length;', text);
     assert.equal(rows, 1);
+  });
+
+  test('hostile realtime frames leave the windows working and raise no page error', async () => {
+    const watch = "window.__errors = []; addEventListener('error', (e) => window.__errors.push(String(e.message))); addEventListener('unhandledrejection', (e) => window.__errors.push(String(e.reason && e.reason.stack || e.reason))); return true;";
+    await client.page('roster', watch);
+    await client.page(room, watch);
+    let n = 0.5;
+    for (const frame of hostileFrames(room, bob.user.id, eve.user.id, () => (n = (n * 7.13) % 1))) proxy.push(frame);
+    const last = 'After the storm';
+    await call(server.origin, 'POST', `/rooms/${room}/messages`, { token: eve.token, headers: CLIENT_HEADERS, body: { id: randomUUID(), kind: 'text', body: last } });
+    await eventually('the next message drawn', async () => (await probe(room)).text.includes(last));
+    const roster = await probe('roster');
+    assert.ok(roster.text.includes(HOSTILE));
+    assert.deepEqual(await client.page('roster', 'return window.__errors;'), []);
+    assert.deepEqual(await client.page(room, 'return window.__errors;'), []);
   });
 });

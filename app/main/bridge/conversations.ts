@@ -89,9 +89,13 @@ export function exportText(rows: readonly ExportRow[], formatTime: (ms: number) 
 
 /** The last path part of a name, or "download". */
 export function saveName(name: unknown): string {
-  const last = String(name ?? '').split(/[\\/]/).pop() ?? '';
+  // direction overrides would let "photo<RLO>gnp.exe" pass for a picture in the save dialog
+  const last = String(name ?? '').replace(BIDI_CONTROLS, '').split(/[\\/]/).pop() ?? '';
   return last.trim() && last !== '.' && last !== '..' ? last : 'download';
 }
+
+/** Bidirectional formatting characters: embeddings, overrides, isolates and marks. */
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 
 function coreOf(client: Client): ServerCore['core'] {
   const core = (client.server as Partial<ServerCore> | null)?.core;

@@ -101,6 +101,8 @@ describe('files', () => {
       assert.equal(saveName('../../etc/passwd'), 'passwd');
       assert.equal(saveName(''), 'download');
       assert.equal(saveName('dir/..'), 'download');
+      assert.equal(saveName('photo\u202Egnp.exe'), 'photognp.exe');
+      assert.equal(saveName('a\u2066b\u2069\u200Fc.txt'), 'abc.txt');
     } finally {
       await c.run.stop();
     }
