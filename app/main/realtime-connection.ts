@@ -9,7 +9,7 @@ import { SIGN_OUT_CODE } from '../wire/index.js';
 import { REALTIME_MESSAGES } from './realtime-messages.js';
 import { approvedURL, type ServerClient } from './server-client.js';
 import type { Session } from './session.js';
-import { cryptoOf, type ContactEntry, type InboundEvent, type Prefs, type SessionParts, type SessionState, type WindowPort } from './session-types.js';
+import { type ContactEntry, type InboundEvent, type Prefs, type SessionParts, type SessionState, type WindowPort } from './session-types.js';
 import type { SignalHold } from './signal-hold.js';
 import type { Timers, TimerHandle } from './timers.js';
 
@@ -90,8 +90,9 @@ export function createConnection(options: ConnectionOptions) {
     state.socket = null;
     state.online = false;
     try {
+      // encrypted call sessions stay: their signals do not travel on this connection, and a
+      // call that ends because of the drop still owes its encrypted hangup
       onlineContacts.reset();
-      cryptoOf(state)?.calls.clear();
       parts.desktopAlerts?.reset();
     } catch (error) {
       windows.report(error);

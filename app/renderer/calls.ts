@@ -441,6 +441,12 @@ var Calls = (() => {
   function connection(connected: boolean): void {
     if (!connected) {
       if (pc && callPeer) {
+        // encrypted signals do not travel on the connection: the hangup goes at once, while
+        // the call's encrypted session still exists
+        if (caps().e2ee === true) {
+          endCall(true);
+          return;
+        }
         dropped = { to: callPeer, callId: callSession?.callId ?? null, at: Date.now() };
         endCall(false);
       }

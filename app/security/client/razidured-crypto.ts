@@ -9,12 +9,39 @@
  * back-off 3 s doubling to 60 s) | needs attention (waits for the next `initialize`);
  * ready → revoked; any → stopped (final).
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { voice } from '../../social-content/index.js';
+import { video } from '../../video-content/index.js';
 import { matrixRoom, matrixUser } from '../matrix-ids.js';
+import { ControlChannel, type CallSession, type ControlEnvelope, type ControlRecord } from './control-channel.js';
 import { createCryptoHTTP, type CryptoHTTP } from './crypto-http.js';
 import { isStoreConnectionClosed, reconnecting, type WorkerFactory, type WorkerHandle } from './crypto-worker.js';
 import { open as openBackup, seal as sealBackup } from './key-backup.js';
-import type { CryptoSummary, OwnProfile, RoomEntry } from '../../wire/index.js';
+import {
+  attachmentBody,
+  attachmentName,
+  contactBody,
+  CONTENT_KINDS,
+  CONTROL_KINDS,
+  formatOf,
+  knownAttachment,
+  MAX_BODY,
+  MAX_FILE,
+  MESSAGE_TEXT,
+  plainContent,
+  type KnownAttachment,
+} from './message-content.js';
+import type { CryptoSummary, MessageRecord, OwnProfile, RoomEntry } from '../../wire/index.js';
+
+export { MESSAGE_TEXT };
+
+/** The flags a decoded row carries. */
+export interface DecodedFlags {
+  encrypted: boolean;
+  locked?: true;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export { matrixRoom, matrixUser };
 
@@ -47,7 +74,6 @@ export const CRYPTO_TEXT = {
   participant: 'Verification participant unavailable.',
   revoked: 'This encryption device was revoked.',
   challenge: 'The server asked this computer to sign an unexpected device challenge. Nothing was signed.',
-  notYet: 'Encrypted messages are not available in this version yet.',
   locked: 'Encrypted message locked: ',
   confirm: 'Confirm that this computer should be set up again as a new encryption device.',
   cannotReset: 'This computer cannot be set up again here.',
@@ -102,8 +128,10 @@ export class RaziduredCrypto {
   retryDelay = FIRST_RETRY_MS;
   diagnosticCode = '';
   diagnosticError: unknown = null;
-  readonly files = new Map<string, unknown>();
-  readonly calls = new Map<string, unknown>();
+  readonly files = new Map<string, KnownAttachment>();
+  private readonly channel: ControlChannel;
+  readonly calls: Map<string, CallSession>;
+  readonly controls: Set<string>;
   private timer: NodeJS.Timeout | null = null;
   private initializing: Promise<CryptoSummary> | null = null;
   private initialAuthorization: { password?: string; enrollmentGrant?: string } | null = null;
@@ -115,6 +143,16 @@ export class RaziduredCrypto {
   constructor(private readonly options: RaziduredCryptoOptions) {
     this.automaticTrust = options.automaticTrust !== false;
     this.now = options.now ?? Date.now;
+    this.channel = new ControlChannel({
+      send: (room, input) => this.send(room, input),
+      ownAccount: () => this.options.account()?.id ?? '',
+      ownDevice: () => this.worker?.deviceId ?? '',
+      room: (id) => this.room(id),
+      raise: (event) => this.options.onControl?.(event),
+      now: () => this.now(),
+    });
+    this.calls = this.channel.calls;
+    this.controls = this.channel.controls;
   }
 
   private changed(): void {
@@ -512,29 +550,124 @@ export class RaziduredCrypto {
     return true;
   }
 
-  // ---- messages: the encrypted message operations come with their own update ----
+  // ---- messages and attachments ----
 
-  async send(_room: string, _message: unknown): Promise<never> {
-    throw new Error(CRYPTO_TEXT.notYet);
+  /** Encrypts and posts one message of a room; the stored row as the sender's window shows it. */
+  async send(roomId: string, input: unknown): Promise<{ message: MessageRecord & DecodedFlags }> {
+    this.require();
+    await this.prepare(roomId);
+    const room = this.room(roomId);
+    const content = plainContent(isRecord(input) ? input : {}, this.options.server);
+    await this.sync();
+    const worker = this.worker!;
+    const envelope = await worker.call('encrypt', matrixRoom(roomId), this.members(room), content);
+    const answer = await this.http!.send(roomId, envelope);
+    return { message: await this.decode(answer.message as unknown as MessageRecord) };
   }
 
-  async decode<T extends { kind?: string; body?: string }>(row: T, _live?: boolean): Promise<T> {
-    if (row?.kind !== 'encrypted' && row?.kind !== 'encrypted-control') return row;
-    return { ...row, kind: 'locked', locked: true, encrypted: true, body: `${CRYPTO_TEXT.locked}${CRYPTO_TEXT.notYet}` };
+  /** A stored row as windows show it; never fails: what cannot be opened is a locked row. */
+  async decode<T extends MessageRecord>(row: T, live = false): Promise<T & DecodedFlags> {
+    if (row?.kind !== 'encrypted' && row?.kind !== 'encrypted-control') return { ...row, encrypted: false };
+    try {
+      this.require();
+      await this.prepare(row.room);
+      const room = this.room(row.room);
+      const worker = this.worker!;
+      const members = this.members(room);
+      if (!(await worker.call('roomApproved', matrixRoom(room.id), members))) throw new Error(MESSAGE_TEXT.participants);
+      const event = { type: 'm.room.encrypted', sender: matrixUser(row.sender), event_id: `$${row.id}`, origin_server_ts: row.created, content: JSON.parse(row.body) };
+      const envelope = (await worker.call('decryptEnvelope', matrixRoom(room.id), event)) as ControlEnvelope;
+      const content = isRecord(envelope?.content) ? envelope.content : {};
+      const kind = content.kind;
+      if (typeof kind !== 'string' || !CONTENT_KINDS.includes(kind) || typeof content.body !== 'string' || content.body.length > MAX_BODY) {
+        throw new Error(MESSAGE_TEXT.content);
+      }
+      if (CONTROL_KINDS.includes(kind)) {
+        this.channel.incoming(row, envelope, live);
+        return { ...row, kind: 'crypto-control', body: '', encrypted: true };
+      }
+      let body = content.body;
+      if (kind === 'contact') body = contactBody(content.contact, this.options.server);
+      if (kind === 'file') {
+        const entry = knownAttachment(content.file, room.id);
+        const known = this.files.get(entry.id);
+        if (known && JSON.stringify(known) !== JSON.stringify(entry)) throw new Error(MESSAGE_TEXT.reused);
+        if (!known) this.files.set(entry.id, entry);
+        body = attachmentBody(entry);
+      }
+      return { ...row, kind, body, format: JSON.stringify(formatOf(kind, body, content.format)), created: envelope.created, encrypted: true };
+    } catch (caught) {
+      
+      let reason = caught instanceof Error && caught.message ? caught.message : CRYPTO_TEXT.pleaseWait;
+      // still starting: the row opens once encryption is ready
+      if (reason === CRYPTO_TEXT.preparing) reason = CRYPTO_TEXT.pleaseWait;
+      return { ...row, kind: 'locked', body: `${CRYPTO_TEXT.locked}${reason}`, format: '{}', encrypted: true, locked: true };
+    }
   }
 
+  /** A history page decoded in order, without its control rows. */
   async history(rows: unknown[]): Promise<unknown[]> {
     const out: unknown[] = [];
     for (const row of rows) {
-      const kind = (row as { kind?: string })?.kind;
-      if (kind === 'encrypted-control') continue;
-      out.push(await this.decode(row as { kind?: string }));
+      const decoded = await this.decode(row as MessageRecord);
+      if (decoded.kind !== 'crypto-control') out.push(decoded);
     }
     return out;
   }
 
-  async control(_event: Record<string, unknown>): Promise<never> {
-    throw new Error(CRYPTO_TEXT.notYet);
+  /** Encrypts, uploads and announces one attachment; voice and video clips are checked first. */
+  async sendFile(roomId: string, name: string, bytes: Uint8Array, options: { voice?: unknown; video?: unknown } = {}): Promise<{ message: MessageRecord & DecodedFlags }> {
+    this.require();
+    await this.prepare(roomId);
+    if (!(bytes instanceof Uint8Array) || bytes.length < 1 || bytes.length > MAX_FILE) throw new Error(MESSAGE_TEXT.fileSize);
+    if (options.voice && options.video) throw new Error(MESSAGE_TEXT.oneRecording);
+    const file: Record<string, unknown> = {};
+    if (options.voice) file.voice = { durationMs: voice(bytes).durationMs };
+    if (options.video) file.video = video(bytes);
+    const { upload, descriptor } = (await this.worker!.call('encryptFile', bytes)) as { upload: Uint8Array; descriptor: unknown };
+    const id = randomUUID();
+    await this.http!.upload(roomId, id, upload);
+    const record = { id, name: attachmentName(name), size: bytes.length, descriptor, ...file };
+    return this.send(roomId, { kind: 'file', body: 'Encrypted attachment', file: record });
+  }
+
+  hasFile(id: string): boolean {
+    return this.files.has(id);
+  }
+
+  /** The known attachment of that id (room, size and clip metadata), or null. */
+  attachment(id: string): KnownAttachment | null {
+    return this.files.get(id) ?? null;
+  }
+
+  /** The plaintext of a known attachment, downloaded and decrypted. */
+  async loadFile(id: string): Promise<Uint8Array> {
+    this.require();
+    const entry = this.files.get(id);
+    if (!entry) throw new Error(MESSAGE_TEXT.openFirst);
+    this.room(entry.room);
+    const bytes = await this.http!.download(id);
+    if (bytes.length !== entry.size) throw new Error(MESSAGE_TEXT.length);
+    return new Uint8Array((await this.worker!.call('decryptFile', bytes, entry.descriptor)) as Uint8Array);
+  }
+
+  // ---- typing notices and call signals ----
+
+  /** Sends a typing notice or call signal as an encrypted control message, after the previous one. */
+  control(event: Record<string, unknown>): Promise<{ message: unknown }> {
+    return this.channel.control(event);
+  }
+
+  sendControl(event: Record<string, unknown>): Promise<{ message: unknown }> {
+    return this.channel.sendControl(event);
+  }
+
+  acceptControl(room: string, sender: string, device: string, control: ControlRecord): boolean {
+    return this.channel.acceptControl(room, sender, device, control);
+  }
+
+  handledOnOtherPC(row: { room: string; sender: string }, envelope: ControlEnvelope, control: ControlRecord): void {
+    this.channel.handledOnOtherPC(row, envelope, control);
   }
 
   async close(): Promise<void> {

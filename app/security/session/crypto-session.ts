@@ -111,6 +111,7 @@ export const SESSION_TEXT = {
   envelope: 'The encrypted message identity does not match. A replay or changed envelope was rejected.',
   conversation: 'Review the conversation participants. The authenticated sender or conversation does not match.',
   control: 'The encrypted control envelope does not match.',
+  noKey: 'This computer has no key for this message. A key backup that includes it can restore it.',
 } as const;
 
 /** The member that carries the inner envelope and the cleartext marker. */
@@ -598,11 +599,18 @@ export class CryptoSession {
   private async openEnvelope(room: string, event: unknown): Promise<DecryptedEnvelope> {
     const envelope = isObject(event) && isObject(event.content) ? event.content : null;
     if (!isObject(event) || event.type !== 'm.room.encrypted' || !envelope || envelope.algorithm !== MEGOLM) return fail(SESSION_TEXT.unsupported);
-    const decrypted = await this.machine.decryptRoomEvent(
-      JSON.stringify(event),
-      new this.engine.RoomId(room),
-      new this.engine.DecryptionSettings(this.engine.TrustRequirement.Untrusted),
-    );
+    let decrypted: EngineModule.DecryptedRoomEvent;
+    try {
+      decrypted = await this.machine.decryptRoomEvent(
+        JSON.stringify(event),
+        new this.engine.RoomId(room),
+        new this.engine.DecryptionSettings(this.engine.TrustRequirement.Untrusted),
+      );
+    } catch (error) {
+      // the engine's own failure carries no sentence: most often the message key never reached this computer
+      if (error instanceof this.engine.MegolmDecryptionError) fail(SESSION_TEXT.noKey);
+      throw error;
+    }
     const sender = decrypted.sender.toString();
     const curve = decrypted.senderCurve25519Key;
     const ed = decrypted.senderClaimedEd25519Key ?? '';

@@ -189,8 +189,9 @@ describe('realtime and encrypted-only operations', () => {
       const path = join(folder.path, 'plain.txt');
       writeFileSync(path, 'secret');
       c.run.shell.answers.dialogs.push(path);
-      // refused by this module while no encryption client exists, else by the encryption client itself
-      const refusal = /^(Encryption is connecting automatically|Preparing encryption automatically|Encrypted messages are not available)/;
+      // refused by this module while no encryption client exists, else by the encryption client
+      // itself, which here cannot open (this test's server is plain HTTP)
+      const refusal = /^(Encryption is connecting automatically|Preparing encryption automatically|Crypto identities require an HTTPS server origin)/;
       await assert.rejects(c.call('sendFile', c.room), { message: refusal });
       await assert.rejects(c.call('signal', { type: 'typing', room: c.room }), { message: refusal });
       const history = await call(server.origin, 'GET', `/rooms/${c.room}/messages`, { token: c.b.token, headers: CLIENT_HEADERS });
