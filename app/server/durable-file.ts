@@ -1,7 +1,7 @@
-import { closeSync, fsyncSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { closeSync, copyFileSync, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
-import type { SaveDone, SaveJob } from './save-worker.js';
+import type { Replay, SaveDone, SaveJob } from './save-worker.js';
 
 /** Writes bytes to a file so that it holds the old or the new content, even across a power loss. */
 export function replaceFileDurably(file: string, bytes: Uint8Array, folder: string): void {
@@ -11,32 +11,39 @@ export function replaceFileDurably(file: string, bytes: Uint8Array, folder: stri
   });
 }
 
-/** Copy steps: small enough to stay in the processor's caches. */
+/** Copy steps where the kernel cannot copy for us: small enough to stay in the processor's caches. */
 const COPY_CHUNK = 1024 * 1024;
 
-/** The same with the content of another file, which is removed once copied. */
-export function replaceFileDurablyFrom(file: string, source: string, folder: string): void {
-  const from = openSync(source, 'r');
-  try {
-    const chunk = Buffer.allocUnsafe(COPY_CHUNK);
-    replaceDurably(file, folder, (fd) => {
+/**
+ * The same with the content of another file, which stays. The kernel copies between the two
+ * files: a copy through this process's memory costs about a fifth more at 50 MB.
+ */
+export function copyFileDurably(file: string, source: string, folder: string): void {
+  replaceDurably(file, folder, (fd, temporary) => {
+    if (fstatSync(fd).isFile()) {
+      copyFileSync(source, temporary);
+      return;
+    }
+    // Not a plain file (a device): write through the descriptor as a plain write would.
+    const from = openSync(source, 'r');
+    try {
+      const chunk = Buffer.allocUnsafe(COPY_CHUNK);
       for (let read = readSync(from, chunk, 0, COPY_CHUNK, null); read > 0; read = readSync(from, chunk, 0, COPY_CHUNK, null)) {
         let offset = 0;
         while (offset < read) offset += writeSync(fd, chunk, offset, read - offset);
       }
-    });
-  } finally {
-    closeSync(from);
-    rmSync(source, { force: true });
-  }
+    } finally {
+      closeSync(from);
+    }
+  });
 }
 
-function replaceDurably(file: string, folder: string, fill: (fd: number) => void): void {
+function replaceDurably(file: string, folder: string, fill: (fd: number, temporary: string) => void): void {
   const temporary = `${file}.tmp`;
   const fd = openSync(temporary, 'w', 0o600);
   try {
     try {
-      fill(fd);
+      fill(fd, temporary);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -84,42 +91,54 @@ export async function replaceFileDurablyAsync(file: string, bytes: Uint8Array, f
 
 /** Writes whole images of one file, one at a time, off the event loop. */
 export interface ImageWriter {
-  write(bytes: Uint8Array): Promise<void>;
-  /** Writes the image another file holds, and removes that file. */
-  writeFrom(source: string): Promise<void>;
+  /** True while the thread may keep a copy of the image that saves bring up to date. */
+  readonly copies: boolean;
+  /** Gives the thread's copy its starting image; the bytes are handed over when they can be. */
+  seed(image: Buffer): void;
+  /**
+   * Runs these statements on the copy and writes it: 'written' when the file holds it, 'export'
+   * when the copy could not follow (nothing was written: the caller writes a whole export instead).
+   */
+  replay(statements: Replay[], expect: { changes: number; schema: number }): Promise<'written' | 'export'>;
+  /** Writes a whole image; gives whether the thread's copy now starts from it. */
+  write(bytes: Uint8Array): Promise<boolean>;
   close(): void;
 }
 
 /**
- * A writer that hands each image to a thread of its own, which writes, flushes, renames and
+ * A writer that hands each save to a thread of its own, which writes, flushes, renames and
  * flushes the folder in one go: a chain of separate file calls would wait for the event loop at
- * every step, and a busy loop stretches it to twice as long. The image is copied into a shared
- * buffer that is kept for the next save. Where no thread can be started, the calls are chained.
+ * every step, and a busy loop stretches it to twice as long.
+ *
+ * With a memory-backed folder (`copyAt`) the thread keeps a copy of the image there and a save
+ * sends it only the statements that changed the image since the last one: the event loop never
+ * exports the image, and the kernel copies the file. A copy that cannot follow (no room, or it
+ * went its own way) is dropped, and a whole export, copied through a shared buffer kept for the
+ * next one, both writes the file and starts the copy anew. Where no thread can be started, the
+ * file calls are chained.
  */
-export function createImageWriter(file: string, folder: string): ImageWriter {
+export function createImageWriter(file: string, folder: string, copyAt: string | null): ImageWriter {
   let worker: Worker | null = null;
   let broken = false;
+  let closing = false;
   let shared: SharedArrayBuffer | null = null;
-  let pending: { resolve(): void; reject(error: Error): void } | null = null;
+  // The thread answers its jobs in order.
+  const pending: { resolve(done: SaveDone): void; reject(error: Error): void }[] = [];
 
   const fail = (error: Error): void => {
-    const waiting = pending;
-    pending = null;
     worker = null;
-    waiting?.reject(error);
+    for (const waiting of pending.splice(0)) waiting.reject(error);
   };
 
   const start = (): Worker | null => {
     if (worker || broken) return worker;
     try {
-      const started = new Worker(new URL('./save-worker.js', import.meta.url));
+      const started = new Worker(new URL('./save-worker.js', import.meta.url), { workerData: { copyAt } });
       started.on('message', (done: SaveDone) => {
-        const waiting = pending;
-        pending = null;
+        pending.shift()?.resolve(done);
+        if (pending.length) return;
         started.unref();
-        if (!waiting) return;
-        if (done.ok) waiting.resolve();
-        else waiting.reject(Object.assign(new Error(done.message), done.code ? { code: done.code } : {}));
+        if (closing) void started.terminate();
       });
       started.on('error', (error) => fail(error));
       started.on('exit', () => {
@@ -133,36 +152,55 @@ export function createImageWriter(file: string, folder: string): ImageWriter {
     return worker;
   };
 
-  const send = (thread: Worker, job: SaveJob): Promise<void> =>
-    new Promise<void>((resolve, reject) => {
-      pending = { resolve, reject };
-      // Held while it writes, so that the process waits for the save.
+  const send = (thread: Worker, job: SaveJob, transfer: ArrayBuffer[] = []): Promise<SaveDone> =>
+    new Promise<SaveDone>((resolve, reject) => {
+      pending.push({ resolve, reject });
+      // Held while it works, so that the process waits for the save.
       thread.ref();
-      thread.postMessage(job);
+      thread.postMessage(job, transfer);
     });
 
+  const failure = (done: Extract<SaveDone, { type: 'failed' }>): Error =>
+    Object.assign(new Error(done.message), done.code ? { code: done.code } : {});
+
   return {
-    write(bytes: Uint8Array): Promise<void> {
+    get copies() {
+      return copyAt !== null && !broken;
+    },
+    seed(image: Buffer): void {
+      const thread = copyAt ? start() : null;
+      if (!thread) return;
+      const whole = image.byteOffset === 0 && image.byteLength === image.buffer.byteLength && image.buffer instanceof ArrayBuffer;
+      void send(thread, { kind: 'seed', image }, whole ? [image.buffer as ArrayBuffer] : []).catch(() => undefined);
+    },
+    async replay(statements: Replay[], expect: { changes: number; schema: number }): Promise<'written' | 'export'> {
+      const thread = copyAt ? start() : null;
+      if (!thread) return 'export';
+      const done = await send(thread, { kind: 'replay', file, folder, statements, ...expect });
+      if (done.type === 'stale') return 'export';
+      if (done.type === 'failed') throw failure(done);
+      return 'written';
+    },
+    async write(bytes: Uint8Array): Promise<boolean> {
       const thread = start();
-      if (!thread) return replaceFileDurablyAsync(file, bytes, folder);
+      if (!thread) {
+        await replaceFileDurablyAsync(file, bytes, folder);
+        return false;
+      }
       if (!shared || shared.byteLength < bytes.length) shared = new SharedArrayBuffer(Math.ceil(bytes.length * 1.25));
       new Uint8Array(shared, 0, bytes.length).set(bytes);
-      return send(thread, { file, folder, image: shared, length: bytes.length });
-    },
-    writeFrom(source: string): Promise<void> {
-      const thread = start();
-      if (!thread) return readFile(source).then((bytes) => replaceFileDurablyAsync(file, bytes, folder)).finally(() => rm(source, { force: true }));
-      return send(thread, { file, folder, source });
+      const done = await send(thread, { kind: 'write', file, folder, image: shared, length: bytes.length });
+      if (done.type === 'failed') throw failure(done);
+      return done.type === 'written' && done.copy;
     },
     close(): void {
       const thread = worker;
       worker = null;
       broken = true;
+      closing = true;
       shared = null;
-      if (!thread) return;
-      // A write under way finishes first; the thread then ends.
-      if (pending) thread.once('message', () => void thread.terminate());
-      else void thread.terminate();
+      // Work under way finishes first; the thread then ends.
+      if (thread && !pending.length) void thread.terminate();
     },
   };
 }

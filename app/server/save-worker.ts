@@ -1,23 +1,126 @@
-// The thread that writes images: each job is written, flushed, renamed and its folder flushed in
-// one go, so a save costs the main thread one message back however busy it is.
-import { parentPort } from 'node:worker_threads';
-import { replaceFileDurably, replaceFileDurablyFrom } from './durable-file.js';
+// The thread that writes images: each save is written, flushed, renamed and its folder flushed in
+// one go, so a save costs the main thread one message back however busy it is. With a
+// memory-backed file to keep it in, the thread holds a copy of the image and brings it up to date
+// by running the statements that changed the image since the last save, in one transaction.
+import Database from 'better-sqlite3';
+import { truncateSync, writeFileSync } from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import { copyFileDurably, replaceFileDurably } from './durable-file.js';
+import type { SqlValue } from './store.js';
 
-/** One image to write: `length` bytes at the start of the shared buffer, or the content of `source`. */
-export type SaveJob = { file: string; folder: string } & ({ image: SharedArrayBuffer; length: number } | { source: string });
+/** One statement that changed the image, with its arguments. */
+export type Replay = [sql: string, args: SqlValue[]];
 
-/** The answer to one job. */
-export type SaveDone = { ok: true } | { ok: false; message: string; code?: string };
+/**
+ * One job. `seed`: the copy starts anew from this image. `replay`: run these statements on the
+ * copy, check that it counts the rows changed since its start and the schema version as the
+ * image does, and write it. `write`: write `length` bytes at the start of the shared buffer, and
+ * start the copy anew from them.
+ */
+export type SaveJob =
+  | { kind: 'seed'; image: Uint8Array }
+  | { kind: 'replay'; file: string; folder: string; statements: Replay[]; changes: number; schema: number }
+  | { kind: 'write'; file: string; folder: string; image: SharedArrayBuffer; length: number };
 
-parentPort?.on('message', (job: SaveJob) => {
+/** The answer to one job; `copy` tells whether the copy is in step after it. `stale`: nothing written, the copy could not follow. */
+export type SaveDone = { type: 'written'; copy: boolean } | { type: 'failed'; message: string; code?: string; copy: boolean } | { type: 'stale' };
+
+const copyAt = (workerData as { copyAt?: string | null } | null)?.copyAt ?? null;
+let copy: Database.Database | null = null;
+let check: { changes: Database.Statement; schema: Database.Statement } | null = null;
+const statements = new Map<string, Database.Statement>();
+
+function drop(): void {
+  try {
+    copy?.close();
+  } catch {
+    // Closing a copy that failed may fail again; it is removed all the same.
+  }
+  copy = null;
+  check = null;
+  statements.clear();
+  // Emptied, not removed: the memory goes back, and the store removes its folder at close.
+  try {
+    if (copyAt) truncateSync(copyAt);
+  } catch {
+    // Never made, or not a file.
+  }
+}
+
+/** Starts the copy from an image; a copy that cannot be made (no room) is simply not kept. */
+function seed(image: Uint8Array): boolean {
+  drop();
+  if (!copyAt) return false;
+  try {
+    writeFileSync(copyAt, image, { mode: 0o600 });
+    const db = new Database(copyAt);
+    // Nothing else reads the file, and a copy that fails half-way is dropped, never rolled back:
+    // no journal, no flushes.
+    db.pragma('journal_mode = OFF');
+    db.pragma('synchronous = OFF');
+    db.pragma('locking_mode = EXCLUSIVE');
+    // As the image's own connection runs.
+    db.pragma('foreign_keys = OFF');
+    check = { changes: db.prepare('SELECT total_changes()').pluck(), schema: db.prepare('PRAGMA schema_version').pluck() };
+    copy = db;
+    return true;
+  } catch {
+    drop();
+    return false;
+  }
+}
+
+/** Runs the statements on the copy; false (and no copy) when it could not follow. */
+function replay(job: Extract<SaveJob, { kind: 'replay' }>): boolean {
+  const db = copy;
+  if (!db || !check) return false;
+  try {
+    db.exec('BEGIN');
+    for (const [sql, args] of job.statements) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql);
+        if (statements.size > 500) statements.clear();
+        statements.set(sql, statement);
+      }
+      statement.run(...args);
+    }
+    db.exec('COMMIT');
+    if (check.changes.get() !== job.changes || check.schema.get() !== job.schema) throw new Error('The copy no longer matches the image.');
+    return true;
+  } catch {
+    drop();
+    return false;
+  }
+}
+
+function failed(error: unknown): SaveDone {
+  const failure = error as NodeJS.ErrnoException;
+  return { type: 'failed', message: failure.message, ...(failure.code ? { code: failure.code } : {}), copy: copy !== null };
+}
+
+function run(job: SaveJob): SaveDone {
+  if (job.kind === 'seed') return { type: 'written', copy: seed(job.image) };
+  if (job.kind === 'replay') {
+    if (!replay(job)) return { type: 'stale' };
+    try {
+      copyFileDurably(job.file, copyAt!, job.folder);
+      return { type: 'written', copy: true };
+    } catch (error) {
+      return failed(error);
+    }
+  }
+  const image = new Uint8Array(job.image, 0, job.length);
   let answer: SaveDone;
   try {
-    if ('source' in job) replaceFileDurablyFrom(job.file, job.source, job.folder);
-    else replaceFileDurably(job.file, new Uint8Array(job.image, 0, job.length), job.folder);
-    answer = { ok: true };
+    replaceFileDurably(job.file, image, job.folder);
+    answer = { type: 'written', copy: false };
   } catch (error) {
-    const failure = error as NodeJS.ErrnoException;
-    answer = { ok: false, message: failure.message, ...(failure.code ? { code: failure.code } : {}) };
+    answer = failed(error);
   }
-  parentPort!.postMessage(answer);
-});
+  // The copy starts from this image even when the file could not take it: the next save brings both up to date.
+  const seeded = seed(image);
+  return answer.type === 'stale' ? answer : { ...answer, copy: seeded };
+}
+
+parentPort?.on('message', (job: SaveJob) => parentPort!.postMessage(run(job)));

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createImageWriter, replaceFileDurably } from './durable-file.js';
+import type { Replay } from './save-worker.js';
 
 export { replaceFileDurably } from './durable-file.js';
 
@@ -46,19 +47,19 @@ export function identifier(name: string): string {
   return `"${name}"`;
 }
 
-/**
- * From this image size on the export runs in steps. The last step writes out what the copy still
- * caches (up to 16 MB, about 20 ms), so below this size one whole export holds the loop no longer.
- */
-const STEPWISE_FROM_BYTES = 24 * 1024 * 1024;
-/** Pages one export step copies: about 256 KB, well under a millisecond. */
-const PAGES_PER_STEP = 64;
-/** Memory-backed storage for the copies of stepwise exports: on a disk, the copy's own flush would hold the loop. */
+/** Memory-backed storage for the copy of the image the save thread keeps: on a disk, its changes would wait for the disk. */
 const STAGING_ROOT = '/dev/shm';
 const TMPFS_MAGIC = 0x01021994;
 const STAGING_PREFIX = 'razidured-save-';
 
-/** A private folder for stepwise exports in memory-backed storage, or null where there is none. */
+/**
+ * Statements a copy cannot repeat to the same effect: their result depends on the moment or on
+ * chance, or they act on the connection rather than the image. One of them makes the next save
+ * a whole export.
+ */
+const UNREPEATABLE = /^\s*(PRAGMA|ATTACH|DETACH|VACUUM|BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|REINDEX|ANALYZE)\b|\b(random|randomblob|date|time|datetime|julianday|unixepoch|strftime|timediff|changes|total_changes|last_insert_rowid)\s*\(|\bcurrent_(date|time|timestamp)\b/i;
+
+/** A private folder in memory-backed storage, or null where there is none. */
 function makeStagingFolder(): string | null {
   try {
     if (statfsSync(STAGING_ROOT).type !== TMPFS_MAGIC) return null;
@@ -82,14 +83,18 @@ function processRuns(pid: number): boolean {
   }
 }
 
-/** Opens an image in memory as one the export can copy in steps while commits go on. */
-function openImage(bytes: Buffer | null): Database.Database {
-  if (bytes) return new Database(bytes);
-  // A plain in-memory database restarts a stepwise copy at every commit; a loaded image carries them in.
+/** Opens an image in memory, an empty one as a loaded one; gives the image it started from. */
+function openImage(bytes: Buffer | null): { db: Database.Database; image: Buffer } {
+  if (bytes) return { db: new Database(bytes), image: bytes };
   const empty = new Database(':memory:');
   const image = empty.serialize();
   empty.close();
-  return new Database(image);
+  return { db: new Database(image), image };
+}
+
+/** Arguments as they are now: a caller may reuse its array or buffer once the call returns. */
+function kept(args: readonly SqlValue[]): SqlValue[] {
+  return args.map((value) => (Buffer.isBuffer(value) ? Buffer.from(value) : value));
 }
 
 /** Work waiting for the save that holds commit `target`. */
@@ -108,12 +113,19 @@ function settle(fn: () => void): void {
   }
 }
 
+/** How a store is opened; for tests. */
+export interface StoreOptions {
+  /** The folder for the save thread's copy (memory-backed storage); null keeps none. By default a private folder in /dev/shm where it exists. */
+  memoryFolder?: string | null;
+}
+
 /** Opens the database of a data folder: the file's image when it exists, else an empty one. */
-export function openStore(dataDir: string): Store {
+export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   const file = join(dataDir, DATABASE_FILE);
-  const db = openImage(existsSync(file) ? readFileSync(file) : null);
+  const { db, image: started } = openImage(existsSync(file) ? readFileSync(file) : null);
   db.pragma('foreign_keys = OFF');
   const statements = new Map<string, Database.Statement>();
+  const unrepeatable = new WeakSet<Database.Statement>();
   let inTransaction = false;
   let closed = false;
 
@@ -121,6 +133,7 @@ export function openStore(dataDir: string): Store {
     let statement = statements.get(sql);
     if (!statement) {
       statement = db.prepare(sql);
+      if (!statement.readonly && UNREPEATABLE.test(sql)) unrepeatable.add(statement);
       if (statements.size > 500) statements.clear();
       statements.set(sql, statement);
     }
@@ -134,17 +147,39 @@ export function openStore(dataDir: string): Store {
   let attempted = 0;
   let saving = false;
   let scheduled = false;
-  const writer = createImageWriter(file, dataDir);
+  const staging = options.memoryFolder === undefined ? makeStagingFolder() : options.memoryFolder;
+  const writer = createImageWriter(file, dataDir, staging ? join(staging, 'image.sqlite') : null);
   const waiting: Waiting[] = [];
   // Rows written and schema changes made: a transaction that moved neither changed nothing.
   const changes = db.prepare('SELECT total_changes()').pluck();
   const schema = db.prepare('PRAGMA schema_version').pluck();
-  const stamp = (): string => `${changes.get() as number}:${schema.get() as number}`;
-  const pageCount = db.prepare('PRAGMA page_count').pluck();
-  const pageSize = db.prepare('PRAGMA page_size').pluck();
-  let staging: string | null | undefined;
   // A statement outside a transaction changed memory only: it reaches the file with the next save.
   let loose = false;
+
+  // The save thread's copy starts from the image the store opened, and each save hands it the
+  // statements that changed the image since the last one (`log`; those of the open transaction
+  // wait in `pending`). It checks itself against the rows changed since its start: every row
+  // SQLite counts, less those of transactions rolled back (`rolledBack`). `inStep` is false once
+  // the thread said its copy could not follow, and `repeatable` false after a statement a copy
+  // cannot repeat: either makes the next save a whole export, from which the copy starts anew.
+  let log: Replay[] = [];
+  let pending: Replay[] = [];
+  let changesAtStart = changes.get() as number;
+  let rolledBack = 0;
+  let inStep = writer.copies;
+  let repeatable = true;
+  writer.seed(started);
+
+  const record = (statement: Database.Statement, args: readonly SqlValue[]): void => {
+    if (statement.readonly) return;
+    if (unrepeatable.has(statement)) repeatable = false;
+    else (inTransaction ? pending : log).push([statement.source, kept(args)]);
+  };
+
+  const wrote = (statement: Database.Statement, args: readonly SqlValue[]): void => {
+    record(statement, args);
+    if (!inTransaction) loose = true;
+  };
 
   const settleUpTo = (target: number, error: unknown): void => {
     let count = 0;
@@ -155,10 +190,22 @@ export function openStore(dataDir: string): Store {
     }
   };
 
+  /** A consistent copy of the whole image; the thread's copy starts from it. */
+  const exportImage = (): Buffer => {
+    const image = db.serialize();
+    log = [];
+    changesAtStart = changes.get() as number;
+    rolledBack = 0;
+    repeatable = true;
+    loose = false;
+    return image;
+  };
+
   const save = (): void => {
     if (closed) throw new Error('The database is closed.');
     if (saving) throw new Error('A save is already running.');
     const target = committed;
+    // Written here and now; the thread's copy catches up at the next save.
     replaceFileDurably(file, db.serialize(), dataDir);
     loose = false;
     durable = attempted = target;
@@ -192,37 +239,38 @@ export function openStore(dataDir: string): Store {
       settleUpTo(target, null);
       kick();
     };
-    if ((pageCount.get() as number) * (pageSize.get() as number) >= STEPWISE_FROM_BYTES) {
-      if (staging === undefined) staging = makeStagingFolder();
-      if (staging) {
-        exportInSteps(join(staging, 'image.sqlite'), (later) => (target = later)).then(written, failed);
+    const writeExport = (): void => {
+      let writing: Promise<boolean>;
+      try {
+        // The export is the consistent copy; from here on the image may change again.
+        target = committed;
+        writing = writer.write(exportImage());
+      } catch (error) {
+        // The thread's copy never saw this export: it must not be brought up to date from here.
+        inStep = false;
+        failed(error);
         return;
       }
-    }
-    let writing: Promise<void>;
-    try {
-      // The export is the consistent copy; from here on the image may change again.
-      writing = writer.write(db.serialize());
-      loose = false;
-    } catch (error) {
-      failed(error);
+      writing.then((copied) => {
+        inStep = copied;
+        written();
+      }, failed);
+    };
+    if (!inStep || !repeatable) {
+      writeExport();
       return;
     }
-    writing.then(written, failed);
-  };
-
-  /**
-   * Copies the image a few pages a turn, so the loop never stands still long. Changes made
-   * meanwhile go into the copy too: once it is done it holds every commit made so far, and the
-   * save is credited with them (`holds`).
-   */
-  const exportInSteps = async (copy: string, holds: (commit: number) => void): Promise<void> => {
-    writeFileSync(copy, '', { mode: 0o600 });
-    await db.backup(copy, { progress: () => PAGES_PER_STEP });
-    // Nothing ran since the last step: it was this turn's task, and only its own continuations followed.
-    holds(committed);
+    const statements = log;
+    log = [];
     loose = false;
-    await writer.writeFrom(copy);
+    writer.replay(statements, { changes: (changes.get() as number) - changesAtStart - rolledBack, schema: schema.get() as number }).then((outcome) => {
+      if (outcome === 'written') written();
+      else {
+        inStep = false;
+        if (closed) saving = false;
+        else writeExport();
+      }
+    }, failed);
   };
 
   const commitMade = (): void => {
@@ -242,24 +290,29 @@ export function openStore(dataDir: string): Store {
   const store: Store = {
     file,
     get<T>(sql: string, args: readonly SqlValue[] = []): T | null {
-      return (prepare(sql).get(...args) as T | undefined) ?? null;
+      const statement = prepare(sql);
+      const row = statement.get(...args) as T | undefined;
+      if (!statement.readonly) wrote(statement, args);
+      return row ?? null;
     },
     all<T>(sql: string, args: readonly SqlValue[] = []): T[] {
-      return prepare(sql).all(...args) as T[];
+      const statement = prepare(sql);
+      const rows = statement.all(...args) as T[];
+      if (!statement.readonly) wrote(statement, args);
+      return rows;
     },
     run(sql: string, args: readonly SqlValue[] = []): void {
       const statement = prepare(sql);
       if (statement.reader) statement.all(...args);
-      else {
-        statement.run(...args);
-        if (!inTransaction) loose = true;
-      }
+      else statement.run(...args);
+      if (!statement.readonly) wrote(statement, args);
     },
     transaction<T>(fn: () => T): T {
       if (inTransaction) throw new Error('Transactions do not nest.');
       inTransaction = true;
       let result: T;
-      const before = stamp();
+      const changesBefore = changes.get() as number;
+      const schemaBefore = schema.get() as number;
       try {
         db.exec('BEGIN');
         try {
@@ -268,13 +321,20 @@ export function openStore(dataDir: string): Store {
           db.exec('COMMIT');
         } catch (error) {
           if (db.inTransaction) db.exec('ROLLBACK');
+          // SQLite counted the rows of its finished statements; the copy will never see them.
+          rolledBack += (changes.get() as number) - changesBefore;
+          pending = [];
           throw error;
         }
       } finally {
         inTransaction = false;
       }
+      if (pending.length) {
+        for (const statement of pending) log.push(statement);
+        pending = [];
+      }
       // The file already holds an image that this transaction left as it was.
-      if (loose || stamp() !== before) {
+      if (loose || changes.get() !== changesBefore || schema.get() !== schemaBefore) {
         loose = false;
         commitMade();
       }
@@ -296,7 +356,9 @@ export function openStore(dataDir: string): Store {
     addColumn(table: string, column: string, definition: string): void {
       const columns = db.prepare(`PRAGMA table_info(${identifier(table)})`).all() as { name: string }[];
       if (columns.some((c) => c.name === column)) return;
-      db.exec(`ALTER TABLE ${identifier(table)} ADD COLUMN ${identifier(column)} ${definition}`);
+      const sql = `ALTER TABLE ${identifier(table)} ADD COLUMN ${identifier(column)} ${definition}`;
+      db.exec(sql);
+      (inTransaction ? pending : log).push([sql, []]);
       if (!inTransaction) loose = true;
       statements.clear();
     },
@@ -308,7 +370,7 @@ export function openStore(dataDir: string): Store {
       settleUpTo(Infinity, new Error('The database is closed.'));
       writer.close();
       db.close();
-      if (staging) rmSync(staging, { recursive: true, force: true });
+      if (staging && options.memoryFolder === undefined) rmSync(staging, { recursive: true, force: true });
     },
   };
   return store;

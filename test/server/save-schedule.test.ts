@@ -79,7 +79,7 @@ describe('the save schedule of the store', () => {
     try {
       store.run('CREATE TABLE t (v INTEGER)');
       store.run('CREATE TABLE big (data BLOB)');
-      // Large enough to be copied a few pages a turn.
+      // Large enough that a whole export would hold the loop for a while.
       for (let i = 0; i < 112; i += 1) store.run('INSERT INTO big VALUES (?)', [Buffer.alloc(256 * 1024, i)]);
       store.save();
       const held: boolean[] = [];
@@ -145,6 +145,48 @@ describe('the save schedule of the store', () => {
     } finally {
       store.close();
       dir.remove();
+    }
+  });
+});
+
+describe('the copy the save thread keeps', () => {
+  test('a statement a copy cannot repeat, and memory storage that is full, are saved by whole exports', async () => {
+    const chance = tempDir();
+    const store = openStore(chance.path);
+    try {
+      store.run('CREATE TABLE t (v INTEGER)');
+      for (let i = 0; i < 3; i += 1) {
+        store.transaction(() => store.run('INSERT INTO t VALUES (random())'));
+        store.transaction(() => store.run('INSERT INTO t VALUES (?)', [i]));
+        await store.flush();
+        assert.deepEqual(fileRows(store.file, 'SELECT v FROM t ORDER BY rowid'), store.all('SELECT v FROM t ORDER BY rowid'), 'the file holds what memory holds');
+      }
+    } finally {
+      store.close();
+      chance.remove();
+    }
+
+    const dir = tempDir();
+    const memory = tempDir();
+    // Every write there fails as a full memory-backed folder does.
+    symlinkSync('/dev/full', join(memory.path, 'image.sqlite'));
+    const full = openStore(dir.path, { memoryFolder: memory.path });
+    const original = console.error;
+    const errors: unknown[] = [];
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      full.run('CREATE TABLE t (v TEXT)');
+      for (const v of ['first', 'second', 'third']) {
+        full.transaction(() => full.run('INSERT INTO t VALUES (?)', [v]));
+        await full.flush();
+      }
+      assert.deepEqual(fileRows(full.file, 'SELECT v FROM t'), [{ v: 'first' }, { v: 'second' }, { v: 'third' }]);
+      assert.deepEqual(errors, [], 'no save failed');
+    } finally {
+      console.error = original;
+      full.close();
+      dir.remove();
+      memory.remove();
     }
   });
 });
