@@ -4,6 +4,9 @@
 // the bootstrap of a busy account, memory per idle socket and crash consistency, each measured
 // from a process other than the server's; then the shell's start-up and the contact-list window's
 // first render and presence redraw. BENCH_PROFILE=1 adds the CPU profiles of the hot paths.
+// Names after `npm run bench --` run only those parts: save, requests, delivery, throughput,
+// bootstrap, sockets, crash, shell, contact-list, conversation; `store` stands for save,
+// delivery, throughput and crash.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../app/server/index.js';
@@ -34,21 +37,38 @@ async function requestRate(seconds: number, concurrency: number): Promise<number
   return Math.round(result.count / result.seconds);
 }
 
-const saves = new Map([...(await reportSaveCost()).entries()].map(([size, cost]) => [size, cost.saveMs]));
-const rate = await requestRate(3, 32);
-console.log(`Authenticated request answered 404, from a second process: ${rate} requests/s`);
+const PARTS = ['save', 'requests', 'delivery', 'throughput', 'bootstrap', 'sockets', 'crash', 'shell', 'contact-list', 'conversation'];
+const GROUPS: Record<string, string[]> = { store: ['save', 'delivery', 'throughput', 'crash'] };
+const asked = process.argv.slice(2).flatMap((name) => GROUPS[name] ?? [name]);
+const unknown = asked.filter((name) => !PARTS.includes(name));
+if (unknown.length) {
+  console.error(`Unknown benchmark part: ${unknown.join(', ')}. Parts: ${PARTS.join(', ')}, or ${Object.keys(GROUPS).join(', ')}.`);
+  process.exit(2);
+}
+const wanted = (part: string): boolean => !asked.length || asked.includes(part);
 
-await reportDelivery(saves);
-await reportThroughput(saves);
-await reportBootstrap();
-await reportSocketMemory();
-await reportCrashStorm();
+// Delivery and throughput are held against the save cost of the same run.
+const saves = wanted('save') || wanted('delivery') || wanted('throughput') ? new Map([...(await reportSaveCost()).entries()].map(([size, cost]) => [size, cost.saveMs])) : new Map<number, number>();
+if (wanted('requests')) {
+  const rate = await requestRate(3, 32);
+  console.log(`Authenticated request answered 404, from a second process: ${rate} requests/s`);
+}
+if (wanted('delivery')) await reportDelivery(saves);
+if (wanted('throughput')) await reportThroughput(saves);
+if (wanted('bootstrap')) await reportBootstrap();
+if (wanted('sockets')) await reportSocketMemory();
+if (wanted('crash')) await reportCrashStorm();
 if (process.env.BENCH_PROFILE) await reportHotPaths();
 
-const { reportShellStartup } = await import('./shell-startup.js');
-await reportShellStartup();
-const { reportContactList } = await import('./contact-list.js');
-await reportContactList();
-
-const { reportConversation } = await import('./conversation.js');
-await reportConversation();
+if (wanted('shell')) {
+  const { reportShellStartup } = await import('./shell-startup.js');
+  await reportShellStartup();
+}
+if (wanted('contact-list')) {
+  const { reportContactList } = await import('./contact-list.js');
+  await reportContactList();
+}
+if (wanted('conversation')) {
+  const { reportConversation } = await import('./conversation.js');
+  await reportConversation();
+}

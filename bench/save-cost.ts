@@ -1,6 +1,7 @@
 // The cost of one save beside a plain write of the same bytes, measured side by side in the
-// same folder: the store's save (export on the event loop, then write, flush, rename and flush
-// of the folder off it), and a plain synchronous write, flush, rename and folder flush.
+// same folder: the store's save (from the commit until the file holds it: the save thread brings
+// its copy of the image up to date, then writes, flushes, renames and flushes the folder), and a
+// plain synchronous write, flush, rename and folder flush.
 import Database from 'better-sqlite3';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
