@@ -28,6 +28,7 @@ const PAGE_LIBRARIES = [
   { global: 'ContactListModel', entry: 'contact-list-model/index.js', file: 'contact-list-model.js' },
   { global: 'RosterRules', entry: 'contact-list-model/rules.js', file: 'roster-rules.js' },
   { global: 'SettingsCache', entry: 'settings-cache/index.js', file: 'settings-cache.js' },
+  { global: 'SupportLinks', entry: 'support-links/index.js', file: 'support-links.js' },
 ];
 
 function compile(project) {

@@ -169,7 +169,7 @@ async function showPendingContactInvite(): Promise<void> {
     if (!invite) return;
     const action = RosterRules.inviteAction(invite, (data?.contacts as never) ?? [], (data?.prefs as { server?: unknown } | undefined)?.server);
     if (action.type === 'support') {
-      const visitor = (globalThis as { SupportWidgetDialogs?: { connect?(link: string): unknown } }).SupportWidgetDialogs;
+      const visitor = (globalThis as { SupportWidget?: { connect?(link: string): unknown } }).SupportWidget;
       if (visitor?.connect) visitor.connect(action.link);
       else toast('Website support chats are not available yet.');
     } else if (action.type === 'chat') await openPeer(action.contact);

@@ -16,6 +16,7 @@ import type { VideoContent as VideoContentLibrary } from '../video-content/index
 import type { ContactListModel as ContactListModelLibrary } from '../contact-list-model/index.js';
 import type { RosterRules as RosterRulesLibrary } from '../contact-list-model/rules.js';
 import type { SettingsCache as SettingsCacheLibrary } from '../settings-cache/index.js';
+import type * as SupportLinksLibrary from '../support-links/index.js';
 
 declare global {
   /** The window bridge of the contact-list, settings and conversation pages. */
@@ -87,6 +88,8 @@ declare global {
   const ContactListModel: typeof ContactListModelLibrary;
   const RosterRules: typeof RosterRulesLibrary;
   const SettingsCache: typeof SettingsCacheLibrary;
+  /** Support links and the widget's embed snippet. */
+  const SupportLinks: typeof SupportLinksLibrary;
 }
 
 export {};

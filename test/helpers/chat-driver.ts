@@ -38,7 +38,8 @@ async function waitFor<T>(probe: () => T | null | undefined | false, ms = 20_000
 
 async function main(): Promise<void> {
   const client: Client | null = await startClient({
-    argv: [],
+    // more switches for the client, such as the self-test's encryption mode
+    argv: (JSON.parse(process.env.ZUV_DRIVER_ARGV ?? '[]') as string[]).map((arg) => arg.replaceAll('{home}', process.env.HOME ?? '')),
     env: process.env,
     fetch: (async () => new Response(JSON.stringify({ service: 'ZUV Razidured test server' }), { status: 200 })) as never,
     exit: (code) => process.exit(code),
@@ -56,7 +57,8 @@ async function main(): Promise<void> {
 
   const ops: Record<string, (command: Command) => Promise<unknown>> = {
     async signIn(command) {
-      await core().session.applyAuthenticated({ token: command.token, me: command.me }, { status: 'online', remember: false });
+      const result = { token: command.token, me: command.me, cryptoEnrollmentGrant: command.grant };
+      await core().session.applyAuthenticated(result, { status: 'online', remember: false, password: command.password as string | undefined });
       await waitFor(() => client.state.online);
       return true;
     },
@@ -98,6 +100,11 @@ async function main(): Promise<void> {
       const xid = windowOf(command.target).xWindow();
       if (!xid) throw new Error('The window has no X window.');
       await run('xdotool', ['key', '--window', xid, String(command.key)], { env: process.env });
+      return true;
+    },
+    async link(command) {
+      // a zuv-messenger: link as the desktop or a second launch hands it over
+      client.queueContactInvite(String(command.link));
       return true;
     },
     async dropRealtime() {
