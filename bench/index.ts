@@ -3,10 +3,11 @@
 // (with 1 and 50 MB images, and the server's peak memory), the most committed messages a second,
 // the bootstrap of a busy account, memory per idle socket and crash consistency, each measured
 // from a process other than the server's; then the shell's start-up and the contact-list window's
-// first render and presence redraw. BENCH_PROFILE=1 adds the CPU profiles of the hot paths.
+// first render and presence redraw, and the conversation window's send to the drawn row, plain
+// and encrypted. BENCH_PROFILE=1 adds the CPU profiles of the hot paths.
 // Names after `npm run bench --` run only those parts: save, requests, delivery, throughput,
-// bootstrap, sockets, crash, shell, contact-list, conversation; `store` stands for save,
-// delivery, throughput and crash.
+// bootstrap, sockets, crash, shell, contact-list, conversation, encrypted-conversation; `store`
+// stands for save, delivery, throughput and crash.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../app/server/index.js';
@@ -71,4 +72,8 @@ if (wanted('contact-list')) {
 if (wanted('conversation')) {
   const { reportConversation } = await import('./conversation.js');
   await reportConversation();
+}
+if (wanted('encrypted-conversation')) {
+  const { reportEncryptedConversation } = await import('./encrypted-conversation.js');
+  await reportEncryptedConversation();
 }

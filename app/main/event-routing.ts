@@ -65,7 +65,8 @@ export function createEventRouting(options: RoutingOptions) {
           }
           message = await crypto.decode(message, true);
         } else {
-          message = { ...message, kind: 'locked', body: REALTIME_MESSAGES.lockedPreparing };
+          // marked locked, so an open conversation reads it again once encryption is ready
+          message = { ...message, kind: 'locked', body: REALTIME_MESSAGES.lockedPreparing, locked: true, encrypted: true } as MessageRecord;
         }
         if (message.kind === 'crypto-control') {
           windows.broadcast({ type: 'read-cursor', room: message.room, seq: message.seq });

@@ -88,6 +88,20 @@ describe('encryption operations of the security view', () => {
     }
   });
 
+  test('an encrypted call outlives a drop of the realtime connection, so its hangup still goes out', async () => {
+    const { core } = run.client.server as ServerCore;
+    const signal = (name: string) => ({ type: 'signal', room, to: b.user.id, signal: name, payload: {} });
+    assert.equal(await value('signal', signal('offer')), true);
+    const crypto = run.client.state.cryptoClient as unknown as { calls: Map<string, unknown> };
+    assert.equal(crypto.calls.has(room), true);
+    core.realtime.current()?.terminate();
+    await until('the drop', () => !run.client.state.online, 5000);
+    await until('the reconnection', () => run.client.state.online, 10_000);
+    assert.equal(crypto.calls.has(room), true);
+    assert.equal(await value('signal', signal('hangup')), true);
+    assert.equal(crypto.calls.has(room), false);
+  });
+
   test('a key backup is written once to a new file and read back; a refused passphrase opens no dialog', async () => {
     const dialogs = () => run.shell.effects.filter((e) => e.effect === 'dialog').length;
     const before = dialogs();

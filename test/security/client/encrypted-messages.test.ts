@@ -139,13 +139,23 @@ describe('encrypted messages', () => {
     assert.deepEqual(page.map((row) => [row.kind, row.encrypted]), [['text', false], ['text', true]]);
     assert.equal(page[1].body, 'after typing');
 
-    // a computer whose encryption is still starting, and a room gone from the snapshot
-    const starting = new RaziduredCrypto({
-      server: server.origin, developmentLoopback: true, token: () => b.token, account: () => b.user, rooms: () => bob.rooms, deviceName: 'x', workerFactory: memoryWorkers().factory,
-    });
-    made.push(starting);
-    const locked = await starting.decode(text, true);
-    assert.deepEqual([locked.kind, locked.locked, locked.body, locked.format, locked.created], ['locked', true, `${CRYPTO_TEXT.locked}${CRYPTO_TEXT.pleaseWait}`, '{}', text.created]);
+    // B's computer restarting: a row that arrives while its encryption is still starting is
+    // locked, and opens once encryption is ready again
+    const workers = memoryWorkers();
+    const options = { server: server.origin, developmentLoopback: true, token: () => b.token, account: () => b.user, rooms: () => bob.rooms, deviceName: 'x', workerFactory: workers.factory };
+    const before = new RaziduredCrypto(options);
+    made.push(before);
+    await before.initialize(b.password);
+    await before.close();
+    await a1.crypto.send(room, { kind: 'text', body: 'while restarting' });
+    const arrived = await newest(b);
+    const restarted = new RaziduredCrypto(options);
+    made.push(restarted);
+    const locked = await restarted.decode(arrived, true);
+    assert.deepEqual([locked.kind, locked.locked, locked.body, locked.format, locked.created], ['locked', true, `${CRYPTO_TEXT.locked}${CRYPTO_TEXT.pleaseWait}`, '{}', arrived.created]);
+    await restarted.initialize();
+    await restarted.sync();
+    assert.deepEqual(((await restarted.history([arrived])) as any[]).map((row) => [row.kind, row.body]), [['text', 'while restarting']]);
     const elsewhere = await bob.crypto.decode({ ...text, room: 'gone-room-0001' }, false);
     assert.equal(elsewhere.body, `${CRYPTO_TEXT.locked}${CRYPTO_TEXT.room}`);
     const tampered = await bob.crypto.decode({ ...text, id: randomUUID() }, false);
