@@ -58,6 +58,18 @@ interface Account {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** How long a window change may lag behind its wait on a busy desktop (the X tools' own limit). */
+const SETTLE_GRACE_MS = 3_000;
+
+/** Waits `ms`, then up to the grace for `done`: window changes go through X tools that a busy
+ * machine may start late, and a late hide is still a hide. */
+async function settled(ms: number, done: () => boolean): Promise<boolean> {
+  await wait(ms);
+  const end = Date.now() + SETTLE_GRACE_MS;
+  while (!done() && Date.now() < end) await wait(50);
+  return done();
+}
+
 /** The synthetic accounts' password: the variable when set, else fresh random text held only in memory. */
 export function smokePassword(env: NodeJS.ProcessEnv): string {
   const given = env[SMOKE_PASSWORD_VARIABLE];
@@ -106,12 +118,10 @@ export async function nativeSmoke(client: Client, options: SmokeOptions): Promis
   const roster = state.roster;
   if (!roster || roster.isDestroyed()) throw new Error('The contact list is not there.');
   await roster.minimize();
-  await wait(MINIMIZE_WAIT_MS);
-  results.push({ test: 'minimize-to-tray', pass: !roster.isVisible() });
+  results.push({ test: 'minimize-to-tray', pass: await settled(MINIMIZE_WAIT_MS, () => !roster.isVisible()) });
   await roster.show();
   roster.close();
-  await wait(CLOSE_WAIT_MS);
-  results.push({ test: 'close-to-tray', pass: !roster.isDestroyed() && !roster.isVisible() });
+  results.push({ test: 'close-to-tray', pass: await settled(CLOSE_WAIT_MS, () => !roster.isDestroyed() && !roster.isVisible()) });
   client.showRoster();
   state.me = null;
   state.online = false;

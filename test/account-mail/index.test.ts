@@ -72,7 +72,9 @@ describe('createMailer', () => {
   });
 
   test('fails with the provider status, the time-out, or a refusal to send the key in the clear', async () => {
-    const mailer = createMailer({ apiKey: 're_secret', apiOrigin: api.origin, timeoutMs: 100 });
+    // a loaded machine may take longer than the short time-out for an answer that does come
+    const mailer = createMailer({ apiKey: 're_secret', apiOrigin: api.origin, timeoutMs: 10_000 });
+    const impatient = createMailer({ apiKey: 're_secret', apiOrigin: api.origin, timeoutMs: 100 });
     api.script.push({ status: 422 }, { status: 503 }, 'hang');
     await assert.rejects(mailer.send({ to: 'a@example.com', kind: 'password' }), {
       message: 'Account email could not be delivered (provider status 422).',
@@ -80,7 +82,7 @@ describe('createMailer', () => {
     await assert.rejects(mailer.send({ to: 'a@example.com', kind: 'password' }), {
       message: 'Account email could not be delivered (provider status 503).',
     });
-    await assert.rejects(mailer.send({ to: 'a@example.com', kind: 'password' }), { name: 'TimeoutError' });
+    await assert.rejects(impatient.send({ to: 'a@example.com', kind: 'password' }), { name: 'TimeoutError' });
     const plain = createMailer({ apiKey: 're_secret', apiOrigin: 'http://mail.example.invalid' });
     await assert.rejects(plain.send({ to: 'a@example.com', kind: 'password' }), { message: 'The email API origin must use HTTPS.' });
   });

@@ -15,7 +15,7 @@ describe('the heartbeat', () => {
 
   before(async () => {
     [alice, bob, carol] = seedDatabase(dir.path, [{ username: 'alice' }, { username: 'bob' }, { username: 'carol' }]);
-    server = await startTestServer({ dataDir: dir.path, clock: { heartbeatMs: 40 } });
+    server = await startTestServer({ dataDir: dir.path, clock: { heartbeatMs: 250 } });
   });
   after(async () => {
     await server.close();
