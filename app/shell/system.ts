@@ -4,7 +4,8 @@ import { runHidden } from './child.js';
 
 /** Seconds since the last keyboard or pointer input (X screensaver extension); null when unknown. */
 export async function readIdleSeconds(env: NodeJS.ProcessEnv = process.env): Promise<number | null> {
-  const result = await runHidden('xprintidle', [], { timeoutMs: 2000, env });
+  // a busy desktop may start the tool late; an idle read is not urgent
+  const result = await runHidden('xprintidle', [], { timeoutMs: 5000, env });
   const ms = Number(result.stdout.trim());
   return result.code === 0 && Number.isFinite(ms) && ms >= 0 ? Math.floor(ms / 1000) : null;
 }
