@@ -236,6 +236,8 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     const written = (): void => {
       saving = false;
       durable = attempted = target;
+      // Commits made meanwhile go to the thread at once, before the work of this save runs.
+      if (committed !== durable) runSave();
       settleUpTo(target, null);
       kick();
     };
