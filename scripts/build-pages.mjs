@@ -29,6 +29,7 @@ const PAGE_LIBRARIES = [
   { global: 'RosterRules', entry: 'contact-list-model/rules.js', file: 'roster-rules.js' },
   { global: 'SettingsCache', entry: 'settings-cache/index.js', file: 'settings-cache.js' },
   { global: 'SupportLinks', entry: 'support-links/index.js', file: 'support-links.js' },
+  { global: 'SecurityView', entry: 'security-view/index.js', file: 'security-view.js' },
 ];
 
 function compile(project) {

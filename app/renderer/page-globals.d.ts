@@ -17,6 +17,7 @@ import type { ContactListModel as ContactListModelLibrary } from '../contact-lis
 import type { RosterRules as RosterRulesLibrary } from '../contact-list-model/rules.js';
 import type { SettingsCache as SettingsCacheLibrary } from '../settings-cache/index.js';
 import type * as SupportLinksLibrary from '../support-links/index.js';
+import type { SecurityStatus, SecurityView as SecurityViewLibrary } from '../security-view/index.js';
 
 declare global {
   /** The window bridge of the contact-list, settings and conversation pages. */
@@ -42,6 +43,8 @@ declare global {
   /** A transcript row, and a history page as the conversation page gets it. */
   type PageTranscriptRow = TranscriptRow;
   type PageTranscriptPage = TranscriptPage;
+  /** The encryption status the security dialog draws. */
+  type PageSecurityStatus = SecurityStatus;
 
   /** A person as the kit draws one: a contact entry, the own profile, a room member. */
   interface PagePerson {
@@ -90,6 +93,8 @@ declare global {
   const SettingsCache: typeof SettingsCacheLibrary;
   /** Support links and the widget's embed snippet. */
   const SupportLinks: typeof SupportLinksLibrary;
+  /** The security dialog's logic. */
+  const SecurityView: typeof SecurityViewLibrary;
 }
 
 export {};
