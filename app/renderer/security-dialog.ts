@@ -11,7 +11,8 @@ type SecurityStatusRecord = PageSecurityStatus;
 type SecurityComparison = NonNullable<PageSecurityStatus['requests']>[number];
 type SecurityDevice = NonNullable<PageSecurityStatus['devices']>[number];
 
-const ConversationSecurity = (() => {
+// a page-wide global: the controllers look services up on the page scope
+var ConversationSecurity = (() => {
   const V = SecurityView;
   const inSettings = () => typeof SettingsScope === 'function';
   const roomIdOfPage = () => (typeof roomId === 'string' ? roomId : '');
@@ -151,12 +152,15 @@ const ConversationSecurity = (() => {
         let buttons = '';
         if (card.kind === 'compare') {
           const emoji = card.emoji
-            .map((item) => `<span class="sas-emoji-item" title="${esc(item.description)}"><span class="sas-symbol" aria-hidden="true">${esc(item.symbol)}</span><span class="sas-name">${esc(item.description)}</span></span>`)
+            // the engine names each emoji in English; the catalogue holds the 64 names
+            .map((item) => `<span class="sas-emoji-item" title="${esc(I18n.t(item.description))}"><span class="sas-symbol" aria-hidden="true">${esc(item.symbol)}</span><span class="sas-name">${esc(I18n.t(item.description))}</span></span>`)
             .join('');
           inner =
-            `<p>${I18n.html`Compare with the other screen through a trusted call or in person.`}</p>` +
-            `<p class="sas-numbers">${esc(card.decimals.join(' · '))}</p>` +
-            `<div class="sas-emoji" role="group" aria-label="${esc(I18n.t('Verification emoji'))}">${emoji}</div>` +
+            (card.decimals.length || card.emoji.length
+              ? `<p>${I18n.html`Compare with the other screen through a trusted call or in person.`}</p>` +
+                `<p class="sas-numbers">${esc(card.decimals.join(' · '))}</p>` +
+                `<div class="sas-emoji" role="group" aria-label="${esc(I18n.t('Verification emoji'))}">${emoji}</div>`
+              : '') +
             `<p${card.confirmed ? ' role="status"' : ''}>${esc(I18n.message(card.text))}</p>`;
           if (card.action) buttons += `<button type="button" class="primary" data-comparison="confirm" ${flow}>${I18n.html`They match`}</button>`;
         } else {
@@ -186,9 +190,9 @@ const ConversationSecurity = (() => {
                 (V.isFingerprint(entry.fingerprint)
                   ? `<button type="button" class="link-button" data-fingerprint="${key}" data-user="${esc(entry.user)}" data-device="${esc(entry.deviceId)}">${I18n.html`Compare fingerprint`}</button>`
                   : '');
-            return `<li class="device-row${isNew ? ' is-new' : ''}${entry.verified ? ' is-verified' : ''}"><span class="device-text"><strong>${esc(I18n.message(V.displayName(entry.user, current.members)))}</strong>${
+            return `<li class="device-row${isNew ? ' is-new' : ''}${entry.verified ? ' is-verified' : ''}"><span class="device-text"><span class="device-owner"><strong>${esc(I18n.message(V.displayName(entry.user, current.members)))}</strong>${
               isNew ? ` <span class="new-badge">${I18n.html`New device`}</span>` : ''
-            }<small class="note">${line}</small></span><span class="device-buttons">${compare}</span></li>`;
+            }</span><small class="note">${line}</small></span><span class="device-buttons">${compare}</span></li>`;
           })
           .join('');
         return `<ul class="device-list" aria-label="${esc(I18n.t('Devices of {0}', [I18n.t(V.displayName(group.user, current.members))]))}">${rows}</ul>${

@@ -79,6 +79,17 @@ export type ComparisonCard =
   | { kind: 'compare'; decimals: number[]; emoji: Array<{ symbol: string; description: string }>; confirmed: boolean; text: string; action: 'confirm' | null; label: string }
   | { kind: 'preparing'; text: string };
 
+/** The names of the 64 emoji a comparison can show, as the engine gives them: each is a catalogue key. */
+export const SAS_EMOJI_NAMES = Object.freeze([
+  'Dog', 'Cat', 'Lion', 'Horse', 'Unicorn', 'Pig', 'Elephant', 'Rabbit', 'Panda', 'Rooster', 'Penguin',
+  'Turtle', 'Fish', 'Octopus', 'Butterfly', 'Flower', 'Tree', 'Cactus', 'Mushroom', 'Globe', 'Moon', 'Cloud',
+  'Fire', 'Banana', 'Apple', 'Strawberry', 'Corn', 'Pizza', 'Cake', 'Heart', 'Smiley', 'Robot', 'Hat',
+  'Glasses', 'Spanner', 'Santa', 'Thumbs Up', 'Umbrella', 'Hourglass', 'Clock', 'Gift', 'Light Bulb', 'Book',
+  'Pencil', 'Paperclip', 'Scissors', 'Lock', 'Key', 'Hammer', 'Telephone', 'Flag', 'Train', 'Bicycle',
+  'Aeroplane', 'Rocket', 'Trophy', 'Ball', 'Guitar', 'Trumpet', 'Bell', 'Anchor', 'Headphones', 'Folder',
+  'Pin',
+] as const);
+
 /** The waiting text the settings window starts from without a prefetched status. */
 export const RECONNECTING = 'Encryption is reconnecting automatically. Please wait.';
 /** How long a status may take before the view shows a failure. */
@@ -130,7 +141,7 @@ export function ended(comparison: Comparison): boolean {
  * emoji exchange once it was accepted, the other side accepts an exchange the first began.
  */
 export function automaticStep(comparison: Comparison): 'start' | 'accept-sas' | null {
-  if (ended(comparison) || comparison.canCompare === true) return null;
+  if (ended(comparison) || comparison.canCompare === true || comparison.confirmed === true) return null;
   if (!(comparison.ready === true || comparison.sasStarted === true)) return null;
   if (comparison.weStarted === true && comparison.sasStarted !== true) return 'start';
   if (comparison.sasStarted === true && comparison.sasWeStarted !== true) return 'accept-sas';
@@ -150,7 +161,8 @@ export function comparisonCard(comparison: Comparison): ComparisonCard {
       ? { kind: 'waiting', text: 'Waiting for the other device to accept…' }
       : { kind: 'incoming', text: 'This device wants to verify with you.', action: 'accept', label: 'Accept comparison' };
   }
-  if (comparison.canCompare === true) {
+  // the engine stops presenting the numbers once this side confirmed: the card still waits
+  if (comparison.canCompare === true || comparison.confirmed === true) {
     const confirmed = comparison.confirmed === true;
     return {
       kind: 'compare',
@@ -220,7 +232,7 @@ export function isFingerprint(value: unknown): value is string {
 }
 
 export const SecurityView = Object.freeze({
-  RECONNECTING, STATUS_LIMIT_MS, STATUS_SLOW, REFRESH_MS, TRUST_LOCKED,
+  SAS_EMOJI_NAMES, RECONNECTING, STATUS_LIMIT_MS, STATUS_SLOW, REFRESH_MS, TRUST_LOCKED,
   formOf, wayOut, failureStatus, ended, automaticStep, stepKey, comparisonCard, memberOf, displayName,
   shortId, assurance, deviceKey, owners, newDeviceOwners, isFingerprint,
 });

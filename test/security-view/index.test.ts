@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { defaultLocalesFolder, languages } from '../../app/localization/index.js';
 import { matrixUser } from '../../app/security/matrix-ids.js';
 import { SecurityView as V, type Comparison } from '../../app/security-view/index.js';
 
@@ -18,6 +21,7 @@ describe('the security view’s logic', () => {
       [{ weStarted: true, ready: true, cancelled: true }, null],
       [{ weStarted: true, ready: true, timedOut: true }, null],
       [{ weStarted: false, sasStarted: true, done: true }, null],
+      [{ weStarted: false, ready: true, sasStarted: true, sasWeStarted: false, confirmed: true }, null], // confirmed: numbers no longer presented
     ];
     for (const [fields, step] of cases) assert.equal(V.automaticStep(flow(fields)), step, JSON.stringify(fields));
     assert.equal(V.stepKey('@b:x', 'f1', 'start'), '@b:x|f1|start');
@@ -33,6 +37,9 @@ describe('the security view’s logic', () => {
     const confirmed = V.comparisonCard(flow({ ready: true, sasStarted: true, canCompare: true, decimals: [1, 2, 3], emoji, confirmed: true }));
     assert.equal(confirmed.kind === 'compare' && confirmed.action, null);
     assert.equal(confirmed.kind === 'compare' && confirmed.text, 'Waiting for the other person to confirm.');
+    // the engine presents no numbers once this side confirmed; the card still says it waits
+    const after = V.comparisonCard(flow({ ready: true, sasStarted: true, canCompare: false, confirmed: true }));
+    assert.deepEqual([after.kind, after.kind === 'compare' && after.text], ['compare', 'Waiting for the other person to confirm.']);
   });
 
   test('the form of a status, and what a failure offers beyond checking again', () => {
@@ -84,5 +91,13 @@ describe('the security view’s logic', () => {
     ]);
     assert.equal(V.isFingerprint('ABCD '.repeat(16).trim()), true);
     assert.equal(V.isFingerprint('abcd '.repeat(16).trim()), false);
+  });
+
+  test('every emoji name a comparison can show is a key of every catalogue', () => {
+    assert.equal(new Set(V.SAS_EMOJI_NAMES).size, 64);
+    for (const language of languages) {
+      const catalog = JSON.parse(readFileSync(join(defaultLocalesFolder(), `${language.id}.json`), 'utf8')) as Record<string, unknown>;
+      for (const name of V.SAS_EMOJI_NAMES) assert.equal(typeof catalog[name], 'string', `${language.id}: ${name}`);
+    }
   });
 });
