@@ -2,6 +2,9 @@
 // server with reminder e-mail configured and its clock a day ahead, and the e-mail API stand-in.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { findProgram } from '../../app/shell/programs.js';
@@ -12,6 +15,7 @@ import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../help
 import { DAY, startInviteWorld, type InviteWorld } from '../online-invites/fixture.js';
 
 const run = promisify(execFile);
+const SCREENSHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl'].filter((name) => !findProgram(name))];
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
 
@@ -48,6 +52,7 @@ describe('Come-online reminders in the running client', { skip, timeout: 180_000
     await ann.call('signIn', { token: world.users.ann!.token, me });
     await eventually('the conversation opened', () => ann.page<boolean>('roster', `return native('openChat', arg).then(() => true);`, ROOM).catch(() => false), 30_000);
     await ann.call('waitChat', { room: ROOM });
+    mkdirSync(SCREENSHOTS, { recursive: true });
   });
 
   after(async () => {
@@ -80,6 +85,9 @@ describe('Come-online reminders in the running client', { skip, timeout: 180_000
     assert.deepEqual(sent!.body.to, ['bob@example.com']);
     assert.equal(sent!.body.subject, 'You have messages waiting on ZUV Razidured');
     assert.ok(sent!.body.text.includes('ANN (ann@zuv) wants to talk to you.'), sent!.body.text);
+
+    await ann.call('focus', { target: ROOM });
+    await ann.call('screenshot', { target: ROOM, path: join(SCREENSHOTS, 'come-online-sent.png') });
 
     // "Lovely. Close" closes the dialog and drops its look
     await ann.page(ROOM, PAGE.click, '#reminder-later');
