@@ -123,6 +123,8 @@ describe('Website support in the running clients', { skip, timeout: 240_000 }, (
     await eventually('the connect dialog', async () => (await vera.page<string>('roster', `return document.querySelector('#dialog').open ? document.querySelector('#dialog-title').textContent : '';`)) === 'Connect with Harbour Tea');
     assert.equal(await vera.page('roster', `return document.querySelector('.support-availability').textContent;`), 'Support is online');
     assert.equal(await vera.page('roster', `return document.querySelector('#support-start').textContent;`), 'Start support chat');
+    await vera.call('focus', { target: 'roster' });
+    await vera.call('screenshot', { target: 'roster', path: join(SCREENSHOTS, 'support-connect.png') });
     await vera.page('roster', PAGE.click, '#support-start');
 
     room = await eventually('the visitor’s support conversation', () =>
