@@ -118,10 +118,11 @@ export async function nativeSmoke(client: Client, options: SmokeOptions): Promis
   const roster = state.roster;
   if (!roster || roster.isDestroyed()) throw new Error('The contact list is not there.');
   await roster.minimize();
-  results.push({ test: 'minimize-to-tray', pass: await settled(MINIMIZE_WAIT_MS, () => !roster.isVisible()) });
+  // in the tray means hidden, not merely minimized to the taskbar
+  results.push({ test: 'minimize-to-tray', pass: await settled(MINIMIZE_WAIT_MS, () => !roster.isDestroyed() && roster.isHidden()) });
   await roster.show();
   roster.close();
-  results.push({ test: 'close-to-tray', pass: await settled(CLOSE_WAIT_MS, () => !roster.isDestroyed() && !roster.isVisible()) });
+  results.push({ test: 'close-to-tray', pass: await settled(CLOSE_WAIT_MS, () => !roster.isDestroyed() && roster.isHidden()) });
   client.showRoster();
   state.me = null;
   state.online = false;

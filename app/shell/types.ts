@@ -118,6 +118,8 @@ export interface ShellWindow {
   isVisible(): boolean;
   isFocused(): boolean;
   isMinimized(): boolean;
+  /** Taken off the screen, as hiding to the tray does; a window only minimized is not hidden. */
+  isHidden(): boolean;
   isMaximized(): boolean;
   isFullScreen(): boolean;
   getBounds(): Bounds;

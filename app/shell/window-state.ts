@@ -50,6 +50,9 @@ export abstract class WindowState extends EventEmitter {
   isMinimized(): boolean {
     return this.minimized;
   }
+  isHidden(): boolean {
+    return !this.visible || this.destroyed;
+  }
   isMaximized(): boolean {
     return this.maximized;
   }

@@ -2,7 +2,7 @@
 // on Xvfb under openbox, with a tray host (the stand-in watcher) on a private session bus.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,5 +134,20 @@ describe('npm start -- --native-smoke --smoke-dir=DIR --smoke-exit', { skip, tim
     assert.equal(existsSync(join(data, 'session.bin')), false);
     assert.equal(existsSync(join(data, 'local-server', 'razidured.sqlite')), true);
     assert.equal(readFileSync(join(data, 'native-smoke.json'), 'utf8').includes('Brackenly'), false);
+  });
+
+  test('with minimizing to the tray switched off, that record fails and the rest of the run goes on', async () => {
+    const port = await freePort();
+    const data = join(dir, 'no-minimize');
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'settings.json'), JSON.stringify({ minimizeToTray: false }));
+    const child = spawn(process.execPath, [MAIN, '--native-smoke', `--smoke-dir=${data}`, '--smoke-exit', `--smoke-port=${port}`], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    started.push(child);
+    let errors = '';
+    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+    assert.equal(await ended(child, 120_000), 0, errors);
+    const results = JSON.parse(readFileSync(join(data, 'native-smoke.json'), 'utf8')) as Array<{ test: string; pass: boolean }>;
+    assert.deepEqual(results.filter((r) => !r.pass).map((r) => r.test), ['minimize-to-tray']);
+    assert.deepEqual(results.at(-1), { test: 'exit-cleanly', pass: true });
   });
 });
