@@ -288,6 +288,7 @@ var ConversationSecurity = (() => {
         const field = fresh?.querySelector<HTMLInputElement>(`#${CSS.escape(id)}`);
         if (field) field.value = value;
       }
+      if (typeof PasswordVisibility !== 'undefined') PasswordVisibility.enhance();
       if (focused) fresh?.querySelector<HTMLElement>(focused)?.focus({ preventScroll: true });
     }
     bindView();
@@ -405,6 +406,8 @@ var ConversationSecurity = (() => {
     showDialog(heading, `<form class="security-form security-subform" id="${id}">${inner}<p class="error-line form-error" role="alert" hidden></p></form>`);
     const form = $<HTMLFormElement>(`#${id}`);
     form?.querySelector<HTMLButtonElement>('[data-act="back"]')?.addEventListener('click', () => void open(viewRoom));
+    // the eye buttons wrap the fields now, not after this task, which would take the focus away
+    if (typeof PasswordVisibility !== 'undefined') PasswordVisibility.enhance();
     form?.querySelector<HTMLElement>('input, button')?.focus();
     return form;
   }

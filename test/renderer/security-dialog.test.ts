@@ -340,6 +340,36 @@ describe('the security dialog’s page pieces', { skip: chromiumMissing }, () =>
     }
   });
 
+  test('keyboard only: a focused control keeps the focus across a redraw, and Enter and Space act on it', async () => {
+    const f = await fixture(browser, { cryptoStatus: ready(), cryptoVerify: {} });
+    try {
+      await openDialog(f.page);
+      await f.tick();
+      await f.page.getByRole('button', { name: 'Compare (optional)' }).focus();
+      await f.answer('cryptoStatus', ready({ approved: false }));
+      await f.tick(1900);
+      assert.equal(await f.page.getByRole('button', { name: 'Approve these participants' }).count(), 1, 'redrawn');
+      assert.equal(await f.page.evaluate(() => document.activeElement?.textContent), 'Compare (optional)');
+      await f.page.keyboard.press('Enter');
+      await f.tick();
+      assert.deepEqual(await f.calls('cryptoVerify'), [['room1', BOB, 'BOB1DEVICE0000000000000000000000']]);
+      await f.page.getByText('Manage your enrolled PCs').focus();
+      await f.page.keyboard.press('Space');
+      await f.page.keyboard.press('Tab');
+      await f.page.keyboard.press('Tab');
+      assert.equal(await f.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.revoke), 'ADA2DEVICE0000000000000000000000');
+      await f.page.keyboard.press('Enter');
+      assert.equal(await f.text('#dialog-title'), 'Revoke this encryption device?');
+      assert.equal(await f.page.evaluate(() => document.activeElement?.id), 'security-revoke-password');
+      await f.page.keyboard.type('the account password');
+      await f.page.keyboard.press('Enter');
+      await f.tick();
+      assert.deepEqual(await f.calls('cryptoRevoke'), [['ADA2DEVICE0000000000000000000000', 'the account password']]);
+    } finally {
+      await f.close();
+    }
+  });
+
   test('the settings workspace without a prefetched status shows Reconnecting securely first, then the account’s devices', async () => {
     const f = await fixture(browser, {}, true);
     try {
