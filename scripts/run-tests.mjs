@@ -27,7 +27,8 @@ if (!files.length) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
-const child = spawn(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', ...files], {
+// a file's limit only catches a hang: the desktop suites with several Chromiums take minutes on a slow machine
+const child = spawn(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-timeout=600000', ...files], {
   stdio: 'inherit',
 });
 child.on('exit', (code, signal) => process.exit(signal ? 1 : code ?? 1));
