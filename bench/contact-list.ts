@@ -136,7 +136,7 @@ export async function reportContactList(): Promise<void> {
     }
     const [fullMs, emptyMs] = [median(full), median(none)];
     console.log('Contact-list window, first render from page start (median of 7, headless Chromium, bridge answered from memory):');
-    console.log(`  1,000 contacts in 20 lists, 200 conversations: ${fullMs.toFixed(0)} ms; empty roster: ${emptyMs.toFixed(0)} ms; ratio ${(fullMs / emptyMs).toFixed(2)}`);
+    console.log(`  1,000 contacts in 20 lists, 200 conversations: ${fullMs.toFixed(0)} ms (when the window was built: 332 ms); empty roster: ${emptyMs.toFixed(0)} ms (165 ms); ratio ${(fullMs / emptyMs).toFixed(2)}`);
     const presence = await presenceToRow(browser, big, catalog);
     console.log(`  a friend's presence change to the redrawn row on screen (fresh snapshot in, next frame out; median of ${PRESENCE_CHANGES}): ${median(presence).toFixed(1)} ms`);
   } finally {

@@ -80,7 +80,7 @@ export async function reportConversation(): Promise<void> {
     }
     socket.close();
     console.log(`Conversation window, ${MESSAGES} messages from A's send (two client processes, Chromium on Xvfb):`);
-    console.log(`  row drawn in B's window: median ${ms(median(drawnTimes))}, p99 ${ms(percentile(drawnTimes, 99))}`);
+    console.log(`  row drawn in B's window: median ${ms(median(drawnTimes))}, p99 ${ms(percentile(drawnTimes, 99))} (when the window was built: median 25.4 ms, p99 46.9 ms)`);
     console.log(`  server delivery to B's socket: median ${ms(median(deliveryTimes))}, p99 ${ms(percentile(deliveryTimes, 99))}`);
 
     // a conversation with 1,000 messages in its history
@@ -107,8 +107,8 @@ export async function reportConversation(): Promise<void> {
       rebuilds.push(await alice!.page<number>(long, 'const t = performance.now(); ChatPage.renderMessages(); return performance.now() - t;'));
     }
     console.log(`Conversation with ${HISTORY} messages in its history:`);
-    console.log(`  window opened to its first page drawn (100 rows): ${ms(firstPage)}`);
-    console.log(`  one rebuild of all ${HISTORY} rows: median ${ms(median(rebuilds))}`);
+    console.log(`  window opened to its first page drawn (100 rows): ${ms(firstPage)} (when the window was built: 887 ms)`);
+    console.log(`  one rebuild of all ${HISTORY} rows: median ${ms(median(rebuilds))} (when the window was built: 157 ms)`);
   } finally {
     await Promise.all(drivers.map((driver) => driver.close()));
     dialogs.remove();

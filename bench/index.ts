@@ -3,11 +3,12 @@
 // (with 1 and 50 MB images, and the server's peak memory), the most committed messages a second,
 // the bootstrap of a busy account, memory per idle socket and crash consistency, each measured
 // from a process other than the server's; then the shell's start-up and the contact-list window's
-// first render and presence redraw, and the conversation window's send to the drawn row, plain
-// and encrypted. BENCH_PROFILE=1 adds the CPU profiles of the hot paths.
+// first render and presence redraw, the conversation window's send to the drawn row, plain
+// and encrypted, and the client under long use (cold start, scrolling and paging, memory).
+// BENCH_PROFILE=1 adds the CPU profiles of the hot paths.
 // Names after `npm run bench --` run only those parts: save, requests, delivery, throughput,
-// bootstrap, sockets, crash, shell, contact-list, conversation, encrypted-conversation; `store`
-// stands for save, delivery, throughput and crash.
+// bootstrap, sockets, crash, shell, contact-list, conversation, encrypted-conversation,
+// client-load; `store` stands for save, delivery, throughput and crash.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../app/server/index.js';
@@ -76,4 +77,8 @@ if (wanted('conversation')) {
 if (wanted('encrypted-conversation')) {
   const { reportEncryptedConversation } = await import('./encrypted-conversation.js');
   await reportEncryptedConversation();
+}
+if (wanted('client-load')) {
+  const { reportClientLoad } = await import('./client-load.js');
+  await reportClientLoad();
 }

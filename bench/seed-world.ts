@@ -139,3 +139,31 @@ export function seedLoners(dataDir: string, count: number, staleActivity = false
     return null;
   }).users;
 }
+
+/** An account under long use: its friends, ten one-to-one rooms and one room with a long history. */
+export interface SeededLoad {
+  owner: SeededUser;
+  friends: SeededUser[];
+  /** One-to-one rooms with the first ten friends, empty. */
+  rooms: string[];
+  /** The one-to-one room with the eleventh friend, holding `history` messages from both sides. */
+  historyRoom: string;
+}
+
+/** One account with `contacts` accepted friends, ten empty rooms and a room of `history` messages. */
+export function seedLoadAccount(dataDir: string, contacts: number, history: number): SeededLoad {
+  const names = ['busy', ...Array.from({ length: contacts }, (_, i) => `friend${i}`)];
+  return seed(dataDir, names, (db, users) => {
+    const [owner, ...friends] = users as [SeededUser, ...SeededUser[]];
+    for (const friend of friends) befriend(db, owner, friend);
+    const rooms = friends.slice(0, 10).map((friend) => room(db, directRoomId(owner.id, friend.id), 'direct', owner, [owner, friend]));
+    const peer = friends[10]!;
+    const historyRoom = room(db, directRoomId(owner.id, peer.id), 'direct', owner, [owner, peer]);
+    const message = db.prepare("INSERT INTO messages (id, room, sender, kind, body, created, format) VALUES (?, ?, ?, 'text', ?, ?, '{}')");
+    const start = Date.now() - history * 1000;
+    for (let i = 0; i < history; i += 1) message.run(randomUUID(), historyRoom, i % 2 ? owner.id : peer.id, `History ${i} 🙂 with some words to draw`, start + i * 1000);
+    // everything read: the page opens at the newest message
+    db.prepare('UPDATE members SET read_seq = (SELECT MAX(seq) FROM messages) WHERE room = ?').run(historyRoom);
+    return { owner, friends, rooms, historyRoom };
+  }).extra;
+}

@@ -141,6 +141,11 @@ export class ImagePreviewCache {
     return this.total;
   }
 
+  /** Cached and loading previews, for tests and the bench. */
+  get count(): number {
+    return this.entries.size + this.pending.size;
+  }
+
   get(id: unknown, large = false): Promise<PreviewRecord | null> {
     if (typeof id !== 'string' || !ATTACHMENT_ID.test(id)) return Promise.reject(new Error(PREVIEW_MESSAGES.invalid));
     const key = `${id}:${large ? 'large' : 'thumb'}`;

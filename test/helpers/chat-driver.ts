@@ -7,6 +7,8 @@ import { execFile } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { startClient, type Client } from '../../app/main/index.js';
 import type { ServerCore } from '../../app/main/server-slot.js';
 import type { ShellWindow } from '../../app/shell/index.js';
@@ -110,6 +112,40 @@ async function main(): Promise<void> {
     async dropRealtime() {
       // as a lost network would: the connection goes, and comes back by itself
       core().realtime.current()?.terminate();
+      return true;
+    },
+    async rosterShown() {
+      // the contact list on screen with its page drawn: the end of a cold start
+      const win = client.state.roster as Evaluating | null;
+      if (!win || win.isDestroyed() || !win.isVisible() || win.isLoading()) return false;
+      return win.evaluate(() => Boolean(document.querySelector('#signin-form, #signed-in:not([hidden])')), null);
+    },
+    async stats() {
+      // the main process after a full collection: memory and what it holds on to
+      setFlagsFromString('--expose-gc');
+      const gc = runInNewContext('gc') as () => void;
+      for (let i = 0; i < 3; i += 1) gc();
+      const emitters: Array<{ eventNames(): Array<string | symbol>; listenerCount(name: string | symbol): number }> = [process as never, client.shell as never];
+      let listeners = 0;
+      for (const emitter of emitters) if (typeof emitter.eventNames === 'function') for (const name of emitter.eventNames()) listeners += emitter.listenerCount(name);
+      const previews = client.imagePreviews as { count?: number } | null;
+      return {
+        rss: process.memoryUsage().rss,
+        heapUsed: process.memoryUsage().heapUsed,
+        windows: client.shell.windows().filter((w) => !w.isDestroyed()).length,
+        chats: client.state.chats.size,
+        listeners,
+        previews: previews?.count ?? 0,
+        // events waiting for pages that have not taken them, by window kind
+        queued: client.shell.windows().filter((w) => !w.isDestroyed()).map((w) => `${w.kind}:${(w as unknown as { channel?: { queue?: unknown[] } }).channel?.queue?.length ?? 0}`).join(' '),
+      };
+    },
+    async closeChat(command) {
+      const win = client.state.chats.get(String(command.room));
+      if (!win) return false;
+      const gone = new Promise<void>((resolve) => win.once('closed', () => resolve()));
+      win.close();
+      await gone;
       return true;
     },
     async quit() {
