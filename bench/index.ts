@@ -39,7 +39,7 @@ async function requestRate(seconds: number, concurrency: number): Promise<number
   return Math.round(result.count / result.seconds);
 }
 
-const PARTS = ['save', 'requests', 'delivery', 'throughput', 'bootstrap', 'sockets', 'crash', 'shell', 'contact-list', 'conversation'];
+const PARTS = ['save', 'requests', 'delivery', 'throughput', 'bootstrap', 'sockets', 'crash', 'shell', 'contact-list', 'conversation', 'encrypted-conversation', 'client-load'];
 const GROUPS: Record<string, string[]> = { store: ['save', 'delivery', 'throughput', 'crash'] };
 const asked = process.argv.slice(2).flatMap((name) => GROUPS[name] ?? [name]);
 const unknown = asked.filter((name) => !PARTS.includes(name));
