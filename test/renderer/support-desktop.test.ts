@@ -134,6 +134,11 @@ describe('Website support in the running clients', { skip, timeout: 240_000 }, (
     assert.match(await vera.page<string>(room, BAR), /Website support.*Finish support ✓/s);
     assert.deepEqual(await vera.page(room, PAUSED, SENDING), []);
 
+    // an encrypted message from the visitor waits as unread in the owner's support group
+    await vera.page(room, PAGE.type, 'Hello, is my tea order on its way?');
+    await vera.page(room, PAGE.enter);
+    await eventually('the visitor’s own row', async () => (await vera.page<Array<{ text: string }>>(room, PAGE.rows)).some((r) => r.text === 'Hello, is my tea order on its way?'), 30_000);
+
     // the owner's roster shows the chat in its own group
     const row = await eventually('the chat in the owner’s support group', () =>
       shop.page<{ group: string; name: string; finish: string | null } | null>(
@@ -145,6 +150,7 @@ describe('Website support in the running clients', { skip, timeout: 240_000 }, (
       ),
     );
     assert.deepEqual(row, { group: 'Website support 1 active', name: 'Vera', finish: 'Finish support with Vera' });
+    await eventually('the unread badge', async () => (await shop.page<string | null>('roster', `return document.querySelector('.support-row[data-support-room="' + arg + '"] .unread')?.textContent ?? null;`, room)) === '1', 30_000);
 
     await shop.call('focus', { target: 'roster' });
     await shop.call('screenshot', { target: 'roster', path: join(SCREENSHOTS, 'support-roster.png') });
@@ -173,6 +179,10 @@ describe('Website support in the running clients', { skip, timeout: 240_000 }, (
     await eventually('the visitor’s controls restored', async () => (await vera.page<string[]>(room, PAUSED, SENDING)).length === 0);
     await shop.call('waitChat', { room });
     assert.match(await shop.page<string>(room, BAR), /Finish support ✓/);
+    assert.ok((await shop.page<Array<{ text: string }>>(room, PAGE.rows)).some((r) => r.text === 'Hello, is my tea order on its way?'));
+    await vera.page(room, PAGE.type, 'Thanks for reopening!');
+    await vera.page(room, PAGE.enter);
+    await eventually('the message after the reopen at the owner', async () => (await shop.page<Array<{ text: string }>>(room, PAGE.rows)).some((r) => r.text === 'Thanks for reopening!'), 30_000);
     await vera.call('focus', { target: room });
     await vera.call('screenshot', { target: room, path: join(SCREENSHOTS, 'support-chat.png') });
   });
