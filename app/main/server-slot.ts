@@ -1,6 +1,7 @@
 // The start-up's server-client slot: the client core (server client, session, realtime client,
 // sign-in) made over the client's state, preferences, window bridge and collaborators.
 import { createClientCore, type ClientCore } from './client-core.js';
+import { musicSharingOn } from './bridge/appearance.js';
 import { cryptoParts } from './crypto-setup.js';
 import type { Client } from './client.js';
 import type { ServerClient as ServerSlot } from './collaborators.js';
@@ -35,6 +36,7 @@ function collaboratorsOf(client: Client): SessionParts {
     get imagePreviews() {
       return client.imagePreviews;
     },
+    listening: { sharing: () => musicSharingOn(client) },
   };
 }
 

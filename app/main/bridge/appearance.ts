@@ -84,6 +84,17 @@ const plain = <T extends object>(value: T) => value as unknown as Record<string,
 const plainList = <T extends object>(list: T[]) => list as unknown as Record<string, unknown>[];
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
+/** The music-sharing key of the signed-in account, or null while signed out. */
+function musicSharingKey(client: Client): string | null {
+  return signedIn(client) ? preferenceKey(client.prefs.server, String(client.state.me?.id ?? '')) : null;
+}
+
+/** Whether music sharing is on for the signed-in account. */
+export function musicSharingOn(client: Client): boolean {
+  const key = musicSharingKey(client);
+  return !!key && client.prefs.musicSharing?.[key] === true;
+}
+
 /** `readMedia`: the now-playing reader, which tests replace. */
 export function appearanceOperations(client: Client, options: { readMedia?: () => Promise<Track | null> } = {}): OperationHandlers {
   const { state } = client;
@@ -118,11 +129,8 @@ export function appearanceOperations(client: Client, options: { readMedia?: () =
   };
 
   // now playing, per server and account
-  const musicKey = () => (signedIn(client) ? preferenceKey(client.prefs.server, String(state.me?.id ?? '')) : null);
-  const sharing = () => {
-    const key = musicKey();
-    return !!key && client.prefs.musicSharing?.[key] === true;
-  };
+  const musicKey = () => musicSharingKey(client);
+  const sharing = () => musicSharingOn(client);
   const profiles = () => state.snapshot?.capabilities?.profiles === 1 || state.snapshot?.capabilities?.profiles === true;
   const postTrack = (track: Track | null) => coreOf(client).session.request('POST', '/profile/listening', { track });
   const nowPlaying = createNowPlaying({

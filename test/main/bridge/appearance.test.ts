@@ -27,6 +27,7 @@ describe('appearance, emoticons and the display picture against a server on 127.
   let roster: ShellWindow;
   let chat: ShellWindow;
   let a: SignedUp;
+  let b: SignedUp;
   let room: string;
   const files = tempDir('razidured-pictures-');
   const file = (name: string, bytes: Buffer) => {
@@ -40,7 +41,7 @@ describe('appearance, emoticons and the display picture against a server on 127.
   before(async () => {
     server = await startTestServer({ trustProxy: true });
     a = await signUp(server.origin, 'paula');
-    const b = await signUp(server.origin, 'quentin');
+    b = await signUp(server.origin, 'quentin');
     await befriend(server.origin, { token: a.token, id: a.user.id }, { token: b.token, id: b.user.id, username: b.user.username });
     room = (await call(server.origin, 'POST', '/rooms', { token: a.token, headers: CLIENT_HEADERS, body: { members: [b.user.id] } })).body.room;
     run = await startRecordedClient({ settings: { server: server.origin } });
@@ -134,5 +135,17 @@ describe('appearance, emoticons and the display picture against a server on 127.
     assert.deepEqual(await ask(roster, 'setMusicSharing', false), { ok: true, value: { enabled: false, error: '' } });
     const refused = await ask(roster, 'setMusicSharing', 'yes');
     assert.equal(refused.ok ? 'ok' : refused.error, 'Sign in to choose music sharing.');
+  });
+
+  // last: it signs the client out
+  test('signing out with music sharing on takes the track off the profile', async () => {
+    const seen = async () => (await call(server.origin, 'GET', `/profiles/${a.user.id}`, { token: b.token, headers: CLIENT_HEADERS })).body.profile?.listening?.title ?? null;
+    assert.equal((await ask(roster, 'setMusicSharing', true)).ok, true);
+    // the track a publication of this session would have posted
+    const posted = await call(server.origin, 'POST', '/profile/listening', { token: a.token, headers: CLIENT_HEADERS, body: { track: { title: 'Blue in Green', artist: 'Miles' } } });
+    assert.equal(posted.status, 200, posted.text);
+    assert.equal(await seen(), 'Blue in Green');
+    assert.equal((await ask(roster, 'disconnect')).ok, true);
+    assert.equal(await seen(), null);
   });
 });
