@@ -30,6 +30,7 @@ const PAGE_LIBRARIES = [
   { global: 'SettingsCache', entry: 'settings-cache/index.js', file: 'settings-cache.js' },
   { global: 'SupportLinks', entry: 'support-links/index.js', file: 'support-links.js' },
   { global: 'SecurityView', entry: 'security-view/index.js', file: 'security-view.js' },
+  { global: 'SiteAddresses', entry: 'site-addresses.js', file: 'site-addresses.js' },
 ];
 
 function compile(project) {

@@ -18,6 +18,7 @@ import type { RosterRules as RosterRulesLibrary } from '../contact-list-model/ru
 import type { SettingsCache as SettingsCacheLibrary } from '../settings-cache/index.js';
 import type * as SupportLinksLibrary from '../support-links/index.js';
 import type { SecurityStatus, SecurityView as SecurityViewLibrary } from '../security-view/index.js';
+import type * as SiteAddressesLibrary from '../site-addresses.js';
 
 declare global {
   /** The window bridge of the contact-list, settings and conversation pages. */
@@ -95,6 +96,8 @@ declare global {
   const SupportLinks: typeof SupportLinksLibrary;
   /** The security dialog's logic. */
   const SecurityView: typeof SecurityViewLibrary;
+  /** The product website's addresses, for texts that name them. */
+  const SiteAddresses: typeof SiteAddressesLibrary;
 }
 
 export {};

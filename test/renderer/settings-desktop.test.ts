@@ -77,10 +77,13 @@ describe('The settings window in the running client', { skip, timeout: 200_000 }
     await alice.call('screenshot', { target: 'settings', path: join(SCREENSHOTS, 'settings-connection.png') });
   });
 
-  test('without the referral module, Email notifications shows the load failure with the server’s sentence', async () => {
-    await alice.page('roster', OPEN, 'emails');
-    await eventually('the failure', async () => (await alice.page<string>('settings', BODY)).includes('We couldn’t load this section.'));
-    assert.match(await alice.page<string>('settings', BODY), /Not found\.Try again$/);
+  test('without the referral module, Email notifications and Invite & earn show the load failure with the server’s sentence', async () => {
+    for (const [section, title] of [['emails', 'Email notifications'], ['rewards', 'Invite & earn']] as const) {
+      await alice.page('roster', OPEN, section);
+      await eventually(`the failure in ${section}`, async () => (await alice.page<string>('settings', CURRENT)) === section && (await alice.page<string>('settings', BODY)).includes('We couldn’t load this section.'));
+      assert.equal(await alice.page('settings', TITLE), title);
+      assert.match(await alice.page<string>('settings', BODY), /Not found\.Try again$/);
+    }
   });
 
   test('a preference is saved the moment it changes and kept in the settings file', async () => {
