@@ -2,9 +2,9 @@
 // refused redirects, capped bodies) and one host `lookup` that the realtime connection shares,
 // with a fallback to chosen public name servers for the product's own hosts.
 import { lookup as systemLookup, Resolver, type LookupAddress, type LookupOptions } from 'node:dns';
-import { request as httpRequest, type IncomingHttpHeaders, type RequestOptions } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import type { LookupFunction } from 'node:net';
+import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type ClientRequestArgs, type IncomingHttpHeaders, type RequestOptions } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { LookupFunction, Socket } from 'node:net';
 import { FALLBACK_NAME_SERVERS, productHosts } from './hosts.js';
 
 export type { LookupFunction } from 'node:net';
@@ -14,6 +14,12 @@ export const FALLBACK_TRY_MS = 2500;
 export const FALLBACK_TRIES = 2;
 /** Largest answer body read into memory: attachments are at most 10 MB, snapshots far less. */
 export const MAX_ANSWER_BYTES = 24 * 1024 * 1024;
+/**
+ * A kept-alive connection idle for longer than this is not used again: servers close idle
+ * connections after a few seconds (Node's default is 5 s), and a request sent on one they have
+ * just closed fails with a reset.
+ */
+export const REUSE_IDLE_MS = 2000;
 
 export const NETWORK_MESSAGES = {
   unreachable: 'The network connection to the server failed.',
@@ -103,8 +109,48 @@ export function createLookup(options: NetworkOptions = {}): LookupFunction {
   };
 }
 
-/** Makes a `fetch` over node:http and node:https that resolves host names with `lookup`. */
-export function createFetch(lookup: LookupFunction): Fetch {
+const IDLE_SINCE = Symbol('idle since');
+type IdleSocket = Socket & { [IDLE_SINCE]?: number };
+type AgentClass = typeof HttpAgent;
+
+/**
+ * A keep-alive agent that drops a free connection once it has been idle for `REUSE_IDLE_MS`,
+ * judged by the clock when a request is made. The agent's own idle timer cannot be relied on
+ * alone: while the event loop is busy (encoding a large upload) it does not fire, and the
+ * request would go out on a connection that the server closed meanwhile.
+ */
+function freshAgent<A extends AgentClass>(Base: A, now: () => number): InstanceType<A> {
+  const keep = Base.prototype.keepSocketAlive as unknown as (this: HttpAgent, socket: Socket) => boolean;
+  const add = (Base.prototype as unknown as { addRequest(this: HttpAgent, request: ClientRequest, options: ClientRequestArgs): void }).addRequest;
+  const Fresh = class extends (Base as AgentClass) {
+    override keepSocketAlive(socket: Socket): boolean {
+      (socket as IdleSocket)[IDLE_SINCE] = now();
+      return keep.call(this, socket);
+    }
+
+    // the agent picks a free connection here; the stale ones are gone before it looks
+    addRequest(request: ClientRequest, options: ClientRequestArgs): void {
+      for (const free of Object.values(this.freeSockets) as (IdleSocket[] | undefined)[]) {
+        for (let at = (free?.length ?? 0) - 1; at >= 0; at -= 1) {
+          const socket = free![at]!;
+          if (now() - (socket[IDLE_SINCE] ?? 0) < REUSE_IDLE_MS) continue;
+          // out of the list now: the agent would otherwise still hand it out before it closes
+          free!.splice(at, 1);
+          socket.destroy();
+        }
+      }
+      add.call(this, request, options);
+    }
+  };
+  return new Fresh({ keepAlive: true }) as InstanceType<A>;
+}
+
+/**
+ * Makes a `fetch` over node:http and node:https that resolves host names with `lookup`; `now`
+ * is the clock that judges how long a kept-alive connection has been idle.
+ */
+export function createFetch(lookup: LookupFunction, now: () => number = Date.now): Fetch {
+  const agents = { 'http:': freshAgent(HttpAgent, now), 'https:': freshAgent(HttpsAgent, now) };
   return (address, options = {}) =>
     new Promise<FetchAnswer>((resolve, reject) => {
       let url: URL;
@@ -140,6 +186,7 @@ export function createFetch(lookup: LookupFunction): Fetch {
         method: options.method ?? 'GET',
         headers: { ...options.headers },
         lookup,
+        agent: url.protocol === 'https:' ? agents['https:'] : agents['http:'],
       };
       const req = send(url, requestOptions, (res) => {
         const status = res.statusCode ?? 0;

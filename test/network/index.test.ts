@@ -3,7 +3,8 @@ import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { createFetch, createLookup, createNetwork, NETWORK_MESSAGES } from '../../app/network/index.js';
+import { spawn } from 'node:child_process';
+import { createFetch, createLookup, createNetwork, NETWORK_MESSAGES, REUSE_IDLE_MS } from '../../app/network/index.js';
 
 /** A name server on 127.0.0.1 that answers A queries from a table and NXDOMAIN otherwise. */
 async function startNameServer(table: Record<string, string[]>): Promise<{ address: string; asked: string[]; close(): void }> {
@@ -123,5 +124,48 @@ describe('fetch limits', () => {
     assert.equal((await fetch(`${origin}/big`, { maxBytes: 128 })).text().length, 128);
     await assert.rejects(fetch('file:///etc/passwd'), { message: NETWORK_MESSAGES.scheme });
     await assert.rejects(fetch('http://127.0.0.1:9/'), { message: NETWORK_MESSAGES.unreachable });
+  });
+});
+
+describe('kept-alive connections', () => {
+  test('a connection idle for the reuse limit is not used again, one idle for less is', async () => {
+    const connections: string[] = [];
+    const server = createServer((req, res) => res.end('ok'));
+    server.on('connection', (socket) => connections.push(`${socket.remotePort}`));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const clock = { now: 1_000_000 };
+    const fetch = createFetch(failingSystem, () => clock.now);
+    try {
+      for (const [step, count] of [[0, 1], [REUSE_IDLE_MS - 1, 1], [REUSE_IDLE_MS, 2], [500, 2]] as const) {
+        clock.now += step;
+        assert.equal((await fetch(origin)).text(), 'ok');
+        assert.equal(connections.length, count, `after ${step} ms idle`);
+      }
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    }
+  });
+
+  // the server in a process of its own, so it closes the connection while this one is busy
+  test('a request after the event loop was busy past the server’s idle limit goes out on a new connection', async () => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', `
+      import { createServer } from 'node:http';
+      const server = createServer((req, res) => { req.resume(); req.on('end', () => res.end('ok')); });
+      server.keepAliveTimeout = 2000;
+      server.listen(0, '127.0.0.1', () => console.log(server.address().port));`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const port = await new Promise<string>((resolve) => child.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
+      const fetch = createFetch(failingSystem);
+      assert.equal((await fetch(`http://127.0.0.1:${port}/`)).text(), 'ok');
+      // as encoding a large upload does: no timer of this process runs meanwhile
+      const end = Date.now() + 3500;
+      while (Date.now() < end);
+      const answer = await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: Buffer.alloc(4 * 1024 * 1024) });
+      assert.equal(answer.text(), 'ok');
+    } finally {
+      child.kill();
+    }
   });
 });
