@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { seedDatabase, type SeedUser } from '../../helpers/seed.js';
 import { connectRealtime, openRealtime } from '../../helpers/realtime.js';
 import { startTestServer, tempDir, type TestServer } from '../../helpers/server.js';
+import { until } from '../../helpers/until.js';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -29,8 +30,9 @@ describe('the heartbeat', () => {
     const silent = openRealtime(server.origin, bob.token, { ws: { autoPong: false } });
     await silent.next('connected');
     assert.equal((await silent.closed).code, 1006);
-    // The silent socket got one ping and was cut at the next beat; by then the other answered at least once.
-    assert.ok(pings >= 1);
+    // The silent socket got one ping and was cut at the next beat; the other, pinged at the same
+    // beats, answers and outlives several more (its pings may be read after the silent one's close).
+    await until('three pings of the answering socket', () => pings >= 3, 10_000);
     assert.equal(answering.ws.readyState, answering.ws.OPEN);
     await answering.close();
   });
