@@ -14,8 +14,8 @@ export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
  * Whether a ZUV server answers /health on 127.0.0.1 at `port`: its JSON must carry a text
  * `service` containing "ZUV". The status is not looked at (a degraded server answers 503).
  */
-export async function probeHealth(port: number, fetcher: Fetch = fetch): Promise<boolean> {
-  const signal = AbortSignal.timeout(HEALTH_PROBE_MS);
+export async function probeHealth(port: number, fetcher: Fetch = fetch, limitMs = HEALTH_PROBE_MS): Promise<boolean> {
+  const signal = AbortSignal.timeout(limitMs);
   try {
     const answer = await fetcher(`http://${LOCAL_HOST}:${port}/health`, { signal, redirect: 'error', headers: { accept: 'application/json' } });
     const body: unknown = await answer.json();

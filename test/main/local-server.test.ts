@@ -17,16 +17,18 @@ describe('Finding a local server', () => {
   after(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
   test('only a JSON answer whose service names ZUV counts, whatever its status', async () => {
-    const cases: Array<[string, (res: import('node:http').ServerResponse) => void, boolean]> = [
-      ['a degraded ZUV server', (res) => res.writeHead(503, { 'content-type': 'application/json' }).end('{"service":"ZUV Razidured","status":"degraded"}'), true],
-      ['another program', (res) => res.writeHead(200).end('{"service":"Other thing"}'), false],
-      ['a service that is no text', (res) => res.writeHead(200).end('{"service":["ZUV"]}'), false],
-      ['an answer that is not JSON', (res) => res.writeHead(200).end('<html>ZUV</html>'), false],
-      ['an answer slower than 500 ms', (res) => setTimeout(() => res.writeHead(200).end('{"service":"ZUV"}'), 700), false],
+    // the answers are judged by what they say, with time to spare on a loaded machine; the slow one meets the real limit
+    const judged = 10_000;
+    const cases: Array<[string, (res: import('node:http').ServerResponse) => void, boolean, number | undefined]> = [
+      ['a degraded ZUV server', (res) => res.writeHead(503, { 'content-type': 'application/json' }).end('{"service":"ZUV Razidured","status":"degraded"}'), true, judged],
+      ['another program', (res) => res.writeHead(200).end('{"service":"Other thing"}'), false, judged],
+      ['a service that is no text', (res) => res.writeHead(200).end('{"service":["ZUV"]}'), false, judged],
+      ['an answer that is not JSON', (res) => res.writeHead(200).end('<html>ZUV</html>'), false, judged],
+      ['an answer slower than 500 ms', (res) => setTimeout(() => res.writeHead(200).end('{"service":"ZUV"}'), 700), false, undefined],
     ];
-    for (const [name, respond, expected] of cases) {
+    for (const [name, respond, expected, limit] of cases) {
       answer = respond;
-      assert.equal(await probeHealth(port), expected, name);
+      assert.equal(await probeHealth(port, fetch, limit), expected, name);
     }
   });
 
