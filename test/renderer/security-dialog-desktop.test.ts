@@ -3,7 +3,7 @@
 // dialogs by clicking, and Ada revokes a second computer of hers from the settings window.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -29,6 +29,8 @@ const HAS = `return !!document.querySelector(arg);`;
 const DEVICE_ROW = `const button = document.querySelector('[data-compare][data-user="' + arg + '"]'); const row = button && button.closest('.device-row'); return row ? row.textContent : '';`;
 const EMOJI = `const row = document.querySelector('.sas-emoji'); return row ? [...row.querySelectorAll('.sas-symbol')].map((item) => item.textContent).join('') : '';`;
 const OPEN_SECTION = `const details = document.querySelector('details[data-section="' + arg + '"]'); if (!details) return false; details.open = true; return true;`;
+const BACKUP = `document.querySelector('#security-backup-passphrase').value = arg; document.querySelector('#security-backup-confirm').value = arg; document.querySelector('#security-save-backup').click(); return true;`;
+const RESTORE = `document.querySelector('#security-restore-passphrase').value = arg; document.querySelector('#security-restore-backup').click(); return true;`;
 const REVOKE = `const field = document.querySelector('#security-revoke-password'); field.value = arg; document.querySelector('#security-revoke-device').click(); return true;`;
 
 describe('The security dialog in the running client', { skip, timeout: 240_000 }, () => {
@@ -114,6 +116,24 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     await eventually('Ada compared on Bob’s side', async () => (await bobPC.page<string>(room, DEVICE_ROW, adaUser)).includes('Compared independently'), 30_000);
     await adaPC.call('focus', { target: room });
     await adaPC.call('screenshot', { target: room, path: join(SCREENSHOTS, 'security-dialog-conversation.png') });
+  });
+
+  test('Ada saves a key backup through the save dialog and restores it through the open dialog', async () => {
+    await adaPC.page('roster', `return native('openSettings', 'encryption').then(() => true);`);
+    await eventually('the backup form', async () => {
+      await adaPC.page('settings', OPEN_SECTION, 'backup');
+      return adaPC.page<boolean>('settings', HAS, '#security-backup-form');
+    }, 30_000);
+    const file = join(adaPC.home, 'ada-keys.zuvkeys');
+    const passphrase = 'a separate recovery passphrase for Ada';
+    await adaPC.call('dialog', { answer: file });
+    await adaPC.page('settings', BACKUP, passphrase);
+    await eventually('the saved toast', async () => (await adaPC.page<string>('settings', PAGE.toast)) === 'Encrypted key backup saved.', 30_000);
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).format, 'ZUV encrypted key backup');
+    await adaPC.call('dialog', { answer: file });
+    await adaPC.page('settings', OPEN_SECTION, 'backup');
+    await adaPC.page('settings', RESTORE, passphrase);
+    await eventually('the restored toast', async () => (await adaPC.page<string>('settings', PAGE.toast)) === 'Message keys restored.', 30_000);
   });
 
   test('Ada revokes a second computer of hers from Encryption & backups with her password', async () => {
