@@ -25,6 +25,8 @@ const PAGE_LIBRARIES = [
   { global: 'ChatTranscript', entry: 'chat-transcript/index.js', file: 'chat-transcript.js' },
   { global: 'CallMachine', entry: 'call-machine/index.js', file: 'call-machine.js' },
   { global: 'VideoContent', entry: 'video-content/index.js', file: 'video-content.js' },
+  { global: 'ChatMedia', entry: 'chat-media/index.js', file: 'chat-media.js' },
+  { global: 'TicTacToeBoard', entry: 'tictactoe-board/index.js', file: 'tictactoe-board.js' },
   { global: 'ContactListModel', entry: 'contact-list-model/index.js', file: 'contact-list-model.js' },
   { global: 'RosterRules', entry: 'contact-list-model/rules.js', file: 'roster-rules.js' },
   { global: 'SettingsCache', entry: 'settings-cache/index.js', file: 'settings-cache.js' },

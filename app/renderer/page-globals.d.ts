@@ -13,6 +13,8 @@ import type { ClassicMarkup as ClassicMarkupLibrary } from '../classic-chat/inde
 import type { ChatTranscript as ChatTranscriptLibrary, Row as TranscriptRow, TranscriptPage } from '../chat-transcript/index.js';
 import type { CallMachine as CallMachineLibrary } from '../call-machine/index.js';
 import type { VideoContent as VideoContentLibrary } from '../video-content/index.js';
+import type { ChatMedia as ChatMediaLibrary } from '../chat-media/index.js';
+import type { TicTacToeBoard as TicTacToeBoardLibrary } from '../tictactoe-board/index.js';
 import type { ContactListModel as ContactListModelLibrary } from '../contact-list-model/index.js';
 import type { RosterRules as RosterRulesLibrary } from '../contact-list-model/rules.js';
 import type { SettingsCache as SettingsCacheLibrary } from '../settings-cache/index.js';
@@ -88,6 +90,8 @@ declare global {
   const ChatTranscript: typeof ChatTranscriptLibrary;
   const CallMachine: typeof CallMachineLibrary;
   const VideoContent: typeof VideoContentLibrary;
+  const ChatMedia: typeof ChatMediaLibrary;
+  const TicTacToeBoard: typeof TicTacToeBoardLibrary;
   /** The contact list's friend-list grouping model and its window rules. */
   const ContactListModel: typeof ContactListModelLibrary;
   const RosterRules: typeof RosterRulesLibrary;

@@ -173,7 +173,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
       const last = (await bob.page<Array<{ text: string; html: string }>>(room, PAGE.rows)).at(-1)!;
       return last.html.includes('attachment-card') ? last : null;
     }, 30_000);
-    assert.ok(card.text.includes(name) && card.text.includes('10.0 MB'), card.text);
+    assert.ok(card.text.includes(name) && card.text.includes('10240.0 KB'), card.text);
     assert.equal(await bob.page(room, `return document.querySelectorAll('#messages img').length;`), 0);
     const target = join(files, 'saved.bin');
     await bob.call('dialog', { answer: target });

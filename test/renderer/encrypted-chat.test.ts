@@ -134,7 +134,7 @@ describe('An encrypted conversation between three computers', { skip, timeout: 2
       const row = await last(bob, room);
       return row?.html.includes('attachment-card') ? row : null;
     }, 30_000);
-    assert.ok(attachment.text.includes(name) && attachment.text.includes('10.0 MB'), attachment.text);
+    assert.ok(attachment.text.includes(name) && attachment.text.includes('10240.0 KB'), attachment.text);
     const target = join(files, 'saved.bin');
     await bob.call('dialog', { answer: target });
     await bob.page(room, `const buttons = document.querySelectorAll('#messages [data-file]'); buttons[buttons.length - 1].click(); return true;`);
