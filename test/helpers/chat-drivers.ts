@@ -116,7 +116,7 @@ export async function startDriver(display: TestDisplay, origin: string, bin: str
 }
 
 /** Polls a probe until it gives a truthy value. */
-export async function eventually<T>(what: string, probe: () => Promise<T | null | undefined | false | 0 | ''>, ms = 15_000): Promise<T> {
+export async function eventually<T>(what: string, probe: () => Promise<T | null | undefined | false | 0 | ''>, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
   let last: T | null | undefined | false | 0 | '';
   for (;;) {

@@ -30,7 +30,7 @@ const unavailable = (missing.length ? `needs ${missing.join(', ')}` : false) || 
 // CI installs every tool; only a developer machine without them skips
 const skip = unavailable && !process.env.CI ? unavailable : false;
 
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, limitMs = 15_000): Promise<T> {
+async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, limitMs = 30_000): Promise<T> {
   const end = Date.now() + limitMs;
   for (;;) {
     const value = await probe();

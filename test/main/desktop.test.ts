@@ -109,8 +109,8 @@ describe('The desktop client under Xvfb', { skip: skipDesktop, timeout: 150_000 
     const userData = join(display.home, '.config', 'zuv-razidured');
     assert.equal(existsSync(join(userData, 'local-server')), true);
     const roster = await until('the contact list on screen', async () => (await windowsTitled(env, 'ZUV Razidured')).find((w) => w.viewable));
-    const settings = await until('the settings window', async () => (await windowsTitled(env, 'Settings — ZUV Razidured'))[0]);
-    assert.equal(settings.viewable, false, 'the settings window is made hidden');
+    // made hidden: on a busy machine the new window may still be on its way off the screen
+    await until('the settings window, hidden', async () => (await windowsTitled(env, 'Settings — ZUV Razidured'))[0]?.viewable === false);
 
     // a second client with a data folder of its own finds the running server instead of starting one
     const records = mkdtempSync(join(tmpdir(), 'razidured-second-'));

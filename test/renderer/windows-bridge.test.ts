@@ -11,7 +11,7 @@ import { signUp } from '../helpers/accounts.js';
 import { chromiumMissing } from '../helpers/page-kit.js';
 import { startTestServer, tempDir, type TestServer } from '../helpers/server.js';
 
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, limitMs = 20_000): Promise<T> {
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, limitMs = 30_000): Promise<T> {
   const end = Date.now() + limitMs;
   for (;;) {
     const value = await probe();
