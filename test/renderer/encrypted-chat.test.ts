@@ -200,4 +200,26 @@ describe('An encrypted conversation between three computers', { skip, timeout: 2
     for (const bytes of [database, ...stored]) for (const sample of samples) assert.equal(bytes.includes(sample), false);
     assert.ok(database.includes(Buffer.from(id)), 'the database image was searched');
   });
+
+  test('A revokes its second computer with the password; that computer shows what it can no longer open as locked', async () => {
+    const own = await a2.page<string>('roster', `return zuv.cryptoStatus(null).then((r) => r.value.deviceId);`);
+    const refused = await a1.page<{ ok: boolean; error?: string }>('roster', `return zuv.cryptoRevoke(arg, 'not the password');`, own);
+    assert.deepEqual(refused, { ok: false, error: 'Your current password is incorrect.', reported: true });
+    assert.equal((await a1.page<{ ok: boolean }>('roster', `return zuv.cryptoRevoke(arg.device, arg.password);`, { device: own, password: a.password })).ok, true);
+    const after = `After the revocation ${randomUUID().slice(0, 8)}`;
+    await bob.page(room, PAGE.type, after);
+    await bob.page(room, PAGE.enter);
+    await eventually('the text at A1', async () => (await last(a1, room))?.text === after, 20_000);
+    const locked = await eventually('the locked row at A2', async () => {
+      const row = await last(a2, room);
+      return row?.text.startsWith('🔒 Encrypted message locked: ') ? row : null;
+    }, 20_000);
+    assert.equal(locked.text, '🔒 Encrypted message locked: This computer has no key for this message. A key backup that includes it can restore it.');
+    // B's typing notices, which A2 cannot open either, show nothing
+    const lockedRows = (await rows(a2, room)).filter((row) => row.text.startsWith('🔒 '));
+    assert.equal(lockedRows.length, 2, 'the envelope nobody has a key for, and B’s text');
+    await a2.call('focus', { target: room });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await a2.call('screenshot', { target: room, path: join(SCREENSHOTS, 'encrypted-revoked-computer.png') });
+  });
 });

@@ -597,7 +597,8 @@ export class RaziduredCrypto {
       }
       return { ...row, kind, body, format: JSON.stringify(formatOf(kind, body, content.format)), created: envelope.created, encrypted: true };
     } catch (caught) {
-      
+      // a typing notice or call signal that cannot be opened has nothing to show: it stays hidden
+      if (row.kind === 'encrypted-control') return { ...row, kind: 'crypto-control', body: '', encrypted: true };
       let reason = caught instanceof Error && caught.message ? caught.message : CRYPTO_TEXT.pleaseWait;
       // still starting: the row opens once encryption is ready
       if (reason === CRYPTO_TEXT.preparing) reason = CRYPTO_TEXT.pleaseWait;

@@ -153,6 +153,9 @@ describe('encrypted messages', () => {
     made.push(restarted);
     const locked = await restarted.decode(arrived, true);
     assert.deepEqual([locked.kind, locked.locked, locked.body, locked.format, locked.created], ['locked', true, `${CRYPTO_TEXT.locked}${CRYPTO_TEXT.pleaseWait}`, '{}', arrived.created]);
+    const hidden = await restarted.decode(typing, true);
+    assert.deepEqual([hidden.kind, hidden.body], ['crypto-control', ''], 'a control row that cannot be opened stays hidden');
+    assert.deepEqual(await restarted.history([typing]), []);
     await restarted.initialize();
     await restarted.sync();
     assert.deepEqual(((await restarted.history([arrived])) as any[]).map((row) => [row.kind, row.body]), [['text', 'while restarting']]);
