@@ -103,7 +103,8 @@ describe('Encrypted pictures and clips between two conversation windows', { skip
     await alice.page(room, PAGE.click, '#record-voice');
     await alice.page(room, PAGE.click, '#voice-record');
     await eventually('recording', async () => (await alice.page(room, PAGE.text, '#voice-state')) === 'Recording. Stops automatically at 15 seconds.');
-    await eventually('two seconds', async () => Number.parseFloat(await alice.page<string>(room, PAGE.text, '#voice-clock')) >= 2);
+    // the clock rounds to tenths: past 2.2 the clip holds more than 2 s
+    await eventually('two seconds', async () => Number.parseFloat(await alice.page<string>(room, PAGE.text, '#voice-clock')) >= 2.2);
     await alice.page(room, PAGE.click, '#voice-stop');
     await eventually('the preview', async () => (await alice.page(room, `return !document.querySelector('#voice-send').disabled;`)) === true);
     await alice.page(room, PAGE.click, '#voice-send');
@@ -120,7 +121,7 @@ describe('Encrypted pictures and clips between two conversation windows', { skip
     await alice.page(room, PAGE.click, '#record-video');
     await alice.page(room, PAGE.click, '#video-record');
     await eventually('recording', async () => (await alice.page(room, PAGE.text, '#video-state')) === 'Recording. Stops automatically at 30 seconds.');
-    await eventually('three seconds', async () => Number.parseFloat(await alice.page<string>(room, PAGE.text, '#video-clock')) >= 3);
+    await eventually('three seconds', async () => Number.parseFloat(await alice.page<string>(room, PAGE.text, '#video-clock')) >= 3.3);
     await alice.page(room, PAGE.click, '#video-stop');
     await eventually('the preview', async () => (await alice.page(room, `return !document.querySelector('#video-send').disabled;`)) === true, 20_000);
     await alice.page(room, PAGE.click, '#video-send');

@@ -225,7 +225,8 @@ describe('Games, pictures and clips between two conversation windows', { skip, t
       if (!['Waiting for microphone permission…', 'Press Record to use your microphone.', 'Recording. Stops automatically at 15 seconds.'].includes(line)) assert.fail(line);
       return line === 'Recording. Stops automatically at 15 seconds.';
     });
-    await eventually('two seconds', async () => Number.parseFloat(await alice.page<string>(room, PAGE.text, '#voice-clock')) >= 2);
+    // the clock rounds to tenths: past 2.2 the clip holds more than 2 s
+    await eventually('two seconds', async () => Number.parseFloat(await alice.page<string>(room, PAGE.text, '#voice-clock')) >= 2.2);
     await alice.page(room, PAGE.click, '#voice-stop');
     await eventually('the preview', async () => (await alice.page(room, PAGE.text, '#voice-state')) === 'Ready to send — listen first if you like.');
     const state = await alice.page<{ rate: number; clip: number }>(room, `return VoiceClips.state;`);
@@ -245,7 +246,7 @@ describe('Games, pictures and clips between two conversation windows', { skip, t
     await alice.page(room, `VideoClips.open(); return true;`);
     await alice.page(room, PAGE.click, '#video-record');
     await eventually('recording', async () => (await alice.page(room, PAGE.text, '#video-state')) === 'Recording. Stops automatically at 30 seconds.');
-    await eventually('three seconds', async () => Number.parseFloat(await alice.page<string>(room, PAGE.text, '#video-clock')) >= 3);
+    await eventually('three seconds', async () => Number.parseFloat(await alice.page<string>(room, PAGE.text, '#video-clock')) >= 3.3);
     await alice.page(room, PAGE.click, '#video-stop');
     await eventually('the preview', async () => (await alice.page(room, PAGE.text, '#video-state')) === 'Ready to send — watch it first if you like.', 20_000);
     const clock = await alice.page<string>(room, PAGE.text, '#video-clock');
