@@ -5,18 +5,40 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ServerCore } from '../../../app/main/server-slot.js';
 import type { ShellWindow } from '../../../app/shell/index.js';
-import { matrixUser } from '../../../app/security/matrix-ids.js';
+import sharp from 'sharp';
+import { matrixRoom, matrixUser } from '../../../app/security/matrix-ids.js';
 import { signUp, type SignedUp } from '../../helpers/accounts.js';
 import { callFrom, startRecordedClient, type RecordedClient } from '../../helpers/client.js';
 import { befriend } from '../../helpers/contacts.js';
 import { useMemoryCrypto } from '../../helpers/memory-crypto.js';
-import { startTestServer, tempDir, type TestServer } from '../../helpers/server.js';
+import { call, CLIENT_HEADERS, startTestServer, tempDir, type TestServer } from '../../helpers/server.js';
+import { recording, webm } from '../../helpers/webm.js';
 import { until } from '../../helpers/until.js';
-import { anotherSignIn, computer, createRoom, type Computer } from '../../security/session/session-fixture.js';
+import { anotherSignIn, computer, createRoom, eventOf, type Computer } from '../../security/session/session-fixture.js';
 
 type Result = { ok: true; value?: any } | { ok: false; error: string; reported: boolean };
 
 const PASSPHRASE = 'a long and separate backup passphrase';
+
+/** A canonical PCM16 mono WAV of silence. */
+function wav(rate: number, samples: number): Uint8Array {
+  const bytes = new Uint8Array(44 + samples * 2);
+  const view = new DataView(bytes.buffer);
+  const put = (at: number, text: string) => [...text].forEach((ch, i) => (bytes[at + i] = ch.charCodeAt(0)));
+  put(0, 'RIFF');
+  view.setUint32(4, bytes.length - 8, true);
+  put(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  put(36, 'data');
+  view.setUint32(40, samples * 2, true);
+  return bytes;
+}
 
 describe('encryption operations of the security view', () => {
   let server: TestServer;
@@ -24,6 +46,7 @@ describe('encryption operations of the security view', () => {
   let roster: ShellWindow;
   let a: SignedUp;
   let b: SignedUp;
+  let c: SignedUp;
   let room: string;
   let bFirst: Computer;
   const folder = tempDir('razidured-keys-');
@@ -38,6 +61,7 @@ describe('encryption operations of the security view', () => {
     server = await startTestServer({ encryption: true, trustProxy: true });
     a = await signUp(server.origin, 'ada-security');
     b = await signUp(server.origin, 'bob-security');
+    c = await signUp(server.origin, 'carol-security', { displayName: 'Carol' });
     await befriend(server.origin, { token: a.token, id: a.user.id }, { token: b.token, id: b.user.id, username: b.user.username });
     room = await createRoom(server.origin, a, [b.user.id]);
     bFirst = await computer(server.origin, b);
@@ -100,6 +124,52 @@ describe('encryption operations of the security view', () => {
     assert.equal(crypto.calls.has(room), true);
     assert.equal(await value('signal', signal('hangup')), true);
     assert.equal(crypto.calls.has(room), false);
+  });
+
+  test('the conversation window’s clips, pasted pictures and contact cards go through encryption and open again', async () => {
+    const { core } = run.client.server as ServerCore;
+    const chat = await core.realtime.openChat(room);
+    await until('the conversation window', () => !chat.isLoading(), 10_000);
+    const from = async (operation: string, ...args: unknown[]) => {
+      const result = (await callFrom(run.shell, chat, operation, args)) as Result;
+      if (!result.ok) throw new Error(result.error);
+      return result.value;
+    };
+    const file = (sent: any) => {
+      assert.equal(sent.message.kind, 'file');
+      assert.equal(sent.message.encrypted, true);
+      return JSON.parse(sent.message.body);
+    };
+
+    const clip = wav(8000, 8000);
+    const voice = file(await from('sendVoiceClip', room, clip));
+    assert.deepEqual([voice.name, voice.voice], ['Voice clip.wav', { durationMs: 1000 }]);
+    const heard = await from('voicePreview', room, voice.id);
+    assert.deepEqual([Buffer.from(heard.data, 'base64').equals(Buffer.from(clip)), heard.durationMs], [true, 1000]);
+
+    const movie = webm({ clusters: recording(1500) });
+    const video = file(await from('sendVideoClip', room, movie));
+    assert.deepEqual([video.name, video.video.width, video.video.height], ['Video message.webm', 640, 480]);
+    assert.equal((await from('videoPreview', room, video.id)).width, 640);
+    await assert.rejects(from('voicePreview', room, video.id), { message: 'Open and unlock this voice clip first.' });
+
+    const staged = await from('stageClipboardImage', room, new Uint8Array(await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } }).png().toBuffer()));
+    const picture = file(await from('sendClipboardImage', room, staged.id));
+    const preview = await from('imagePreview', room, picture.id, false);
+    assert.deepEqual([preview.originalWidth, preview.originalHeight, preview.src.startsWith('data:image/png;base64,')], [40, 30, true]);
+
+    await befriend(server.origin, { token: a.token, id: a.user.id }, { token: c.token, id: c.user.id, username: c.user.username });
+    const card = await from('sendContact', room, c.user.id);
+    assert.deepEqual([card.message.kind, JSON.parse(card.message.body).username], ['contact', c.user.username]);
+    // B's computer reads all four
+    await bFirst.poll();
+    await bFirst.session.refresh([matrixUser(a.user.id)]);
+    await bFirst.session.prepareRoom(matrixRoom(room), [matrixUser(a.user.id), matrixUser(b.user.id)]);
+    const page = await call(server.origin, 'GET', `/rooms/${room}/messages`, { token: b.token, headers: CLIENT_HEADERS });
+    const kinds = [];
+    for (const row of page.body.messages.slice(-4)) kinds.push((await bFirst.session.decrypt(matrixRoom(room), eventOf(row))).kind);
+    assert.deepEqual(kinds, ['file', 'file', 'file', 'contact']);
+    chat.close();
   });
 
   test('a key backup is written once to a new file and read back; a refused passphrase opens no dialog', async () => {
