@@ -1,6 +1,6 @@
 // A private X server (Xvfb) for tests and benchmarks that show real windows, with its own HOME.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findProgram } from '../../app/shell/programs.js';
@@ -15,14 +15,6 @@ export interface TestDisplay {
 
 const START_LIMIT_MS = 10_000;
 
-function ownsLock(n: number, pid: number | undefined): boolean {
-  try {
-    return Number(readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim()) === pid;
-  } catch {
-    return false;
-  }
-}
-
 /** Programs the window tests need, and whether each is there. */
 export function missingDesktopTools(): string[] {
   return ['Xvfb', 'chromium', 'xdotool', 'xwininfo', 'xprop', 'xrandr'].filter((name) => !findProgram(name));
@@ -31,29 +23,27 @@ export function missingDesktopTools(): string[] {
 /** Starts Xvfb on a free display number; `stop` ends it and removes the temporary HOME. */
 export async function startTestDisplay(width = 1280, height = 900): Promise<TestDisplay> {
   const home = mkdtempSync(join(tmpdir(), 'razidured-home-'));
-  let child: ChildProcess | null = null;
-  let display = '';
-  for (let n = 90 + Math.floor(Math.random() * 400); !child; n += 1) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const started = spawn('Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const up = await new Promise<boolean>((resolve) => {
-      const end = Date.now() + START_LIMIT_MS;
-      const poll = setInterval(() => {
-        // the lock file names the server that won the number: it must be ours
-        if (existsSync(`/tmp/.X11-unix/X${n}`) && ownsLock(n, started.pid)) {
-          clearInterval(poll);
-          resolve(true);
-        } else if (started.exitCode !== null || Date.now() > end) {
-          clearInterval(poll);
-          resolve(false);
-        }
-      }, 20);
+  // Xvfb picks a free number itself and writes it to fd 3 only once it accepts connections:
+  // a client started as soon as the socket file appears may find the server not yet listening
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => fail(new Error('Xvfb did not start.')), START_LIMIT_MS);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(error);
+    };
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const number = /^(\d+)\n/.exec(text)?.[1];
+      if (number === undefined) return;
+      clearTimeout(timer);
+      (child.stdio[3] as NodeJS.ReadableStream & { destroy(): void }).destroy();
+      resolve(`:${number}`);
     });
-    if (up) {
-      child = started;
-      display = `:${n}`;
-    } else started.kill('SIGKILL');
-  }
+    child.once('exit', (code) => fail(new Error(`Xvfb ended (${code}) before it was ready.`)));
+  });
   const server = child;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share') };
   return {
