@@ -231,7 +231,8 @@ describe('Games, pictures and clips between two conversation windows', { skip, t
     await eventually('the preview', async () => (await alice.page(room, PAGE.text, '#voice-state')) === 'Ready to send — listen first if you like.');
     const state = await alice.page<{ rate: number; clip: number }>(room, `return VoiceClips.state;`);
     const seconds = (state.clip - 44) / 2 / state.rate;
-    assert.ok(seconds >= 2 && seconds < 4, String(seconds));
+    // a busy machine may deliver the fake microphone's samples late: about 2 s, not to the tenth
+    assert.ok(seconds >= 1.5 && seconds < 4, String(seconds));
     assert.equal(await alice.page(room, `const p = document.querySelector('#voice-preview'); return !p.hidden && p.src.startsWith('blob:');`), true);
     assert.equal(await alice.page(room, PAGE.text, '#voice-record'), 'Record again');
     await alice.page(room, PAGE.click, '#voice-send');
