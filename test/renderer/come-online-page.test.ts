@@ -5,7 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { chromiumMissing, launchBrowser, openKitPage, type KitPage } from '../helpers/page-kit.js';
 
-declare const ComeOnline: { open(person: unknown): Promise<void>; chatAction(person: unknown, supported: boolean): void };
+declare const ComeOnline: { open(person: unknown): Promise<void>; chatAction(person: unknown, supported: boolean): void; preferences(host: unknown): Promise<void> };
+declare let data: unknown;
 
 const SCRIPTS = ['diagnostics-ui.js', 'i18n.js', 'common.js', 'come-online.js'];
 const BODY = `<header class="conversation-header"></header><dialog id="dialog"><div class="dialog-frame"><h2 id="dialog-title"></h2><button id="dialog-close" type="button" aria-label="Close">×</button><div id="dialog-body"></div></div></dialog><p id="toast" role="status" hidden></p>`;
@@ -106,6 +107,31 @@ describe('The reminder dialog', { skip: chromiumMissing, timeout: 60_000 }, () =
     assert.equal(shown.error, 'You have reached today’s invitation limit. Try again tomorrow.');
     assert.equal(shown.send, 'enabled');
     assert.equal(await kit.page.textContent('#reminder-send'), 'Send reminder ↗');
+  });
+
+  test('the preferences card: a refused change puts the switch back and shows the server text; without the capability no card', async () => {
+    await kit.page.evaluate(() => {
+      (document.querySelector('#dialog') as HTMLDialogElement).close();
+      data = { signedIn: true, capabilities: { onlineInvites: false } };
+      const host = document.createElement('div');
+      host.id = 'prefs-host';
+      document.body.append(host);
+      void ComeOnline.preferences(host);
+    });
+    assert.equal(await kit.page.evaluate(() => document.querySelector('#prefs-host')!.children.length), 0);
+    await kit.page.evaluate(() => {
+      data = { signedIn: true, capabilities: { onlineInvites: true } };
+      void ComeOnline.preferences(document.querySelector('#prefs-host'));
+    });
+    assert.equal(await kit.page.textContent('#reminder-preferences p'), 'Checking your invitation preferences…');
+    await answer('GET /account/online-invites', { enabled: true, configured: true });
+    assert.equal(await kit.page.isChecked('#reminder-switch'), true);
+    await kit.page.click('#reminder-switch');
+    assert.equal(await kit.page.isDisabled('#reminder-switch'), true);
+    await answer('POST /account/online-invites', 'Please wait a moment before trying again.', false);
+    await kit.page.waitForFunction(() => !(document.querySelector('#reminder-switch') as HTMLInputElement).disabled);
+    assert.equal(await kit.page.isChecked('#reminder-switch'), true);
+    assert.equal(await kit.page.textContent('#reminder-preference-status'), 'Please wait a moment before trying again.');
   });
 
   test('the header button shows only for an offline friend where reminders are supported', async () => {
