@@ -96,6 +96,8 @@ describe('Encrypted pictures and clips between two conversation windows', { skip
     const text = await eventually('the picture at B', () => bob.page<string>(room, LAST_CARD, '[data-image-attachment]'), 30_000);
     assert.match(text, /^Clipboard image \d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.png\d+\.\d KB — Click to save$/);
     await eventually('the thumbnail at B', () => bob.page(room, `const cards = document.querySelectorAll('#messages [data-image-attachment]'); const card = cards[cards.length - 1]; return card.classList.contains('has-image-preview') && card.querySelector('img').naturalWidth === 198;`), 30_000);
+    // a transcript that followed its end stays there when the thumbnail makes the card taller
+    await eventually('B’s transcript at its end', () => bob.page(room, `const t = document.querySelector('#transcript'); return t.scrollHeight - t.scrollTop - t.clientHeight < 65;`));
     await alice.page(room, `document.querySelector('#message-input').value = ''; return true;`);
   });
 

@@ -152,10 +152,14 @@ describe('Games, pictures and clips between two conversation windows', { skip, t
     const png = await sharp({ create: { width: 480, height: 320, channels: 3, background: { r: 40, g: 120, b: 220 } } }).png().toBuffer();
     const sent = await post(a, '/files', { room, name: 'Harbour.PNG', data: png.toString('base64') });
     assert.equal(sent.status, 200, sent.text);
-    for (let i = 1; i <= 30; i += 1) assert.equal((await post(b, `/rooms/${room}/messages`, { id: randomUUID(), kind: 'text', body: `Filler ${i}` })).status, 200);
+    // from both sides in turn, so each row has its heading and is taller than an unlaid row
+    for (let i = 1; i <= 30; i += 1) assert.equal((await post(i % 2 ? a : b, `/rooms/${room}/messages`, { id: randomUUID(), kind: 'text', body: `Filler ${i}` })).status, 200);
     await bob.page('roster', `return zuv.openChat(arg);`, room);
     await bob.call('waitChat', { room });
     await eventually('the fillers at B', async () => ((await bob.page<Array<{ text: string }>>(room, PAGE.rows)).at(-1)?.text ?? '') === 'Filler 30');
+    const atEnd = `const t = document.querySelector('#transcript'); return t.scrollHeight - t.scrollTop - t.clientHeight < 65;`;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await bob.page(room, atEnd), true);
     // count B's preview requests from here on
     await bob.page(room, `const plain = native; window.previewAsks = []; native = (...args) => { if (args[0] === 'imagePreview') previewAsks.push(args[3] === true ? 'large' : 'thumb'); return plain(...args); }; return true;`);
     const card = `document.querySelector('#messages [data-image-attachment]')`;
