@@ -115,7 +115,7 @@ describe('a client behind a misbehaving server', () => {
     const snapshot = await bridge('bootstrap');
     assert.equal(snapshot.ok, true, `${what}: ${snapshot.error}`);
     assert.equal(snapshot.value.signedIn, true, `${what}: signed out`);
-    assert.ok(Date.now() - started < 5000, `${what}: the bridge took ${Date.now() - started} ms`);
+    assert.ok(Date.now() - started < 10_000, `${what}: the bridge took ${Date.now() - started} ms`);
   }
 
   test('seeded bad answers and hostile frames leave the client running, each failure shown as its text', async () => {

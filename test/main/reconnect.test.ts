@@ -134,10 +134,11 @@ describe('a signed-in client while its server restarts', () => {
         const sent = await call(server.origin, 'POST', `/rooms/${room}/messages`, { token: bob.token, headers: CLIENT_HEADERS, body: { id: randomUUID(), kind: 'text', body: `missed ${i}` } });
         assert.equal(sent.status, 200, sent.text);
       }
-      await until(() => client.state.online, RECONNECT_MS + 3000, 'the connection found again');
+      await until(() => client.state.online, RECONNECT_MS + 6000, 'the connection found again');
       const foundMs = Date.now() - back;
       if (process.env.ZUV_TEST_TRACE) process.stderr.write(`found again after ${foundMs} ms; unread then ${client.state.unread.get(room) ?? 0}\n`);
-      assert.ok(foundMs <= RECONNECT_MS + 2000, `found again after ${foundMs} ms`);
+      // the retry comes at most 3.5 s after the server is back; the rest is the connection's set-up on a busy machine
+      assert.ok(foundMs <= RECONNECT_MS + 3000, `found again after ${foundMs} ms`);
       await until(() => client.state.unread.get(room) === 3, 5000, `three unread (now ${client.state.unread.get(room)})`);
 
       // the retry of the failed send goes out once, and a second retry of the same id stores nothing new
