@@ -1,14 +1,11 @@
 // What other people write shows as text in every window and card: names, personal messages,
 // message bodies, file names and typing notices holding markup, script, bidirectional overrides
-// and zero-width characters. One real client (its own process, Chromium on Xvfb under openbox)
-// against a server on 127.0.0.1; the other people act through the server's routes.
+// and zero-width characters. One real client (its own process, Chromium on Xvfb) against a
+// server on 127.0.0.1; the other people act through the server's routes.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { findProgram } from '../../app/shell/programs.js';
 import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { eventually, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
 import { befriend, contactAction } from '../helpers/contacts.js';
@@ -17,8 +14,7 @@ import { hostileFrames } from '../helpers/hostile-frames.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
 import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
 
-const run = promisify(execFile);
-const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl'].filter((name) => !findProgram(name))];
+const missing = missingDesktopTools();
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
 
 /** Markup that would run or draw if it went in as markup, with a right-to-left override and zero-width characters. */
@@ -38,7 +34,6 @@ const PROBE = `return {
 
 describe('Values from other people show as text in every window and card', { skip, timeout: 180_000 }, () => {
   let display: TestDisplay;
-  let manager: ChildProcess;
   let server: TestServer;
   let eve: SignedUp;
   let bob: SignedUp;
@@ -50,8 +45,6 @@ describe('Values from other people show as text in every window and card', { ski
 
   before(async () => {
     display = await startTestDisplay(1280, 900);
-    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
-    await eventually('the window manager', () => run('wmctrl', ['-m'], { env: display.env }).then(() => true, () => false));
     server = await startTestServer({ trustProxy: true });
     eve = await signUp(server.origin, 'eve_hostile', { displayName: NAME });
     bob = await signUp(server.origin, 'bob_reader', { displayName: 'Bob' });
@@ -71,7 +64,6 @@ describe('Values from other people show as text in every window and card', { ski
     await proxy?.close();
     dialogs?.remove();
     await server?.close();
-    manager?.kill();
     await display?.stop();
   });
 
