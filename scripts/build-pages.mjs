@@ -23,6 +23,7 @@ const PAGE_LIBRARIES = [
   { global: 'ChatExpressions', entry: 'chat-expressions/index.js', file: 'chat-expressions.js' },
   { global: 'ClassicMarkup', entry: 'classic-chat/index.js', file: 'classic-chat.js' },
   { global: 'ChatTranscript', entry: 'chat-transcript/index.js', file: 'chat-transcript.js' },
+  { global: 'ChatComposer', entry: 'chat-composer/index.js', file: 'chat-composer.js' },
   { global: 'CallMachine', entry: 'call-machine/index.js', file: 'call-machine.js' },
   { global: 'VideoContent', entry: 'video-content/index.js', file: 'video-content.js' },
   { global: 'ChatMedia', entry: 'chat-media/index.js', file: 'chat-media.js' },

@@ -257,10 +257,8 @@ const ChatPage = (() => {
       case 'nudge':
         return `<span class="event-line nudge-line"><span class="event-icon nudge-icon" aria-hidden="true"></span>${esc(row.sender === me()?.id ? I18n.t('You sent a nudge!') : I18n.t('{0} sent a nudge!', [actorName(row)]))}</span>`;
       case 'wink': {
-        const format = parse(row.format);
-        const chosen = callFeature('ExpressionsUI', 'selected', format?.wink) as { id?: string; name?: string } | undefined;
-        const id = chosen?.id ?? String(format?.wink ?? 'hello');
-        const name = chosen?.name ?? id;
+        const id = ChatExpressions.wink(callFeature('ExpressionsUI', 'selected', row));
+        const name = ChatExpressions.winks[id]!.name;
         return `<button type="button" class="event-line wink-line" data-wink="${esc(id)}"><span class="event-icon wink-icon" aria-hidden="true"></span>`
           + `${esc(I18n.t('{0} sent a wink: {1}.', [actorName(row), I18n.t(name)]))} <span class="play-again">${esc(I18n.t('Play again'))}</span></button>`;
       }
@@ -291,7 +289,8 @@ const ChatPage = (() => {
         html += `<div class="speaker"><span class="speaker-name">${esc(I18n.t('{0} says:', [T.speakerName(row, room?.members)]))}</span>`
           + `<time class="speaker-time">${esc(timeOf(row.created))}</time></div>`;
       }
-      const classes = row.kind === 'text' ? ` ${esc(ChatFormat.classes(row.format))}` : '';
+      // the parsed record: a format text that carries custom emoticons is too long to be read as text
+      const classes = row.kind === 'text' ? ` ${esc(ChatFormat.classes(parse(row.format) ?? row.format))}` : '';
       html += `<div class="message-text${classes}">${textContent(row)}</div></li>`;
       parts.push(html);
     }
@@ -401,7 +400,7 @@ const ChatPage = (() => {
       renderMessages('follow');
       if (row.sender !== me()?.id) {
         if (row.kind === 'nudge') nudge();
-        else if (row.kind === 'wink') callFeature('ExpressionsUI', 'play', parse(row.format)?.wink, true);
+        else if (row.kind === 'wink') callFeature('ExpressionsUI', 'play', callFeature('ExpressionsUI', 'selected', row), true);
         else if (row.kind !== 'game' && document.hasFocus()) chime('message');
       }
     }
@@ -755,28 +754,6 @@ const ChatPage = (() => {
       renderMessages();
     });
     addEventListener('beforeunload', () => endCall(true));
-    const bar = $('#menu-bar');
-    if (bar) {
-      const click = (id: string) => () => ($(`#${id}`) as HTMLElement | null)?.click();
-      AppMenus.mount(bar, () => ({
-        file: [
-          { label: 'Send a file', icon: 'folder', run: click('send-file') },
-          { label: 'Save conversation', icon: 'share', run: click('history') },
-          { separator: true },
-          { label: 'Close', icon: 'exit', run: () => window.close() },
-        ],
-        contacts: [
-          { label: 'Send contact', icon: 'add', run: click('share-contact'), enabled: !($('#share-contact') as HTMLButtonElement).disabled },
-          { label: 'Invite contacts', icon: 'people', run: click('invite') },
-        ],
-        conversation: [
-          { label: 'Conversation details', icon: 'info', run: click('conversation-info') },
-          { label: 'Nudge', icon: 'bell', run: click('nudge') },
-        ],
-        tools: [{ label: 'Settings', icon: 'settings', run: () => native('openSettings', 'general') }],
-        help: [{ label: 'About ZUV Razidured', icon: 'info', run: () => native('openSettings', 'about') }],
-      }));
-    }
   }
 
   async function init(): Promise<void> {
@@ -800,9 +777,9 @@ const ChatPage = (() => {
       callFeature('ChatExtras', 'init', { prefs: snap.prefs, formatSupported: caps().chatFormatting === 2, setFormat: (format: Record<string, unknown>) => (outgoingFormat = format) });
       callFeature('ExpressionsUI', 'init', {
         customSupported: caps().customEmoticons === true,
-        fullWindow: snap.prefs?.fullWindowWinks === true,
+        fullWindow: () => data?.prefs?.fullWindowWinks === true,
         setFullWindow: (on: boolean) => {
-          if (snap.prefs) snap.prefs.fullWindowWinks = on;
+          if (data?.prefs) data.prefs.fullWindowWinks = on;
         },
         send: (id: string, name: string) => send('wink', `Wink: ${name}`, { wink: id }),
         messages: () => messages,

@@ -11,6 +11,7 @@ import type { ChatFormat as ChatFormatLibrary } from '../chat-format/index.js';
 import type { ChatExpressionsLibrary } from '../chat-expressions/index.js';
 import type { ClassicMarkup as ClassicMarkupLibrary } from '../classic-chat/index.js';
 import type { ChatTranscript as ChatTranscriptLibrary, Row as TranscriptRow, TranscriptPage } from '../chat-transcript/index.js';
+import type { ChatComposer as ChatComposerLibrary } from '../chat-composer/index.js';
 import type { CallMachine as CallMachineLibrary } from '../call-machine/index.js';
 import type { VideoContent as VideoContentLibrary } from '../video-content/index.js';
 import type { ChatMedia as ChatMediaLibrary } from '../chat-media/index.js';
@@ -88,6 +89,7 @@ declare global {
   const ChatExpressions: ChatExpressionsLibrary;
   const ClassicMarkup: typeof ClassicMarkupLibrary;
   const ChatTranscript: typeof ChatTranscriptLibrary;
+  const ChatComposer: typeof ChatComposerLibrary;
   const CallMachine: typeof CallMachineLibrary;
   const VideoContent: typeof VideoContentLibrary;
   const ChatMedia: typeof ChatMediaLibrary;

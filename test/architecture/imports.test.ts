@@ -17,7 +17,7 @@ const app = join(repo, 'app');
 const KINDS = {
   /** Libraries that both processes and the pages load: the language and the URL parser only. */
   shared: [
-    'base64.ts', 'bridge-arguments.ts', 'bridge-ops.ts', 'chat-expressions/', 'chat-format/', 'chat-media/', 'chat-transcript/', 'call-machine/',
+    'base64.ts', 'bridge-arguments.ts', 'bridge-ops.ts', 'chat-composer/', 'chat-expressions/', 'chat-format/', 'chat-media/', 'chat-transcript/', 'call-machine/',
     'classic-chat/', 'client-version.ts', 'contact/', 'contact-list-model/', 'cut-text.ts', 'diagnostic-model/',
     'image-dimensions.ts', 'inflate.ts', 'localization/bundle.ts', 'localization/languages.ts', 'localization/translate.ts',
     'promotion-content/', 'records.ts', 'security/matrix-ids.ts', 'security/session/', 'security-view/', 'settings-cache/', 'shared-globals.d.ts', 'site-addresses.ts', 'social-content/',

@@ -38,6 +38,25 @@ async function waitFor<T>(probe: () => T | null | undefined | false, ms = 20_000
   }
 }
 
+/** Makes the window the active one and waits until the window manager says it is. */
+async function activate(win: Evaluating): Promise<void> {
+  const xid = win.xWindow();
+  if (!xid) throw new Error('The window has no X window.');
+  const env = process.env;
+  for (let attempt = 0; attempt < 40; attempt += 1) {
+    await run('xdotool', ['windowactivate', xid], { env }).catch(() => {});
+    const active = await run('xdotool', ['getactivewindow'], { env }).then(({ stdout }) => Number(stdout.trim()), () => -1);
+    if (active === Number(xid)) {
+      // the page hears of its focus a moment after the window manager
+      const end = Date.now() + 2000;
+      while (Date.now() < end && !(await win.evaluate(() => document.hasFocus(), null))) await new Promise((resolve) => setTimeout(resolve, 25));
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('The window did not become active.');
+}
+
 async function main(): Promise<void> {
   const client: Client | null = await startClient({
     // more switches for the client, such as the self-test's encryption mode
@@ -107,6 +126,29 @@ async function main(): Promise<void> {
     async link(command) {
       // a zuv-messenger: link as the desktop or a second launch hands it over
       client.queueContactInvite(String(command.link));
+      return true;
+    },
+    async press(command) {
+      // a key typed on the keyboard (XTEST) into the window, once it is the active one
+      await activate(windowOf(command.target));
+      await run('xdotool', ['key', String(command.key)], { env: process.env });
+      return true;
+    },
+    async drag(command) {
+      // a real pointer drag through the X server, in window coordinates
+      const xid = windowOf(command.target).xWindow();
+      if (!xid) throw new Error('The window has no X window.');
+      const [from, to] = command.points as [[number, number], [number, number]];
+      const env = process.env;
+      await activate(windowOf(command.target));
+      await run('xdotool', ['mousemove', '--window', xid, String(from[0]), String(from[1])], { env });
+      await run('xdotool', ['mousedown', '1'], { env });
+      for (let step = 1; step <= 4; step += 1) {
+        const x = Math.round(from[0] + ((to[0] - from[0]) * step) / 4);
+        const y = Math.round(from[1] + ((to[1] - from[1]) * step) / 4);
+        await run('xdotool', ['mousemove', '--window', xid, String(x), String(y)], { env });
+      }
+      await run('xdotool', ['mouseup', '1'], { env });
       return true;
     },
     async dropRealtime() {

@@ -93,7 +93,7 @@ describe('The transcript of the conversation page', { skip: chromiumMissing }, (
     assert.equal(by.m3!.text, 'Bob <i>B</i> sent a nudge!');
     assert.match(by.m3!.cls, /event-message/);
     assert.equal(by.m3!.heading, null);
-    assert.match(by.m4!.text, /^Bob <i>B<\/i> sent a wink: hello\. Play again$/);
+    assert.match(by.m4!.text, /^Bob <i>B<\/i> sent a wink: Wave hello\. Play again$/);
     assert.ok(by.m5!.text.includes('Holiday plans.pdf') && by.m5!.text.includes('340.0 KB'));
     assert.equal(by.m6!.text, 'not json <b>');
     assert.ok(by.m7!.text.includes('Carol <img src=x>') && by.m7!.text.includes('carol@zuv'));
@@ -111,7 +111,7 @@ describe('The transcript of the conversation page', { skip: chromiumMissing }, (
     await kit.page.evaluate(() => (document.querySelector('#message-input') as HTMLTextAreaElement).setSelectionRange(1, 1));
     await kit.page.click('#emoticons');
     assert.equal(await kit.page.getAttribute('#emoticons', 'aria-expanded'), 'true');
-    assert.equal(await kit.page.locator('#emoticon-picker button').count(), 24);
+    assert.equal(await kit.page.locator('#emoticon-picker [data-emoji]').count(), 24);
     await kit.page.click('#emoticon-picker [data-emoji="😎"]');
     assert.equal(await kit.page.inputValue('#message-input'), 'a😎b');
     assert.equal(await kit.page.isHidden('#emoticon-picker'), true);
