@@ -20,6 +20,8 @@ var ChatExtras = (() => {
   let marks: HTMLElement[] = [];
   let matchIndex = -1;
   let pending: Record<string, unknown> = {};
+  /** Patches sent and not yet answered: an older save's echo must not undo them. */
+  const inFlight = new Set<Record<string, unknown>>();
   let saveTimer: ReturnType<typeof setTimeout> | undefined;
   let drag: { y: number; height: number; pointer: number } | null = null;
 
@@ -55,10 +57,13 @@ var ChatExtras = (() => {
       saveTimer = undefined;
       const taken = pending;
       pending = {};
-      native('saveSettings', taken).catch((error: unknown) => {
-        AppDiagnostics.capture(error);
-        toast(String((error as Error)?.message ?? error));
-      });
+      inFlight.add(taken);
+      native('saveSettings', taken)
+        .catch((error: unknown) => {
+          AppDiagnostics.capture(error);
+          toast(String((error as Error)?.message ?? error));
+        })
+        .finally(() => inFlight.delete(taken));
     }, SAVE_AFTER_MS);
   }
 
@@ -254,6 +259,8 @@ var ChatExtras = (() => {
 
   function applyPrefs(given: unknown): void {
     prefs = given && typeof given === 'object' ? { ...(given as Record<string, unknown>) } : {};
+    // changes still on their way to the main process stay as the user made them
+    for (const patch of [...inFlight, pending]) Object.assign(prefs, patch);
     setFormat(prefs.chatFormat, false);
     pictures(prefs.showPictures !== false, false);
     applyKept();

@@ -1,6 +1,7 @@
 // The conversation window's composer extras, emoticons, winks, menus and grip between two people:
-// two client processes (two HOME folders), real Chromium windows on Xvfb under openbox, one server
-// on 127.0.0.1. The pages are driven by their own controls, real keys and a real pointer drag.
+// two client processes (two HOME folders) with encryption set up (the self-test's loopback
+// encryption mode), real Chromium windows on Xvfb under openbox, one encrypting server on
+// 127.0.0.1. The pages are driven by their own controls, real keys and a real pointer drag.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -63,7 +64,7 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     display = await startTestDisplay(1280, 900);
     manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
     await eventually('the window manager', () => run('wmctrl', ['-m'], { env: display.env }).then(() => true, () => false));
-    server = await startTestServer();
+    server = await startTestServer({ encryption: true, trustProxy: true });
     a = await signUp(server.origin, 'alice_style', { displayName: 'Alice' });
     b = await signUp(server.origin, 'bob_style', { displayName: 'Bob' });
     await befriend(server.origin, { token: a.token, id: a.user.id }, { token: b.token, id: b.user.id, username: b.user.username });
@@ -71,13 +72,20 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     room = made.body.room;
     dialogs = scriptedDialogs();
     files = mkdtempSync(join(tmpdir(), 'razidured-compose-files-'));
-    [alice, bob] = await Promise.all([startDriver(display, server.origin, dialogs.bin), startDriver(display, server.origin, dialogs.bin)]);
+    const place = { env: { ZUV_DRIVER_ARGV: JSON.stringify(['--account-qa', '--crypto-qa', `--smoke-port=${server.port}`, '--smoke-dir={home}/.config/zuv-razidured']) } };
+    [alice, bob] = await Promise.all([startDriver(display, server.origin, dialogs.bin, place), startDriver(display, server.origin, dialogs.bin, place)]);
     // no alert cards: they stand over the windows' bottom right corner, where the grip is
     for (const driver of [alice, bob]) await driver.page('roster', `return native('saveSettings', { notifications: false }).then(() => true);`);
-    await alice.call('signIn', { token: a.token, me: a.user });
-    await bob.call('signIn', { token: b.token, me: b.user });
+    await alice.call('signIn', { token: a.token, me: a.user, grant: a.cryptoEnrollmentGrant, password: a.password });
+    await bob.call('signIn', { token: b.token, me: b.user, grant: b.cryptoEnrollmentGrant, password: b.password });
+    for (const driver of [alice, bob]) {
+      await eventually('encryption ready', () => driver.page<boolean>('roster', `return data && data.crypto && data.crypto.ready === true;`).catch(() => false), 90_000);
+    }
     await openRoom(alice, b);
     await openRoom(bob, a);
+    for (const driver of [alice, bob]) {
+      await eventually('the encrypted conversation', async () => (await driver.page(room, PAGE.text, '#encryption-status')) === '🔒 Encryption active', 60_000);
+    }
   });
 
   after(async () => {
@@ -340,7 +348,7 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
 
     const choose = async (menu: string, label: string) => {
       await bob.page(room, OPEN_MENU, menu);
-      assert.equal(await bob.page(room, CHOOSE, label), true, label);
+      assert.equal(await bob.page(room, CHOOSE, label), true, `${label}: ${JSON.stringify(await bob.page(room, MENU_ITEMS))}`);
     };
     await choose('conversation', 'Find in this conversation');
     await eventually('the find bar', () => bob.page(room, `return !document.querySelector('#find-bar').hidden;`));
