@@ -42,6 +42,8 @@ const CHOOSE = `const item = [...document.querySelectorAll('.menu-panel .menu-it
 const OPEN_MENU = `const button = document.querySelector('[data-menu="' + arg + '"]'); button.click(); return !!document.querySelector('.menu-panel');`;
 const DIALOG_TITLE = `const d = document.querySelector('#dialog'); return d.open ? document.querySelector('#dialog-title').textContent : '';`;
 const CLOSE_DIALOG = `const d = document.querySelector('#dialog'); if (d.open) d.close(); return true;`;
+/** Whether the wink card has arrived (its entrance animation is over). */
+const WINK_ARRIVED = `const card = document.querySelector('#wink-stage .wink-card'); return !!card && card.getAnimations().every((a) => a.playState === 'finished' || a.effect?.getComputedTiming().iterations === Infinity);`;
 
 describe('Composer extras, emoticons, winks, menus and the grip between two people', { skip, timeout: 300_000 }, () => {
   let display: TestDisplay;
@@ -200,6 +202,7 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
       return { count: document.querySelector('#find-count').textContent, marks: marks.map((m) => m.textContent), current: marks.findIndex((m) => m.classList.contains('current-match')) };`);
     await search('cat');
     assert.deepEqual(await state(), { count: '1 / 3', marks: ['cat', 'CAT', 'cat'], current: 0 });
+    await bob.call('screenshot', { target: room, path: join(mkdirOut(), 'conversation-find.png') });
     await search('a.b');
     assert.deepEqual(await state(), { count: '1 / 1', marks: ['a.b'], current: 0 });
     await search('cat');
@@ -261,6 +264,10 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     const library = JSON.parse(readFileSync(join(bob.home, '.config', 'zuv-razidured', 'emoticons', readdirOne(join(bob.home, '.config', 'zuv-razidured', 'emoticons'))), 'utf8'));
     assert.deepEqual(library.map((e: { shortcut: string; name: string }) => [e.shortcut, e.name]), [[':hiya:', 'Big wave']]);
     await eventually('B’s picker panel', async () => (await bob.page(room, PAGE.text, '#my-emoticons')) === 'My emoticons… 1 / 24');
+    await bob.call('screenshot', { target: room, path: join(mkdirOut(), 'conversation-styled.png') });
+    await alice.page(room, PAGE.click, '#emoticons');
+    await alice.call('screenshot', { target: room, path: join(mkdirOut(), 'emoticon-picker.png') });
+    await alice.page(room, PAGE.click, '#emoticons');
   });
 
   test('A sends a wink from the chooser; it plays in both windows with its art and tune; Escape closes only the wink', async () => {
@@ -269,6 +276,7 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     assert.equal(await alice.page(room, DIALOG_TITLE), 'Send a wink');
     const previews = await alice.page<string[]>(room, `return [...document.querySelectorAll('#dialog-body [data-preview]')].map((b) => b.getAttribute('aria-label'));`);
     assert.deepEqual(previews, ['Preview Wave hello', 'Preview Send some love', 'Preview Time to celebrate', 'Preview High five!']);
+    await alice.call('screenshot', { target: room, path: join(mkdirOut(), 'wink-chooser.png') });
     await alice.page(room, PAGE.click, '#dialog-body [data-send="party"]');
     await eventually('the wink at A', () => alice.page(room, `return ExpressionsUI.showing === 'party';`));
     const shown = await eventually('the wink at B', async () => bob.page<{ wink: string; confetti: number; name: string; tune: boolean; card: number } | null>(room, `const stage = document.querySelector('#wink-stage');
@@ -295,6 +303,7 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     assert.equal(await bob.page(room, `return ExpressionsUI.showing;`), 'hearts');
     const parts = await bob.page<number>(room, `return document.querySelectorAll('#wink-stage .wink-heart, #wink-stage .wink-small-heart').length;`);
     assert.equal(parts, 3);
+    await eventually('the wink card in place', () => bob.page(room, WINK_ARRIVED));
     await bob.call('screenshot', { target: room, path: join(mkdirOut(), 'conversation-wink.png') });
     await bob.page(room, PAGE.click, '#wink-stage .wink-close');
     assert.equal(await bob.page(room, `return document.querySelector('#wink-stage').hidden;`), true);
@@ -309,6 +318,8 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     await bob.page(room, CLOSE_DIALOG);
     await bob.page(room, `ExpressionsUI.play('highfive'); return true;`);
     assert.equal(await bob.page(room, `return document.querySelector('#wink-stage').classList.contains('wink-full-window');`), true);
+    await eventually('the wink card in place', () => bob.page(room, WINK_ARRIVED));
+    await bob.call('screenshot', { target: room, path: join(mkdirOut(), 'conversation-wink-full-window.png') });
     await bob.page(room, `ExpressionsUI.stop(); return true;`);
 
     // the settings file cannot be written: a folder stands in its place
