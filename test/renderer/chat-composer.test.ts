@@ -135,15 +135,17 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     const dragged = await eventually('the larger window', async () => {
       const now = await size();
       last = { now, start, grip, dragging: await bob.page(room, 'return ChatWindow.dragging;') };
-      return now.w >= start.w + 70 && now.h >= start.h + 50 ? now : null;
+      return now.w === start.w + 80 && now.h === start.h + 60 ? now : null;
     }).catch((error: Error) => {
       throw new Error(`${error.message} ${JSON.stringify(last)}`);
     });
-    assert.ok(dragged.w <= start.w + 90 && dragged.h <= start.h + 70, JSON.stringify({ start, dragged }));
     assert.equal(await bob.page(room, `return document.body.classList.contains('resizing-window');`), false);
     await bob.page(room, `document.querySelector('#window-resize').focus(); return true;`);
+    await bob.page(room, `window.gripKeys = []; document.querySelector('#window-resize').addEventListener('keydown', (e) => gripKeys.push(e.key)); return true;`);
     await bob.call('press', { target: room, key: 'Left' });
-    await eventually('20 px narrower', async () => (await size()).w === dragged.w - 20);
+    await eventually('20 px narrower', async () => (await size()).w === dragged.w - 20).catch(async (error: Error) => {
+      throw new Error(`${error.message} ${JSON.stringify({ dragged, now: await size(), keys: await bob.page(room, 'return gripKeys;'), active: await bob.page(room, 'return document.activeElement.id;') })}`);
+    });
     await bob.call('press', { target: room, key: 'Up' });
     await eventually('20 px lower', async () => (await size()).h === dragged.h - 20);
   });
@@ -375,6 +377,7 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
       ['contacts', 'Start a group with contacts…', 'Invite contacts to a new group'],
       ['contacts', 'Send a contact…', 'Send a Razidured contact'],
       ['conversation', 'Conversation background…', ''],
+      ['tools', 'Conversation security', ''],
     ] as const) {
       const before = await bob.page<string>(room, `return document.querySelector('#dialog').open;`);
       assert.equal(before, false);
