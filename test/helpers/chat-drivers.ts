@@ -2,7 +2,7 @@
 // process on the Chromium shell in a process of its own (its own HOME), on a test display, and
 // is driven over JSON lines (test/helpers/chat-driver.ts). File dialogs answer from a scripted zenity.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,14 +33,18 @@ export interface Driver {
 export interface DriverPlace {
   prefix?: string[];
   env?: Record<string, string>;
+  /** A HOME to start in (an earlier client's, with its files): the folder stays when the client ends. */
+  home?: string;
 }
 
 /** Starts one client process with its own HOME, signed in to `origin` once `signIn` is called. */
 export async function startDriver(display: TestDisplay, origin: string, bin: string, place: DriverPlace = {}): Promise<Driver> {
-  const home = mkdtempSync(join(tmpdir(), 'razidured-chat-home-'));
+  const home = place.home ?? mkdtempSync(join(tmpdir(), 'razidured-chat-home-'));
   const config = join(home, '.config', 'zuv-razidured');
-  mkdirSync(config, { recursive: true });
-  writeFileSync(join(config, 'settings.json'), JSON.stringify({ server: origin }));
+  if (!existsSync(join(config, 'settings.json'))) {
+    mkdirSync(config, { recursive: true });
+    writeFileSync(join(config, 'settings.json'), JSON.stringify({ server: origin }));
+  }
   const dialogs = join(home, 'dialog-answers');
   writeFileSync(dialogs, '');
   const env = {
@@ -109,7 +113,7 @@ export async function startDriver(display: TestDisplay, origin: string, bin: str
         await gone;
         clearTimeout(timer);
       }
-      rmSync(home, { recursive: true, force: true });
+      if (!place.home) rmSync(home, { recursive: true, force: true });
     },
   };
   return driver;

@@ -126,7 +126,12 @@ describe('The settings window in the running client', { skip, timeout: 200_000 }
     assert.equal(await alice.page('settings', `const f = document.querySelector('#typed'); return f ? f.value : '';`), '');
   });
 
-  test('a language change re-translates the contact list and the settings window', async () => {
+  test('a language change re-translates the contact list, an open conversation and the settings window', async () => {
+    const room = (await call(server.origin, 'POST', '/rooms', { token: a.token, headers: CLIENT_HEADERS, body: { members: [b.user.id] } })).body.room as string;
+    await alice.page('roster', `return native('openChat', arg).then(() => true);`, room);
+    await alice.call('waitChat', { room });
+    const chat = () => alice.page<[string, string, string]>(room, `return [document.documentElement.lang, document.querySelector('#send').textContent, document.querySelector('#nudge').textContent];`);
+    assert.deepEqual(await chat(), ['en', 'Send', 'Nudge']);
     await alice.page('roster', OPEN, 'general');
     await eventually('the language select', () => alice.page<boolean>('settings', `return !!document.querySelector('#language-select');`));
     const before = await alice.page<string>('roster', `return document.body.innerText;`);
@@ -134,8 +139,10 @@ describe('The settings window in the running client', { skip, timeout: 200_000 }
     await eventually('the German sidebar', async () => (await alice.page<string>('settings', `return document.querySelector('#settings-nav').textContent;`)).includes('Allgemein'));
     await eventually('the German contact list', async () => (await alice.page<string>('roster', `return document.documentElement.lang;`)) === 'de');
     assert.notEqual(await alice.page<string>('roster', `return document.body.innerText;`), before);
+    await eventually('the German conversation', async () => JSON.stringify(await chat()) === JSON.stringify(['de', 'Senden', 'Anstupsen']));
     await alice.page('settings', `const s = document.querySelector('#language-select'); s.value = 'en'; s.dispatchEvent(new Event('change', { bubbles: true })); return true;`);
     await eventually('English again', async () => (await alice.page<string>('settings', `return document.querySelector('#settings-nav').textContent;`)).includes('General'));
+    await eventually('the English conversation', async () => JSON.stringify(await chat()) === JSON.stringify(['en', 'Send', 'Nudge']));
   });
 
   test('the profile editor from Privacy saves a picture, message and card that a friend sees with each audience', async () => {
