@@ -177,6 +177,8 @@ describe('encrypted messages', () => {
 
     const stored = await newest(b);
     await assert.rejects(bob.crypto.loadFile(announced.id), { message: MESSAGE_TEXT.openFirst });
+    // the room key of this send may be a new one, which comes with the inbox
+    await bob.crypto.sync();
     for (let i = 0; i < 2; i++) assert.equal((await bob.crypto.decode(stored, i === 0)).kind, 'file');
     assert.deepEqual(Buffer.from(await bob.crypto.loadFile(announced.id)), bytes);
     assert.equal(bob.crypto.attachment(announced.id)?.room, room);
@@ -216,14 +218,17 @@ describe('encrypted typing notices and call signals', () => {
     await live(a1, notice);
     assert.equal(a1.events.length, 1, 'the same message again raises nothing');
 
-    for (const [offset, raised] of [[91_000, 0], [89_000, 1]] as const) {
+    // a notice's age counts from when it was sealed: before the send for one in time (the send and
+    // the read may be slow on a loaded machine), now for one that is late
+    for (const [age, raised] of [[91_000, 0], [85_000, 1]] as const) {
+      const sealing = Date.now();
       await bob.crypto.control({ type: 'typing', room });
       const late = await newest(a);
       a2.events.length = 0;
-      a2.clock.offset = offset;
+      a2.clock.offset = raised ? age - (Date.now() - sealing) : age;
       await live(a2, late);
       a2.clock.offset = 0;
-      assert.equal(a2.events.length, raised, `${offset} ms`);
+      assert.equal(a2.events.length, raised, `${age} ms`);
     }
     await a2.crypto.control({ type: 'typing', room });
     a1.events.length = 0;
