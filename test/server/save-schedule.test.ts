@@ -150,6 +150,63 @@ describe('the save schedule of the store', () => {
 });
 
 describe('the copy the save thread keeps', () => {
+  test('the file holds what memory holds after writes of every kind, rolled-back and failed ones among them', async () => {
+    const dir = tempDir();
+    const store = openStore(dir.path);
+    const image = (read: (sql: string) => Record<string, unknown>[]): unknown =>
+      read("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").map((table) => [
+        table,
+        table.sql && String(table.sql).startsWith('CREATE TABLE') ? read(`SELECT * FROM "${String(table.name)}" ORDER BY rowid`) : [],
+      ]);
+    try {
+      store.run('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT UNIQUE, n INTEGER DEFAULT 0, b BLOB)');
+      const reused = Buffer.from('first bytes');
+      const steps: (() => void)[] = [
+        () => {
+          store.transaction(() => store.run('INSERT INTO t (v, b) VALUES (?, ?)', ['a', reused]));
+          // The caller's buffer changes after the call: the file keeps what was written.
+          reused.write('later bytes');
+        },
+        () => store.transaction(() => store.get('INSERT INTO t (v) VALUES (?) RETURNING id', ['b'])),
+        () => store.transaction(() => store.all('UPDATE t SET n = n + 1 RETURNING id')),
+        () => {
+          try {
+            store.transaction(() => {
+              store.run("INSERT INTO t (v) VALUES ('rolled back')");
+              throw new Error('no');
+            });
+          } catch {
+            // the transaction is undone
+          }
+        },
+        () =>
+          store.transaction(() => {
+            try {
+              store.run("INSERT INTO t (v) VALUES ('a')");
+            } catch {
+              // the duplicate is refused; the transaction goes on
+            }
+            store.run("INSERT INTO t (v) VALUES ('c')");
+          }),
+        () => store.addColumn('t', 'extra', "TEXT NOT NULL DEFAULT 'x'"),
+        () => store.transaction(() => store.run("UPDATE t SET extra = 'y' WHERE v = 'b'")),
+        () => store.run("DELETE FROM t WHERE v = 'c'"),
+        () => store.transaction(() => store.run('CREATE INDEX t_n ON t (n)')),
+      ];
+      for (const step of steps) {
+        step();
+        await store.flush();
+        assert.deepEqual(
+          image((sql) => fileRows(store.file, sql)),
+          image((sql) => store.all(sql)),
+        );
+      }
+    } finally {
+      store.close();
+      dir.remove();
+    }
+  });
+
   test('a statement a copy cannot repeat, and memory storage that is full, are saved by whole exports', async () => {
     const chance = tempDir();
     const store = openStore(chance.path);
