@@ -171,7 +171,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   writer.seed(started);
 
   const record = (statement: Database.Statement, args: readonly SqlValue[]): void => {
-    if (statement.readonly) return;
+    if (statement.readonly || !writer.copies) return;
     if (unrepeatable.has(statement)) repeatable = false;
     else (inTransaction ? pending : log).push([statement.source, kept(args)]);
   };
