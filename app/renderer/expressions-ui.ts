@@ -275,10 +275,12 @@ var ExpressionsUI = (() => {
     + `<path d="M-22 8 Q0 32 22 8" fill="none" stroke="#3b2a12" stroke-width="4" stroke-linecap="round"/></g>`;
   /** An open hand, the wrist at the origin, fingers up. */
   const HAND = `<g class="wink-hand-shape" fill="#ffcf9e" stroke="#c07a3e" stroke-width="2.5" stroke-linejoin="round">`
-    + `<rect x="-17" y="-70" width="9" height="36" rx="4.5"/><rect x="-7" y="-76" width="9" height="42" rx="4.5"/>`
-    + `<rect x="3" y="-73" width="9" height="39" rx="4.5"/><rect x="13" y="-64" width="8" height="31" rx="4"/>`
-    + `<rect x="-30" y="-44" width="9" height="30" rx="4.5" transform="rotate(-38 -25 -20)"/>`
-    + `<path d="M-19 -40 H21 V-12 Q21 0 8 0 H-8 Q-19 0 -19 -12 Z"/></g>`;
+    + `<rect x="-19" y="-72" width="10" height="40" rx="5"/><rect x="-8" y="-79" width="10" height="47" rx="5"/>`
+    + `<rect x="3" y="-76" width="10" height="44" rx="5"/><rect x="14" y="-67" width="9" height="36" rx="4.5"/>`
+    + `<rect x="-34" y="-46" width="10" height="30" rx="5" transform="rotate(-40 -29 -20)"/>`
+    + `<path d="M-20 -40 H23 V-16 Q23 -4 11 -4 H-8 Q-20 -4 -20 -16 Z"/>`
+    + `<path d="M-11 -16 Q0 -10 12 -16" fill="none" stroke-width="1.6" opacity="0.6"/></g>`
+    + `<rect x="-14" y="-6" width="30" height="12" rx="3" fill="#4f8fe0" stroke="#2f66b3" stroke-width="2"/>`;
   const HEART = 'M0 -6 C-6 -20 -30 -16 -28 2 C-26 16 -8 26 0 34 C8 26 26 16 28 2 C30 -16 6 -20 0 -6 Z';
   const SPARK = 'M0 -16 L4.5 -4.5 L16 0 L4.5 4.5 L0 16 L-4.5 4.5 L-16 0 L-4.5 -4.5 Z';
   /** A path drawn smaller, so its motion keeps whole pixels of the art. */
@@ -291,15 +293,15 @@ var ExpressionsUI = (() => {
     switch (id) {
       case 'hearts':
         inner = `${face(80)}<g transform="translate(182 88)"><path class="wink-heart" d="${HEART}" fill="#e8345a" stroke="#a8183a" stroke-width="2.5"/></g>`
-          + `<g transform="translate(150 120)"><path class="wink-small-heart wink-small-one" d="${scaled(HEART, 0.35)}" fill="#ff6f91"/></g>`
-          + `<g transform="translate(212 128)"><path class="wink-small-heart wink-small-two" d="${scaled(HEART, 0.3)}" fill="#ff8fab"/></g>`;
+          + `<g transform="translate(150 120)"><path class="wink-small-heart wink-small-one" d="${scaled(HEART, 0.45)}" fill="#ff6f91"/></g>`
+          + `<g transform="translate(212 128)"><path class="wink-small-heart wink-small-two" d="${scaled(HEART, 0.38)}" fill="#ff8fab"/></g>`;
         break;
       case 'party':
         inner = face(125) + CONFETTI.map((colour, i) => `<rect class="wink-confetti wink-confetti-${i + 1}" x="${Math.round(250 * (0.08 + i * 0.1)) - 3}" y="-14" width="6" height="14" rx="1.5" fill="${colour}"/>`).join('');
         break;
       case 'highfive':
-        inner = `<g transform="translate(88 150)"><g class="wink-five wink-five-left">${HAND}</g></g>`
-          + `<g transform="translate(162 150) scale(-1 1)"><g class="wink-five wink-five-right">${HAND}</g></g>`
+        inner = `<g transform="translate(62 152)"><g class="wink-five wink-five-left">${HAND}</g></g>`
+          + `<g transform="translate(188 152) scale(-1 1)"><g class="wink-five wink-five-right">${HAND}</g></g>`
           + `<g transform="translate(125 34)"><path class="wink-spark" d="${SPARK}" fill="#ffc21a" stroke="#d08a00" stroke-width="1.5"/></g>`;
         break;
       default:

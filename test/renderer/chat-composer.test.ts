@@ -22,7 +22,7 @@ const run = promisify(execFile);
 /** Screenshots land here for people to look at. */
 const SCREENSHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 
-const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl', 'import', 'xdotool'].filter((name) => !findProgram(name))];
+const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl', 'import', 'xdotool', 'xclip'].filter((name) => !findProgram(name))];
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
 
 const OPEN_FROM_ROSTER = `const row = document.querySelector('.row[data-contact="' + arg + '"]');
@@ -267,6 +267,7 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     assert.deepEqual(library.map((e: { shortcut: string; name: string }) => [e.shortcut, e.name]), [[':hiya:', 'Big wave']]);
     await eventually('B’s picker panel', async () => (await bob.page(room, PAGE.text, '#my-emoticons')) === 'My emoticons… 1 / 24');
     await bob.call('screenshot', { target: room, path: join(mkdirOut(), 'conversation-styled.png') });
+    await alice.call('focus', { target: room });
     await alice.page(room, PAGE.click, '#emoticons');
     await alice.call('screenshot', { target: room, path: join(mkdirOut(), 'emoticon-picker.png') });
     await alice.page(room, PAGE.click, '#emoticons');
@@ -278,7 +279,9 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     assert.equal(await alice.page(room, DIALOG_TITLE), 'Send a wink');
     const previews = await alice.page<string[]>(room, `return [...document.querySelectorAll('#dialog-body [data-preview]')].map((b) => b.getAttribute('aria-label'));`);
     assert.deepEqual(previews, ['Preview Wave hello', 'Preview Send some love', 'Preview Time to celebrate', 'Preview High five!']);
+    await alice.call('focus', { target: room });
     await alice.call('screenshot', { target: room, path: join(mkdirOut(), 'wink-chooser.png') });
+    await bob.call('focus', { target: room });
     await alice.page(room, PAGE.click, '#dialog-body [data-send="party"]');
     await eventually('the wink at A', () => alice.page(room, `return ExpressionsUI.showing === 'party';`));
     const shown = await eventually('the wink at B', async () => bob.page<{ wink: string; confetti: number; name: string; tune: boolean; card: number } | null>(room, `const stage = document.querySelector('#wink-stage');
@@ -349,12 +352,11 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
       menus[menu] = (await bob.page<Array<{ label: string; enabled: boolean; hint: string }>>(room, MENU_ITEMS))!.map((i) => `${i.label}${i.enabled ? '' : ' (disabled)'}${i.hint ? ` [${i.hint}]` : ''}`);
       await bob.page(room, OPEN_MENU, menu);
     }
-    const comeOnline = await bob.page<boolean>(room, `return typeof ComeOnline !== 'undefined';`);
-    const paste = await bob.page<boolean>(room, `return typeof ClipboardImages !== 'undefined' && typeof ClipboardImages.paste === 'function';`);
     assert.deepEqual(menus, {
       file: ['Save conversation…', 'Close conversation'],
-      contacts: ['View contact profile', ...(comeOnline ? ['Invite back online… (disabled)'] : []), 'Send a contact…', 'Start a group with contacts…'],
-      conversation: ['Conversation details', ...(paste ? ['Paste image from clipboard… [Ctrl+V]'] : []), 'Find in this conversation [Ctrl+F]', 'Show / hide display pictures', 'Conversation background…', 'Games & activities'],
+      // Alice is online, so there is nobody to invite back
+      contacts: ['View contact profile', 'Invite back online… (disabled)', 'Send a contact…', 'Start a group with contacts…'],
+      conversation: ['Conversation details', 'Paste image from clipboard… [Ctrl+V]', 'Find in this conversation [Ctrl+F]', 'Show / hide display pictures', 'Conversation background…', 'Games & activities'],
       tools: ['Razidured settings… [Ctrl+,]', 'Notifications & sounds', 'Conversation security'],
       help: ['Check for updates', 'About ZUV Razidured'],
     });
@@ -378,6 +380,7 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
       ['contacts', 'Send a contact…', 'Send a Razidured contact'],
       ['conversation', 'Conversation background…', ''],
       ['tools', 'Conversation security', ''],
+      ['conversation', 'Games & activities', ''],
     ] as const) {
       const before = await bob.page<string>(room, `return document.querySelector('#dialog').open;`);
       assert.equal(before, false);
@@ -386,6 +389,14 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
       else await eventually('a dialog', () => bob.page(room, `return document.querySelector('#dialog').open;`));
       await bob.page(room, CLOSE_DIALOG);
     }
+    // the platform clipboard holds a picture: the paste item stages it for confirmation
+    const picture = join(files, 'clip.png');
+    writeFileSync(picture, await sharp({ create: { width: 30, height: 20, channels: 4, background: { r: 40, g: 120, b: 220, alpha: 1 } } }).png().toBuffer());
+    const clip = spawn('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i', picture], { env: display.env, stdio: 'ignore' });
+    await new Promise((resolve) => clip.once('exit', resolve));
+    await choose('conversation', 'Paste image from clipboard…');
+    await eventually('the staged picture', () => bob.page(room, `return ClipboardImages.staged && document.querySelector('#clipboard-image-dialog').open;`), 30_000);
+    await bob.page(room, `ClipboardImages.cancel(); return true;`);
     await choose('contacts', 'View contact profile');
     await eventually('the contact profile', async () => (await bob.page<string>(room, DIALOG_TITLE)) !== '');
     await bob.page(room, CLOSE_DIALOG);
