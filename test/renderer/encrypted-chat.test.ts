@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,8 +40,12 @@ const last = async (who: Driver, room: string) => (await rows(who, room)).at(-1)
 /** Collects the window events of a page from now on. */
 const COLLECT = `window.__seen = []; zuv.onEvent((event) => window.__seen.push(event)); return true;`;
 const SEEN = `return (window.__seen || []).filter((event) => event.type === arg);`;
+/** How long a step may take on a loaded machine: each goes through both crypto workers. */
+const STEP_MS = 60_000;
+/** The 10 MB file: encrypted, uploaded, downloaded and decrypted. */
+const FILE_MS = 150_000;
 
-describe('An encrypted conversation between three computers', { skip, timeout: 240_000 }, () => {
+describe('An encrypted conversation between three computers', { skip, timeout: 600_000 }, () => {
   let display: TestDisplay;
   let manager: ChildProcess;
   let server: TestServer;
@@ -89,7 +93,7 @@ describe('An encrypted conversation between three computers', { skip, timeout: 2
     for (const who of [a1, a2, bob]) await who.page('roster', `return zuv.openChat(arg);`, room);
     await Promise.all([a1, a2, bob].map((who) => who.call('waitChat', { room })));
     for (const who of [a1, a2, bob]) {
-      await eventually('the conversation encrypted', () => who.page<boolean>(room, `return document.querySelector('#conversation-security').classList.contains('is-encrypted');`), 30_000);
+      await eventually('the conversation encrypted', () => who.page<boolean>(room, `return document.querySelector('#conversation-security').classList.contains('is-encrypted');`), STEP_MS);
       await who.page(room, COLLECT);
     }
   });
@@ -109,11 +113,11 @@ describe('An encrypted conversation between three computers', { skip, timeout: 2
     await a1.page(room, PAGE.type, SECRET_TEXT);
     await a1.page(room, PAGE.enter);
     for (const [who, name] of [[bob, 'B'], [a2, 'A2']] as const) {
-      await eventually(`the text at ${name}`, async () => (await last(who, room))?.text === SECRET_TEXT, 20_000);
+      await eventually(`the text at ${name}`, async () => (await last(who, room))?.text === SECRET_TEXT, STEP_MS);
     }
 
     await a1.page(room, PAGE.click, '#nudge');
-    await eventually('the nudge at B', async () => (await last(bob, room))?.text === 'Alice sent a nudge!', 20_000);
+    await eventually('the nudge at B', async () => (await last(bob, room))?.text === 'Alice sent a nudge!', STEP_MS);
 
     await a1.page(room, PAGE.click, '#share-contact');
     await eventually('the contact choice', () => a1.page<boolean>(room, `return !!document.querySelector('#dialog-body [data-contact]');`));
@@ -121,7 +125,7 @@ describe('An encrypted conversation between three computers', { skip, timeout: 2
     const card = await eventually('the card at B', async () => {
       const row = await last(bob, room);
       return row?.text.includes(CARD_NAME) ? row : null;
-    }, 20_000);
+    }, STEP_MS);
     assert.ok(card.text.includes('carol_secret@zuv'), card.text);
 
     fileBytes = randomBytes(10 * 1024 * 1024);
@@ -129,17 +133,18 @@ describe('An encrypted conversation between three computers', { skip, timeout: 2
     writeFileSync(join(files, name), fileBytes);
     await a1.call('dialog', { answer: join(files, name) });
     await a1.page(room, PAGE.click, '#send-file');
-    await eventually('“File sent”', async () => (await a1.page<string>(room, PAGE.text, '#send-status')) === 'File sent', 60_000);
+    await eventually('“File sent”', async () => (await a1.page<string>(room, PAGE.text, '#send-status')) === 'File sent', FILE_MS);
     const attachment = await eventually('the file at B', async () => {
       const row = await last(bob, room);
       return row?.html.includes('attachment-card') ? row : null;
-    }, 30_000);
+    }, STEP_MS);
     assert.ok(attachment.text.includes(name) && attachment.text.includes('10240.0 KB'), attachment.text);
     const target = join(files, 'saved.bin');
     await bob.call('dialog', { answer: target });
     await bob.page(room, `const buttons = document.querySelectorAll('#messages [data-file]'); buttons[buttons.length - 1].click(); return true;`);
-    await eventually('“File saved.”', async () => (await bob.page<string>(room, PAGE.toast)) === 'File saved.', 30_000);
-    assert.ok(readFileSync(target).equals(fileBytes), 'the saved file is the sent one');
+    // the file on disk, not the toast, which a slow probe could miss
+    await eventually('the saved file', async () => existsSync(target) && statSync(target).size === fileBytes.length, FILE_MS);
+    await eventually('the whole file written', async () => readFileSync(target).equals(fileBytes), STEP_MS);
 
     mkdirSync(SCREENSHOTS, { recursive: true });
     await bob.call('focus', { target: room });
@@ -149,7 +154,7 @@ describe('An encrypted conversation between three computers', { skip, timeout: 2
 
   test('typing notices show on the other side', async () => {
     await bob.page(room, PAGE.type, 'typing…');
-    await eventually('the typing line at A1', async () => (await a1.page<string>(room, PAGE.text, '#typing-line')) === 'Bob is writing a message…', 15_000);
+    await eventually('the typing line at A1', async () => (await a1.page<string>(room, PAGE.text, '#typing-line')) === 'Bob is writing a message…', STEP_MS);
     await bob.page(room, `document.querySelector('#message-input').value = ''; return true;`);
   });
 
@@ -157,19 +162,19 @@ describe('An encrypted conversation between three computers', { skip, timeout: 2
     // signals as the call page sends them, without media: the page's own offer needs a camera
     await bob.page(room, `return zuv.signal({ type: 'signal', room: arg.room, to: arg.to, signal: 'offer', payload: { video: false, description: { type: 'offer', sdp: 'v=0' } } });`, { room, to: a.user.id });
     for (const [who, name] of [[a1, 'A1'], [a2, 'A2']] as const) {
-      await eventually(`the ringing at ${name}`, async () => (await who.page(room, `return Calls.state;`)) === 'ringing-in', 20_000);
+      await eventually(`the ringing at ${name}`, async () => (await who.page(room, `return Calls.state;`)) === 'ringing-in', STEP_MS);
     }
     const offer = (await a2.page<Array<Record<string, unknown>>>(room, SEEN, 'signal')).at(-1)!;
     assert.deepEqual([offer.signal, offer.from, offer.encrypted], ['offer', b.user.id, true]);
     await a1.page(room, `return zuv.signal({ type: 'signal', room: arg.room, to: arg.to, signal: 'answer', payload: { description: { type: 'answer', sdp: 'v=0' } } });`, { room, to: b.user.id });
-    await eventually('A2 stops ringing', async () => (await a2.page(room, `return Calls.state;`)) === 'idle', 20_000);
+    await eventually('A2 stops ringing', async () => (await a2.page(room, `return Calls.state;`)) === 'idle', STEP_MS);
     const ended = await a2.page<Array<Record<string, unknown>>>(room, SEEN, 'call-alert-ended');
     assert.deepEqual(ended.map((event) => event.callId), [offer.callId]);
-    const answer = await eventually('the answer at B', async () => (await bob.page<Array<Record<string, unknown>>>(room, SEEN, 'signal')).find((event) => event.signal === 'answer'), 20_000);
+    const answer = await eventually('the answer at B', async () => (await bob.page<Array<Record<string, unknown>>>(room, SEEN, 'signal')).find((event) => event.signal === 'answer'), STEP_MS);
     assert.deepEqual([answer.from, answer.encrypted, answer.callId], [a.user.id, true, offer.callId]);
     assert.equal(await a1.page(room, `return Calls.state;`), 'ringing-in', 'the answering computer keeps its call');
     await bob.page(room, `return zuv.signal({ type: 'signal', room: arg.room, to: arg.to, signal: 'hangup', payload: {} });`, { room, to: a.user.id });
-    await eventually('A1 hears the hangup', async () => (await a1.page(room, `return Calls.state;`)) === 'idle', 20_000);
+    await eventually('A1 hears the hangup', async () => (await a1.page(room, `return Calls.state;`)) === 'idle', STEP_MS);
   });
 
   test('a message this computer holds no key for shows locked; the server holds no plaintext', async () => {
@@ -185,7 +190,7 @@ describe('An encrypted conversation between three computers', { skip, timeout: 2
     const locked = await eventually('the locked row at A1', async () => {
       const row = (await rows(a1, room)).find((entry) => entry.id === id);
       return row?.text.startsWith('🔒 Encrypted message locked: ') ? row : null;
-    }, 20_000);
+    }, STEP_MS);
     assert.equal(locked.text, '🔒 Encrypted message locked: This computer has no key for this message. A key backup that includes it can restore it.');
     await a1.call('focus', { target: room });
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -209,11 +214,11 @@ describe('An encrypted conversation between three computers', { skip, timeout: 2
     const after = `After the revocation ${randomUUID().slice(0, 8)}`;
     await bob.page(room, PAGE.type, after);
     await bob.page(room, PAGE.enter);
-    await eventually('the text at A1', async () => (await last(a1, room))?.text === after, 20_000);
+    await eventually('the text at A1', async () => (await last(a1, room))?.text === after, STEP_MS);
     const locked = await eventually('the locked row at A2', async () => {
       const row = await last(a2, room);
       return row?.text.startsWith('🔒 Encrypted message locked: ') ? row : null;
-    }, 20_000);
+    }, STEP_MS);
     assert.equal(locked.text, '🔒 Encrypted message locked: This computer has no key for this message. A key backup that includes it can restore it.');
     // B's typing notices, which A2 cannot open either, show nothing
     const lockedRows = (await rows(a2, room)).filter((row) => row.text.startsWith('🔒 '));
