@@ -117,7 +117,14 @@ describe('Games, pictures and clips between two conversation windows', { skip, t
     assert.equal(await board(bob, BOARD.enabledButtons), 0);
     assert.equal(await bob.page(room, `return document.querySelector('#ttt-back').disabled;`), false);
     await eventually('B back', async () => (await board(bob, BOARD.line)) === 'You are O. X starts each round.');
-    await move(bob, 4, 'B');
+    // B plays from the keyboard: from cell 2 the arrow skips the taken cell 3 to 4, Enter moves there
+    await eventually('B’s cells enabled again', async () => ((await board(bob, BOARD.enabledCells)) as number[]).includes(2));
+    await bob.call('focus', { target: room });
+    await bob.page(room, `document.querySelector('#tictactoe-board [data-cell="2"]').focus(); return true;`);
+    await bob.call('key', { target: room, key: 'Right' });
+    await eventually('the focus on cell 4', async () => (await bob.page(room, `return document.activeElement.dataset.cell;`)) === '4');
+    await bob.call('key', { target: room, key: 'Return' });
+    await eventually('B’s keyboard move saved', async () => (await board(alice, BOARD.headline)) === 'Your turn — choose a square' && (await alice.page(room, `return document.querySelector('#tictactoe-board [data-cell="4"]').classList.contains('is-o');`)) === true);
     await move(alice, 2, 'A');
     await eventually('A won at A', async () => (await board(alice, BOARD.headline)) === 'You won!');
     await eventually('A won at B', async () => (await board(bob, BOARD.headline)) === 'Alice won!');
