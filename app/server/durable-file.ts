@@ -154,10 +154,11 @@ export function createImageWriter(file: string, folder: string, copyAt: string |
 
   const send = (thread: Worker, job: SaveJob, transfer: ArrayBuffer[] = []): Promise<SaveDone> =>
     new Promise<SaveDone>((resolve, reject) => {
+      // A job that cannot be posted gets no answer: it must not take the place of one that does.
+      thread.postMessage(job, transfer);
       pending.push({ resolve, reject });
       // Held while it works, so that the process waits for the save.
       thread.ref();
-      thread.postMessage(job, transfer);
     });
 
   const failure = (done: Extract<SaveDone, { type: 'failed' }>): Error =>
