@@ -180,6 +180,29 @@ describe('The settings window in the running client', { skip, timeout: 200_000 }
     await bob.page('roster', `closeDialog(); return true;`);
   });
 
+  test('a custom emoticon added in one conversation window shows in the library of every open window of that account', async () => {
+    const direct = (await call(server.origin, 'POST', '/rooms', { token: a.token, headers: CLIENT_HEADERS, body: { members: [b.user.id] } })).body.room as string;
+    const group = (await call(server.origin, 'POST', '/rooms', { token: a.token, headers: CLIENT_HEADERS, body: { members: [b.user.id], group: true, name: 'Sketch club' } })).body.room as string;
+    for (const [driver, room] of [[alice, direct], [alice, group], [bob, direct]] as const) {
+      await driver.page('roster', `return native('openChat', arg).then(() => true);`, room);
+      await driver.call('waitChat', { room });
+      await eventually('the own library', async () => (await driver.page<string | null>(room, PAGE.text, '#my-emoticons')) === 'My emoticons… 0 / 24');
+    }
+    const picture = join(alice.home, 'star.png');
+    await sharp({ create: { width: 48, height: 48, channels: 4, background: { r: 250, g: 200, b: 20, alpha: 1 } } }).png().toFile(picture);
+    await alice.page(direct, PAGE.click, '#my-emoticons');
+    await eventually('the library dialog', () => alice.page<boolean>(direct, `return !!document.querySelector('#add-emoticon-form');`));
+    await alice.call('dialog', { answer: picture });
+    await alice.page(direct, `document.querySelector('#add-emoticon-name').value = 'Gold star'; document.querySelector('#add-emoticon-shortcut').value = ':star:'; document.querySelector('#add-emoticon').click(); return true;`);
+    await eventually('the emoticon in its own window', () => alice.page<boolean>(direct, `return document.querySelectorAll('#dialog-body [data-remove]').length === 1;`));
+    // the other conversation window hears the new library without doing anything
+    await eventually('the emoticon in the group window', async () => (await alice.page<string | null>(group, PAGE.text, '#my-emoticons')) === 'My emoticons… 1 / 24');
+    assert.deepEqual(await alice.page(group, `const b = document.querySelector('#own-emoticons [data-shortcut]'); return b && [b.dataset.shortcut, b.title, b.querySelector('img').src.slice(0, 22)];`), [':star:', 'Gold star · :star:', 'data:image/png;base64,']);
+    // the library belongs to the account on this computer: the friend's window has none of it
+    assert.equal(await bob.page(direct, PAGE.text, '#my-emoticons'), 'My emoticons… 0 / 24');
+    await alice.page(direct, PAGE.click, '#emoticons-done');
+  });
+
   test('a theme and a background photo style one conversation, and it opens styled again', async () => {
     const made = await call(server.origin, 'POST', '/rooms', { token: a.token, headers: CLIENT_HEADERS, body: { members: [b.user.id] } });
     const room = made.body.room as string;
