@@ -20,18 +20,18 @@ let b: SignedUp;
 let room: string;
 const made: RaziduredCrypto[] = [];
 
-/** One computer of an account: the orchestrator on memory workers, its control events and a clock offset. */
+/** One computer of an account: the orchestrator on memory workers, its control events and a clock that can be pinned. */
 interface PC {
   crypto: RaziduredCrypto;
   account: SignedUp;
   events: Record<string, any>[];
-  clock: { offset: number };
+  clock: { at: number | null };
   rooms: any[];
   reload(): Promise<void>;
 }
 
 async function pc(account: SignedUp, enrol: { password?: string; grant?: string }): Promise<PC> {
-  const clock = { offset: 0 };
+  const clock: { at: number | null } = { at: null };
   const events: Record<string, any>[] = [];
   const self: Partial<PC> = { account, events, clock, rooms: [] };
   const crypto = new RaziduredCrypto({
@@ -44,7 +44,7 @@ async function pc(account: SignedUp, enrol: { password?: string; grant?: string 
     deviceName: 'test computer',
     workerFactory: memoryWorkers().factory,
     onControl: (event) => events.push(event),
-    now: () => Date.now() + clock.offset,
+    now: () => clock.at ?? Date.now(),
   });
   made.push(crypto);
   self.crypto = crypto;
@@ -218,17 +218,18 @@ describe('encrypted typing notices and call signals', () => {
     await live(a1, notice);
     assert.equal(a1.events.length, 1, 'the same message again raises nothing');
 
-    // a notice's age counts from when it was sealed: before the send for one in time (the send and
-    // the read may be slow on a loaded machine), now for one that is late
-    for (const [age, raised] of [[91_000, 0], [85_000, 1]] as const) {
-      const sealing = Date.now();
+    // the notice carries a time between the moments before and after it was sent; the reader's clock
+    // is pinned from the one that keeps the case true however slowly the machine sends and decodes
+    for (const [offset, raised] of [[91_000, 0], [89_000, 1]] as const) {
+      const sending = Date.now();
       await bob.crypto.control({ type: 'typing', room });
+      const sent = Date.now();
       const late = await newest(a);
       a2.events.length = 0;
-      a2.clock.offset = raised ? age - (Date.now() - sealing) : age;
+      a2.clock.at = (raised ? sending : sent) + offset;
       await live(a2, late);
-      a2.clock.offset = 0;
-      assert.equal(a2.events.length, raised, `${age} ms`);
+      a2.clock.at = null;
+      assert.equal(a2.events.length, raised, `${offset} ms`);
     }
     await a2.crypto.control({ type: 'typing', room });
     a1.events.length = 0;
