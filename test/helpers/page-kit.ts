@@ -41,7 +41,7 @@ export interface KitPageOptions {
   language?: string;
   /** Bridge results by operation name; missing ones answer {ok: true, value: null}. */
   answers?: Record<string, unknown>;
-  /** Install Playwright's fake clock before the page loads. */
+  /** Install Playwright's fake clock before the page loads, standing still (see `stillClock`). */
   clock?: boolean;
   /** The page address's query, without "?". */
   query?: string;
@@ -85,6 +85,17 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/**
+ * Installs Playwright's fake clock, paused, before the page loads: its time moves only when the test
+ * runs it, so a busy machine's slow steps cannot fire a page timer the test did not ask for.
+ */
+export async function stillClock(page: Page): Promise<void> {
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  // the page starts at this time, paused; the minute covers the moment between the two calls
+  await page.clock.pauseAt(start + 60_000);
+}
+
 /** Opens a fixture page in a fresh context of the browser. */
 export async function openKitPage(browser: Browser, options: KitPageOptions): Promise<KitPage> {
   const folder = mkdtempSync(join(tmpdir(), 'razidured-kit-'));
@@ -93,7 +104,7 @@ export async function openKitPage(browser: Browser, options: KitPageOptions): Pr
   writeFileSync(file, `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>ZUV Razidured</title></head><body>\n${options.body}\n${scripts}\n</body></html>`);
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 420, height: 640 } });
   const page = await context.newPage();
-  if (options.clock) await page.clock.install();
+  if (options.clock) await stillClock(page);
   await page.addInitScript(fakeBridge, { operations: BRIDGE_OPERATIONS, bundle: options.noBundle ? null : bundle(options.language ?? 'en'), answers: options.answers ?? {} });
   await page.goto(pathToFileURL(file).href + (options.query ? `?${options.query}` : ''));
   return {

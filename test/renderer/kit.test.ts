@@ -165,10 +165,9 @@ describe('The page kit', { skip: chromiumMissing, timeout: 60_000 }, () => {
       assert.equal(await line(), 'Verbunden');
       await kit.page.clock.runFor(3000);
       await kit.page.evaluate(() => toast('A text that no catalogue holds.'));
-      // the fake clock still moves with real time between steps: leave it a little room
-      await kit.page.clock.runFor(5400);
+      await kit.page.clock.runFor(5499);
       assert.equal(await line(), 'A text that no catalogue holds.');
-      await kit.page.clock.runFor(100);
+      await kit.page.clock.runFor(1);
       assert.equal(await line(), null);
     } finally {
       await kit.close();

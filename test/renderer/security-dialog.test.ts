@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { BRIDGE_OPERATIONS } from '../../app/bridge-ops.js';
 import { matrixUser } from '../../app/security/matrix-ids.js';
-import { BUILT_PAGES, bundle, chromiumMissing, launchBrowser } from '../helpers/page-kit.js';
+import { BUILT_PAGES, bundle, chromiumMissing, launchBrowser, stillClock } from '../helpers/page-kit.js';
 
 const SCRIPTS = ['diagnostics-ui.js', 'i18n.js', 'common.js', 'password-visibility.js', 'security-view.js', 'security-dialog.js'];
 const ME = matrixUser('ada');
@@ -97,7 +97,8 @@ async function fixture(browser: Browser, answers: Record<string, unknown>, setti
   writeFileSync(join(folder, 'index.html'), `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>ZUV Razidured</title>${styles}</head><body>${body}\n${scripts}</body></html>`);
   const context = await browser.newContext({ viewport: { width: 640, height: 900 } });
   const page = await context.newPage();
-  await page.clock.install();
+  // the 1.8 s refresh runs only when a test lets time pass, so counted status calls are the test's own
+  await stillClock(page);
   await page.addInitScript(fakeBridge, { operations: BRIDGE_OPERATIONS, bundle: bundle('en'), settings });
   await page.goto(pathToFileURL(join(folder, 'index.html')).href);
   const made: Fixture = {
@@ -110,7 +111,14 @@ async function fixture(browser: Browser, answers: Record<string, unknown>, setti
     emit: (event) => page.evaluate((e) => (window as any).__fake.emit(e), event as Record<string, unknown>),
     tick: async (ms = 0) => {
       await page.clock.runFor(ms);
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)).catch(() => undefined)).catch(() => undefined);
+      // a task the fake clock does not hold, so pending bridge answers settle
+      await page
+        .evaluate(() => new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(null);
+        }))
+        .catch(() => undefined);
       await page.clock.runFor(1);
     },
     text: (selector) => page.evaluate((s) => document.querySelector(s)?.textContent ?? '', selector),
