@@ -19,6 +19,22 @@ interface Sender {
 /** The ids of every message whose POST was answered 200, by room. */
 type Acknowledged = Map<string, Set<string>>;
 
+/** A round's wait for its confirmed messages: generous, as a loaded machine answers slowly. */
+const CONFIRM_LIMIT_MS = 60_000;
+/** A round is killed after up to this many confirmed messages (and its random pause). */
+const MAX_ROUND_CONFIRMED = 40;
+
+const confirmedCount = (acked: Acknowledged): number => [...acked.values()].reduce((sum, ids) => sum + ids.size, 0);
+
+/** Resolves once the probe holds, polling every few milliseconds; fails after `limitMs`. */
+async function reach(probe: () => boolean, limitMs: number, what: string): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 /** What a storm of kills came to. */
 export interface StormResult {
   kills: number;
@@ -88,8 +104,8 @@ async function historyIds(origin: string, token: string, room: string): Promise<
 /**
  * Starts the stand-alone server on `dataDir`, makes four friends with two one-to-one rooms and
  * a group, then `kills` times: six senders post messages as fast as the server answers, the
- * process gets SIGKILL after a random pause, the image must open and hold every confirmed
- * message, and the server starts again on the folder. After the last kill the history read
+ * process gets SIGKILL after a random pause and a random count of confirmed messages, the image
+ * must open and hold every confirmed message, and the server starts again on the folder. After the last kill the history read
  * through the API must hold every confirmed message too. Fails on the first loss.
  */
 export async function runCrashStorm(dataDir: string, kills: number, seed = 2024): Promise<StormResult> {
@@ -130,9 +146,23 @@ export async function runCrashStorm(dataDir: string, kills: number, seed = 2024)
         restarts.push(performance.now() - started);
       }
       const running = server;
+      const before = confirmedCount(acked);
       const storms = senders.map((sender, index) => storm(running.origin, sender, acked, `k${kill}s${index}`));
-      // Anywhere from at once to a few hundred commits in.
-      await new Promise((resolve) => setTimeout(resolve, Math.floor(next() * 250)));
+      // Anywhere from at once to a few hundred commits in: a random pause, and a random number of
+      // confirmed messages, so a loaded machine that answers slowly reaches the same depth
+      const pause = Math.floor(next() * 250);
+      const wanted = Math.floor(next() * MAX_ROUND_CONFIRMED);
+      const stopped = Promise.all(storms).then(() => {
+        throw new Error(`kill ${kill + 1}: every sender stopped before the kill`);
+      });
+      stopped.catch(() => undefined);
+      await Promise.race([
+        Promise.all([
+          new Promise((resolve) => setTimeout(resolve, pause)),
+          reach(() => confirmedCount(acked) - before >= wanted, CONFIRM_LIMIT_MS, `${wanted} confirmed messages before kill ${kill + 1}`),
+        ]),
+        stopped,
+      ]);
       await running.kill();
       await Promise.all(storms);
       assert.ok(existsSync(file), 'the image is there after the kill');
