@@ -76,12 +76,13 @@ describe('The contact-list and settings windows in the running client', { skip, 
         await run('xdotool', ['key', '--window', roster, 'Return'], { env });
         await until('the settings window on screen', () => visible(settingsTitle));
       } finally {
+        // the next case starts a client on the same home: this one must be gone first, or the
+        // next start hands its window over to it as a second instance
+        const gone = new Promise((resolve) => (client.exitCode !== null || client.signalCode !== null ? resolve(null) : client.once('exit', resolve)));
         client.kill('SIGINT');
-        await new Promise((resolve) => {
-          if (client.exitCode !== null) resolve(null);
-          else client.once('exit', resolve);
-          setTimeout(resolve, 10_000);
-        });
+        const timer = setTimeout(() => client.kill('SIGKILL'), 30_000);
+        await gone;
+        clearTimeout(timer);
       }
     });
   }

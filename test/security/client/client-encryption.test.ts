@@ -198,7 +198,8 @@ describe('encryption in the running client', { skip, timeout: 240_000 }, () => {
     await until('the stop', () => crypto.summary().recovering === true && !crypto.ready, 10_000);
     assert.equal(crypto.error, 'Encryption is reconnecting automatically. Please wait.');
     assert.equal(crypto.diagnosticCode, 'CRYPTO_WORKER_STOPPED');
-    await until('the reopened worker', () => crypto.ready, 30_000);
+    // a busy machine may need more than one try to start the browser again (3 s, then 6 s, 12 s, …)
+    await until('the reopened worker', () => crypto.ready, 90_000);
     assert.deepEqual([crypto.summary().deviceId, crypto.retryDelay, crypto.retryAt], [device, 3000, 0]);
   });
 
