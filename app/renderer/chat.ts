@@ -115,13 +115,17 @@ const ChatPage = (() => {
     const summary = (snap.crypto ?? {}) as { ready?: boolean; error?: string };
     const error = encryptionPreparationError || summary.error || '';
     const secure = room?.encrypted === true && summary.ready === true;
-    I18n.setText($('#encryption-status'), I18n.message(error ? 'Security needs attention' : secure ? '🔒 Encryption active' : 'Connecting securely…'));
+    // a server without encryption never starts it: saying "connecting securely" there would promise what never comes
+    const offered = caps().e2ee === true;
+    I18n.setText($('#encryption-status'), I18n.message(!offered ? 'Encryption unavailable' : error ? 'Security needs attention' : secure ? '🔒 Encryption active' : 'Connecting securely…'));
     $('#conversation-security')?.classList.toggle('is-encrypted', secure);
     I18n.setText(
       $('#conversation-notice'),
-      I18n.message(error || (secure
-        ? 'Encrypted messages are stored as ciphertext. Older messages and shared game moves remain unencrypted.'
-        : 'Encryption starts automatically. Earlier history remains unchanged.')),
+      I18n.message(!offered
+        ? 'Messages are saved on your ZUV Razidured server.'
+        : error || (secure
+          ? 'Encrypted messages are stored as ciphertext. Older messages and shared game moves remain unencrypted.'
+          : 'Encryption starts automatically. Earlier history remains unchanged.')),
     );
     const name = String(peer.name ?? '');
     document.title = I18n.t('{0} — ZUV Razidured', [name]);

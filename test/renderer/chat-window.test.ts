@@ -97,6 +97,11 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     assert.equal((await alice.page<unknown[]>(room, PAGE.rows)).length, 100);
     assert.equal(await alice.page(room, `return document.querySelector('#load-earlier').hidden;`), false);
     assert.equal(await alice.page(room, PAGE.text, '#peer-name'), 'Bob <i>B</i>');
+    // this server offers no encryption, and the strip says so instead of promising it
+    assert.deepEqual(
+      [await alice.page(room, PAGE.text, '#encryption-status'), await alice.page(room, PAGE.text, '#conversation-notice')],
+      ['Encryption unavailable', 'Messages are saved on your ZUV Razidured server.'],
+    );
     assert.equal(await alice.page(room, `return document.title;`), 'Bob <i>B</i> — ZUV Razidured');
     await alice.page(room, PAGE.click, '#load-earlier');
     await eventually('the second page', async () => (await alice.page<unknown[]>(room, PAGE.rows)).length === 200);
