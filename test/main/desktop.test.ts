@@ -207,9 +207,11 @@ describe('The desktop client with a tray host on the session bus', { skip: skipT
 
       // with a tray host, closing the contact list hides it; the client runs on
       await run('wmctrl', ['-i', '-c', roster.id], { env });
+      // hidden in the window the client opened again: the closed one may be unmapped before the
+      // client has heard of the close, and a tray click before that would be undone by it
       await until('the contact list hidden', async () => {
         const windows = await windowsTitled(env, 'ZUV Razidured');
-        return windows.length > 0 && windows.every((w) => !w.viewable);
+        return windows.some((w) => w.id !== roster.id) && windows.every((w) => !w.viewable);
       });
       assert.equal(child.exitCode, null);
       // a click on the tray icon brings it back
