@@ -317,9 +317,9 @@ var ChatExtras = (() => {
     document.addEventListener('keydown', (event) => {
       if (event.defaultPrevented) return;
       if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'f') {
-        if (dialogOpen()) return;
+        // never the browser's own find box; behind an open dialog nothing at all
         event.preventDefault();
-        find(true);
+        if (!dialogOpen()) find(true);
       } else if (event.key === 'Escape' && findOpen() && !dialogOpen()) {
         event.preventDefault();
         find(false);

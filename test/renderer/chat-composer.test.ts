@@ -150,6 +150,16 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     await eventually('20 px lower', async () => (await size()).h === dragged.h - 20);
   });
 
+  test('quick format changes leave as one save', async () => {
+    await alice.page('roster', `window.settingsEvents = 0; zuv.onEvent((e) => { if (e.type === 'settings') settingsEvents += 1; }); return true;`);
+    // six toggles in one turn: the format ends as it was, in one patch
+    await alice.page(room, `for (const id of ['bold-button', 'italic-button', 'bold-button', 'italic-button', 'bold-button', 'bold-button']) document.getElementById(id).click(); return true;`);
+    await eventually('the one save', async () => (await alice.page<number>('roster', 'return settingsEvents;')) >= 1);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    assert.equal(await alice.page<number>('roster', 'return settingsEvents;'), 1);
+    assert.equal(await alice.page(room, `return document.querySelector('#bold-button').getAttribute('aria-pressed') + document.querySelector('#italic-button').getAttribute('aria-pressed');`), 'truetrue');
+  });
+
   test('the format, the hidden pictures and the message box height are kept for the next window', async () => {
     await alice.page(room, PAGE.click, '#toggle-pictures');
     assert.equal(await alice.page(room, `return document.querySelector('#chat-area').classList.contains('pictures-hidden');`), true);
@@ -218,12 +228,21 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     await alice.page(room, PAGE.type, 'one more cat');
     await alice.page(room, PAGE.enter);
     await eventually('the fourth match', async () => (await state()).count === '2 / 4');
+    await bob.page(room, PAGE.click, '#find-close');
+    await bob.page(room, PAGE.click, '#conversation-info');
+    await bob.call('press', { target: room, key: 'ctrl+f' });
+    await bob.page(room, `return new Promise((resolve) => setTimeout(resolve, 300));`);
+    assert.equal(await bob.page(room, `return document.querySelector('#find-bar').hidden && document.querySelector('#dialog').open;`), true);
+    await bob.page(room, CLOSE_DIALOG);
+    await bob.page(room, PAGE.click, '#find-conversation');
     await search('zebra');
     assert.deepEqual(await state(), { count: 'No matches', marks: [], current: -1 });
     assert.equal(await bob.page(room, `return document.querySelector('#find-next').disabled && document.querySelector('#find-previous').disabled;`), true);
     await search('cat');
     await bob.call('press', { target: room, key: 'Escape' });
-    await eventually('the closed bar', () => bob.page(room, `return document.querySelector('#find-bar').hidden;`));
+    await eventually('the closed bar', () => bob.page(room, `return document.querySelector('#find-bar').hidden;`)).catch(async (error: Error) => {
+      throw new Error(`${error.message} ${JSON.stringify(await bob.page(room, `return { active: document.activeElement.id, dialog: document.querySelector('#dialog').open, count: document.querySelector('#find-count').textContent };`))}`);
+    });
     assert.equal((await state()).marks.length, 0);
     assert.equal(await bob.page(room, `return document.activeElement.id;`), 'message-input');
   });
@@ -236,6 +255,12 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     assert.equal(await alice.page(room, PAGE.text, '#my-emoticons'), 'My emoticons… 0 / 24');
     await alice.page(room, PAGE.click, '#my-emoticons');
     assert.equal(await alice.page(room, DIALOG_TITLE), 'My emoticons');
+    // a cancelled file choice changes nothing
+    await alice.call('dialog', { answer: '' });
+    await alice.page(room, `document.querySelector('#add-emoticon-name').value = 'Big wave'; document.querySelector('#add-emoticon-shortcut').value = ':wave:'; document.querySelector('#add-emoticon').click(); return true;`);
+    const asked = () => { try { return readFileSync(join(alice.home, 'dialog-answers.log'), 'utf8').includes('Add a custom emoticon'); } catch { return false; } };
+    await eventually('the cancelled choice', async () => asked() && alice.page(room, `return !document.querySelector('#add-emoticon').disabled;`));
+    assert.equal(await alice.page(room, `return document.querySelector('#dialog').open && document.querySelectorAll('#dialog-body [data-remove]').length === 0 && document.querySelector('#add-emoticon-error').textContent === '';`), true);
     await alice.call('dialog', { answer: picture });
     await alice.page(room, `document.querySelector('#add-emoticon-name').value = 'Big wave'; document.querySelector('#add-emoticon-shortcut').value = ':Wave:'; document.querySelector('#add-emoticon').click(); return true;`);
     await eventually('the new emoticon in the list', () => alice.page(room, `return document.querySelectorAll('#dialog-body [data-remove]').length === 1;`));
@@ -312,6 +337,12 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     await bob.call('screenshot', { target: room, path: join(mkdirOut(), 'conversation-wink.png') });
     await bob.page(room, PAGE.click, '#wink-stage .wink-close');
     assert.equal(await bob.page(room, `return document.querySelector('#wink-stage').hidden;`), true);
+    // with sounds off a wink plays without its tune
+    await bob.page(room, `return native('saveSettings', { sounds: false }).then(() => true);`);
+    await eventually('sounds off in the page', () => bob.page(room, 'return soundEnabled === false;'));
+    await bob.page(room, PAGE.click, '#messages [data-wink]');
+    assert.deepEqual(await bob.page(room, `return [ExpressionsUI.showing, ExpressionsUI.tunePlaying];`), ['party', false]);
+    await bob.page(room, `ExpressionsUI.stop(); return native('saveSettings', { sounds: true }).then(() => true);`);
   });
 
   test('the full-window choice is saved from the chooser; when the save fails the box shows the saved choice', async () => {

@@ -92,6 +92,9 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   }
 
   /** Runs window changes one after another; a failure is recorded, never thrown at the caller. */
+  /** A read of the browser's window bounds is queued after a page's resize notice. */
+  private boundsCheck = false;
+
   private queue(feature: string, op: () => Promise<void>): Promise<void> {
     const next = this.chain.then(async () => {
       if (this.destroyed) return;
@@ -310,6 +313,16 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
         this.bounds = { x: Number.isFinite(x) ? x : this.bounds.x, y: Number.isFinite(y) ? y : this.bounds.y, width, height };
         // Chromium knows no minimum size: a smaller window is grown back
         if (width < this.min[0] || height < this.min[1]) void this.setBounds({});
+        // a notice sent during quick resizes may tell a size already replaced: the browser's own is kept
+        else if (!this.boundsCheck) {
+          this.boundsCheck = true;
+          void this.queue('bounds', async () => {
+            this.boundsCheck = false;
+            if (!this.cdp) return;
+            const actual = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindow })).bounds;
+            this.bounds = { x: actual.left ?? this.bounds.x, y: actual.top ?? this.bounds.y, width: actual.width ?? this.bounds.width, height: actual.height ?? this.bounds.height };
+          });
+        }
         break;
       }
       case 'window-denied':
