@@ -1,5 +1,5 @@
 // A private X server (Xvfb) for tests and benchmarks that show real windows, with its own HOME.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,4 +59,34 @@ export async function startTestDisplay(width = 1280, height = 900): Promise<Test
       rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/** How long a window manager may take to manage the screen on a loaded machine. */
+const MANAGER_LIMIT_MS = 90_000;
+
+const answers = (command: string, args: string[], env: NodeJS.ProcessEnv): Promise<boolean> =>
+  new Promise((resolve) => execFile(command, args, { env, timeout: 10_000 }, (error) => resolve(!error)));
+
+/**
+ * Starts openbox on a test display and resolves once it manages the screen. On a loaded machine
+ * openbox may fail to open the display and end at once: it is started again until it answers.
+ */
+export async function startWindowManager(env: NodeJS.ProcessEnv, limitMs = MANAGER_LIMIT_MS): Promise<ChildProcess> {
+  const end = Date.now() + limitMs;
+  let said = '';
+  const start = (): ChildProcess => {
+    const child = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr!.on('data', (chunk: Buffer) => (said = (said + chunk.toString('utf8')).slice(-2000)));
+    return child;
+  };
+  let manager = start();
+  for (;;) {
+    if (await answers('wmctrl', ['-m'], env)) return manager;
+    if (Date.now() > end) {
+      manager.kill('SIGKILL');
+      throw new Error(`The window manager did not start: ${said.trim() || 'it said nothing'}`);
+    }
+    if (manager.exitCode !== null || manager.signalCode !== null) manager = start();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
 }

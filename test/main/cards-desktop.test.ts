@@ -2,7 +2,7 @@
 // embedded server on a loopback of its own, a second person acting on that server, and the
 // cards' buttons clicked in their pages.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { findProgram } from '../../app/shell/programs.js';
 import { TEST_PASSWORD } from '../helpers/accounts.js';
 import { privateLoopback, type Loopback } from '../helpers/loopback.js';
-import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 import { until } from '../helpers/until.js';
 
 const run = promisify(execFile);
@@ -104,8 +104,7 @@ describe('The notification cards in the running client', { skip, timeout: 240_00
 
   before(async () => {
     display = await startTestDisplay(1280, 800);
-    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
-    await until('the window manager', async () => run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: display.env }).then((r) => /window id/.test(r.stdout), () => false), 60_000);
+    manager = await startWindowManager(display.env);
     loopback = await privateLoopback();
     // the fake release host's catalog offers 0.6.0; xdg-open is a recorder of the addresses opened
     work = mkdtempSync(join(tmpdir(), 'razidured-cards-'));

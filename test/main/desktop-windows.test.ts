@@ -2,7 +2,7 @@
 // desktop drive them: X activation, the title bar's minimize button, the window manager's close,
 // a tray host on a private session bus, xdg-open of a zuv-messenger: link.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,7 +18,7 @@ import { findProgram } from '../../app/shell/programs.js';
 import type { ShellWindow, WindowEvents } from '../../app/shell/index.js';
 import { busUnavailable, startFakeWatcher, startTestBus, type FakeWatcher, type TestBus } from '../helpers/dbus.js';
 import { privateLoopback, type Loopback } from '../helpers/loopback.js';
-import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 
 const run = promisify(execFile);
 const MAIN = fileURLToPath(new URL('../../app/main/main.js', import.meta.url));
@@ -102,8 +102,7 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
     env = { ...display.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
     delete env.ZUV_SHELL_RECORD;
     delete env.ZUV_SHELL_CONTROL;
-    manager = spawn('openbox', [], { env, stdio: 'ignore' });
-    await until('the window manager', () => run('wmctrl', ['-m'], { env }).then(() => true, () => false));
+    manager = await startWindowManager(env);
   });
 
   after(async () => {

@@ -12,7 +12,7 @@ import { Variant } from '../../app/shell/dbus/index.js';
 import { findProgram } from '../../app/shell/programs.js';
 import { busUnavailable, startFakeWatcher, startTestBus } from '../helpers/dbus.js';
 import { privateLoopback, type Loopback } from '../helpers/loopback.js';
-import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 
 const run = promisify(execFile);
 const MAIN = fileURLToPath(new URL('../../app/main/main.js', import.meta.url));
@@ -89,8 +89,7 @@ describe('The desktop client under Xvfb', { skip: skipDesktop, timeout: 150_000 
     display = await startTestDisplay(1280, 900);
     env = { ...display.env };
     delete env.ZUV_SHELL_RECORD;
-    manager = spawn('openbox', [], { env, stdio: 'ignore' });
-    await until('the window manager', async () => (await run('wmctrl', ['-m'], { env }).then(() => true, () => false)));
+    manager = await startWindowManager(env);
     loopback = await privateLoopback();
   });
 
@@ -181,9 +180,8 @@ describe('The desktop client with a tray host on the session bus', { skip: skipT
       const env: NodeJS.ProcessEnv = { ...display.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
       delete env.ZUV_SHELL_RECORD;
       delete env.ZUV_SHELL_CONTROL;
-      const manager = spawn('openbox', [], { env, stdio: 'ignore' });
+      const manager = await startWindowManager(env);
       cleanups.push(() => manager.exitCode === null && manager.kill('SIGTERM'));
-      await until('the window manager', async () => (await run('wmctrl', ['-m'], { env }).then(() => true, () => false)));
       const watcher = await startFakeWatcher(bus.address);
       cleanups.push(() => watcher.close());
       const loopback = await privateLoopback();

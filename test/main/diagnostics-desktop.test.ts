@@ -2,20 +2,18 @@
 // and an uncaught failure that ends the main process reach /client-errors (a stand-in
 // administration module on the real server) once each after the client starts again.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { findProgram } from '../../app/shell/programs.js';
 import { TEST_PASSWORD } from '../helpers/accounts.js';
 import { privateLoopback, type Loopback } from '../helpers/loopback.js';
-import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 import { until } from '../helpers/until.js';
 
-const run = promisify(execFile);
 const DRIVER = fileURLToPath(new URL('../helpers/card-driver.js', import.meta.url));
 const missing = [...missingDesktopTools(), ...['openbox'].filter((name) => !findProgram(name))];
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
@@ -67,8 +65,7 @@ describe('Client diagnostics in the running client', { skip, timeout: 180_000 },
 
   before(async () => {
     display = await startTestDisplay(1024, 768);
-    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
-    await until('the window manager', async () => run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: display.env }).then((r) => /window id/.test(r.stdout), () => false), 60_000);
+    manager = await startWindowManager(display.env);
     loopback = await privateLoopback();
     work = mkdtempSync(join(tmpdir(), 'razidured-diagnostics-desk-'));
     mkdirSync(join(work, 'server'));

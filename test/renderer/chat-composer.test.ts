@@ -16,7 +16,7 @@ import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { befriend } from '../helpers/contacts.js';
 import { eventually, PAGE, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
-import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 
 const run = promisify(execFile);
 /** Screenshots land here for people to look at. */
@@ -64,8 +64,7 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
 
   before(async () => {
     display = await startTestDisplay(1280, 900);
-    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
-    await eventually('the window manager', () => run('wmctrl', ['-m'], { env: display.env }).then(() => true, () => false));
+    manager = await startWindowManager(display.env);
     server = await startTestServer({ encryption: true, trustProxy: true });
     a = await signUp(server.origin, 'alice_style', { displayName: 'Alice' });
     b = await signUp(server.origin, 'bob_style', { displayName: 'Bob' });

@@ -17,7 +17,7 @@ import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { befriend } from '../helpers/contacts.js';
 import { eventually, PAGE, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
-import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 
 const run = promisify(execFile);
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl', 'xclip', 'xdotool'].filter((name) => !findProgram(name))];
@@ -54,8 +54,7 @@ describe('Games, pictures and clips between two conversation windows', { skip, t
 
   before(async () => {
     display = await startTestDisplay(1100, 860);
-    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
-    await eventually('the window manager', () => run('wmctrl', ['-m'], { env: display.env }).then(() => true, () => false), 60_000);
+    manager = await startWindowManager(display.env);
     server = await startTestServer({ trustProxy: true });
     clockTicker = setInterval(() => (server.clock.now = Date.now()), 20);
     a = await signUp(server.origin, 'alice_media', { displayName: 'Alice' });

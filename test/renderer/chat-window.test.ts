@@ -2,22 +2,20 @@
 // real Chromium windows on Xvfb under openbox, one server on 127.0.0.1. File dialogs answer from
 // a scripted zenity; the pages are driven by their own controls.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { findProgram } from '../../app/shell/programs.js';
 import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { befriend } from '../helpers/contacts.js';
 import { eventually, PAGE, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
-import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 
-const run = promisify(execFile);
 /** Screenshots land here for people to look at. */
 const SCREENSHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 
@@ -48,8 +46,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
   before(async () => {
     const step = (what: string) => process.env.ZUV_TEST_TRACE && process.stderr.write(`step: ${what}\n`);
     display = await startTestDisplay(1280, 900);
-    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
-    await eventually('the window manager', () => run('wmctrl', ['-m'], { env: display.env }).then(() => true, () => false));
+    manager = await startWindowManager(display.env);
     step('display');
     server = await startTestServer({ trustProxy: true });
     a = await signUp(server.origin, 'alice_chat', { displayName: 'Alice' });

@@ -1,20 +1,18 @@
 // Come-online reminders in the running client: a real client process on Xvfb under openbox, a
 // server with reminder e-mail configured and its clock a day ahead, and the e-mail API stand-in.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { findProgram } from '../../app/shell/programs.js';
 import { eventually, PAGE, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
 import { startMailApi, type MailApi } from '../helpers/mail-api.js';
 import { call } from '../helpers/server.js';
-import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 import { DAY, startInviteWorld, type InviteWorld } from '../online-invites/fixture.js';
 
-const run = promisify(execFile);
 const SCREENSHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl'].filter((name) => !findProgram(name))];
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
@@ -38,8 +36,7 @@ describe('Come-online reminders in the running client', { skip, timeout: 180_000
 
   before(async () => {
     display = await startTestDisplay(1280, 900);
-    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
-    await eventually('the window manager', () => run('wmctrl', ['-m'], { env: display.env }).then(() => true, () => false), 60_000);
+    manager = await startWindowManager(display.env);
     mail = await startMailApi();
     world = await startInviteWorld({ apiKey: 'test-key', apiOrigin: mail.origin });
     // bob has been away for a day: the server's clock runs a day ahead of the real one

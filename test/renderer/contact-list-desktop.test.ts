@@ -3,7 +3,7 @@
 // through the fake e-mail API, and a second server without account e-mail, all on a loopback of
 // their own. Everything happens through the windows' controls.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ import { TEST_PASSWORD } from '../helpers/accounts.js';
 import { privateLoopback, type Loopback } from '../helpers/loopback.js';
 import { codeOf } from '../helpers/mail-api.js';
 import { SERVER_ENTRY } from '../helpers/standalone.js';
-import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 import { until } from '../helpers/until.js';
 
 const run = promisify(execFile);
@@ -78,7 +78,7 @@ describe('The contact-list window end to end', { skip, timeout: 600_000 }, () =>
   async function desk(name: string, size = { width: 520, height: 820 }): Promise<Desk> {
     const display = await startTestDisplay(size.width, size.height);
     displays.push(display);
-    const manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
+    const manager = await startWindowManager(display.env);
     processes.push(manager);
     const env = { ...display.env };
     delete env.ZUV_SHELL_RECORD;

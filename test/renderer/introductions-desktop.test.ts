@@ -3,10 +3,9 @@
 // an encrypted contact card, and a card a friend sends turns into a confirmed friend request.
 // The friend's computer is an encryption client in this process.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { startClient, type Client } from '../../app/main/index.js';
 import { RaziduredCrypto } from '../../app/security/client/razidured-crypto.js';
@@ -19,10 +18,9 @@ import { befriend, snapshotOf } from '../helpers/contacts.js';
 import { memoryWorkers } from '../helpers/memory-crypto.js';
 import { call, CLIENT_HEADERS, startTestServer, tempDir, type TestServer } from '../helpers/server.js';
 import { until } from '../helpers/until.js';
-import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 import { createRoom } from '../security/session/session-fixture.js';
 
-const run = promisify(execFile);
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl'].filter((name) => !findProgram(name))];
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
 
@@ -55,8 +53,7 @@ describe('Introductions between friends in the running client', { skip, timeout:
 
   before(async () => {
     display = await startTestDisplay(1280, 900);
-    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
-    await until('the window manager', () => run('wmctrl', ['-m'], { env: display.env }).then(() => true, () => false), 60_000);
+    manager = await startWindowManager(display.env);
     server = await startTestServer({ encryption: true, trustProxy: true });
     ada = await signUp(server.origin, 'ada-intro', { displayName: 'Ada' });
     bob = await signUp(server.origin, 'bob-intro', { displayName: 'Bob' });

@@ -2,19 +2,17 @@
 // conversation's theme, set through the windows, are there again in a new client process on the
 // same HOME. Real client processes on Xvfb under openbox, one server on 127.0.0.1.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { findProgram } from '../../app/shell/programs.js';
 import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { befriend } from '../helpers/contacts.js';
 import { eventually, PAGE, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
 import { call, CLIENT_HEADERS, startTestServer, tempDir, type TestServer } from '../helpers/server.js';
-import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 
-const run = promisify(execFile);
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl'].filter((name) => !findProgram(name))];
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
 
@@ -42,8 +40,7 @@ describe('Choices that survive a restart of the client', { skip, timeout: 200_00
 
   before(async () => {
     display = await startTestDisplay(1280, 900);
-    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
-    await eventually('the window manager', () => run('wmctrl', ['-m'], { env: display.env }).then(() => true, () => false), 60_000);
+    manager = await startWindowManager(display.env);
     server = await startTestServer({ trustProxy: true });
     a = await signUp(server.origin, 'alice_rs', { displayName: 'Alice' });
     const b = await signUp(server.origin, 'bob_rs', { displayName: 'Bob' });

@@ -1,7 +1,7 @@
 // The "Invite & earn" and "Email notifications" sections in the running client, against a real
 // server on 127.0.0.1 with a stand-in referral module; one client process on Xvfb under openbox.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,7 @@ import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { eventually, PAGE, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
 import { openCampaign, standInReferrals, type StandInReferrals } from '../helpers/referrals.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
-import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 
 const run = promisify(execFile);
 const SCREENSHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
@@ -76,8 +76,7 @@ describe('Invite & earn and e-mail choices in the running client', { skip, timeo
 
   before(async () => {
     display = await startTestDisplay(1280, 900);
-    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
-    await eventually('the window manager', () => run('wmctrl', ['-m'], { env: display.env }).then(() => true, () => false), 60_000);
+    manager = await startWindowManager(display.env);
     stand = standInReferrals();
     server = await startTestServer({ trustProxy: true, adminOptions: { secretKey: 'stand-in' }, modules: stand.modules });
     a = await signUp(server.origin, 'alice_rw', { displayName: 'Alice' });

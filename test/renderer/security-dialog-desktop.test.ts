@@ -2,11 +2,10 @@
 // against one server that requires encryption. Ada and Bob compare emoji in their conversation
 // dialogs by clicking, and Ada revokes a second computer of hers from the settings window.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { matrixUser } from '../../app/security/matrix-ids.js';
 import { findProgram } from '../../app/shell/programs.js';
@@ -14,10 +13,9 @@ import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { befriend } from '../helpers/contacts.js';
 import { eventually, PAGE, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
-import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 import { anotherSignIn, computer, createRoom, type Computer } from '../security/session/session-fixture.js';
 
-const run = promisify(execFile);
 const SCREENSHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl', 'import'].filter((name) => !findProgram(name))];
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
@@ -64,8 +62,7 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
 
   before(async () => {
     display = await startTestDisplay(1280, 900);
-    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
-    await eventually('the window manager', () => run('wmctrl', ['-m'], { env: display.env }).then(() => true, () => false));
+    manager = await startWindowManager(display.env);
     server = await startTestServer({ encryption: true, trustProxy: true });
     ada = await signUp(server.origin, 'ada_secure', { displayName: 'Ada' });
     bob = await signUp(server.origin, 'bob_secure', { displayName: 'Bob' });

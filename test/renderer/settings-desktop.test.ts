@@ -1,11 +1,10 @@
 // The settings window in the running client: real client processes on Xvfb under openbox, one
 // server on 127.0.0.1; the sections are driven through their own controls.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { findProgram } from '../../app/shell/programs.js';
@@ -13,9 +12,8 @@ import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { befriend, contactAction } from '../helpers/contacts.js';
 import { eventually, PAGE, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
-import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 
-const run = promisify(execFile);
 const SCREENSHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl', 'import'].filter((name) => !findProgram(name))];
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
@@ -39,8 +37,7 @@ describe('The settings window in the running client', { skip, timeout: 200_000 }
 
   before(async () => {
     display = await startTestDisplay(1280, 900);
-    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
-    await eventually('the window manager', () => run('wmctrl', ['-m'], { env: display.env }).then(() => true, () => false));
+    manager = await startWindowManager(display.env);
     server = await startTestServer({ trustProxy: true });
     a = await signUp(server.origin, 'alice_set', { displayName: 'Alice' });
     b = await signUp(server.origin, 'bob_set', { displayName: 'Bob' });

@@ -3,7 +3,7 @@
 // server that requires encryption. The owner configures the widget in the settings window and
 // copies its link; the visitor's client opens it, connects, and both see the support chat.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,7 @@ import { embedCode } from '../../app/support-links/index.js';
 import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { eventually, PAGE, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
-import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 
 const run = promisify(execFile);
 const SCREENSHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
@@ -46,8 +46,7 @@ describe('Website support in the running clients', { skip, timeout: 240_000 }, (
 
   before(async () => {
     display = await startTestDisplay(1280, 900);
-    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
-    await eventually('the window manager', () => run('wmctrl', ['-m'], { env: display.env }).then(() => true, () => false), 60_000);
+    manager = await startWindowManager(display.env);
     server = await startTestServer({ encryption: true, requireEncryption: true, trustProxy: true });
     owner = await signUp(server.origin, 'harbour_tea', { displayName: 'Harbour Tea <b>Shop</b>' });
     visitor = await signUp(server.origin, 'vera_visits', { displayName: 'Vera' });

@@ -1,7 +1,7 @@
 // The rebuilt windows in the real client: build/app/main/main.js on a loopback of its own (its
 // embedded server on 127.0.0.1:8741 there), windows on Xvfb under openbox, keys from xdotool.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { findProgram } from '../../app/shell/programs.js';
 import { privateLoopback, type Loopback } from '../helpers/loopback.js';
-import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 
 const run = promisify(execFile);
 const MAIN = fileURLToPath(new URL('../../app/main/main.js', import.meta.url));
@@ -46,8 +46,7 @@ describe('The contact-list and settings windows in the running client', { skip, 
     display = await startTestDisplay(1280, 900);
     env = { ...display.env };
     delete env.ZUV_SHELL_RECORD;
-    manager = spawn('openbox', [], { env, stdio: 'ignore' });
-    await until('the window manager', async () => run('wmctrl', ['-m'], { env }).then(() => true, () => false));
+    manager = await startWindowManager(env);
     loopback = await privateLoopback();
   });
 

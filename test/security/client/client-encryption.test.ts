@@ -2,7 +2,7 @@
 // openbox, signing in through the page bridge against a real server with encryption on. The
 // hidden worker runs the engine on its encrypted store; a Node computer of a friend talks to it.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { closeSync, constants, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -18,7 +18,7 @@ import { findProgram } from '../../../app/shell/programs.js';
 import { signUp, type SignedUp } from '../../helpers/accounts.js';
 import { befriend } from '../../helpers/contacts.js';
 import { startTestServer, tempDir, type TestServer } from '../../helpers/server.js';
-import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../../helpers/xvfb.js';
+import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../../helpers/xvfb.js';
 import { anotherSignIn, computer, createRoom, eventOf, type Computer } from '../session/session-fixture.js';
 
 const run = promisify(execFile);
@@ -86,8 +86,7 @@ describe('encryption in the running client', { skip, timeout: 240_000 }, () => {
 
   before(async () => {
     display = await startTestDisplay(1280, 900);
-    manager = spawn('openbox', [], { env: display.env, stdio: 'ignore' });
-    await until('the window manager', async () => run('wmctrl', ['-m'], { env: display.env }).then(() => true, () => false));
+    manager = await startWindowManager(display.env);
     server = await startTestServer({ encryption: true, trustProxy: true });
     home = tempDir('razidured-e2ee-');
     userData = join(home.path, '.config', 'zuv-razidured');
