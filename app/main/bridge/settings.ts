@@ -21,6 +21,8 @@ const SWITCHES = ['minimizeToTray', 'closeToTray', 'sounds', 'notifications', 'a
 /** Saves a patch of preferences in its fifteen steps; the saved record is the answer. */
 export async function saveSettings(client: Client, patch: Record<string, unknown>): Promise<Prefs> {
   const { prefs, state } = client;
+  // a save that cannot be written leaves memory as the file has it
+  const previous = { ...prefs };
   // 1.-2. the language first: a refused one changes nothing
   const before = prefs.language;
   if ('language' in patch) {
@@ -42,10 +44,17 @@ export async function saveSettings(client: Client, patch: Record<string, unknown
   const height = composerHeight(patch.composerHeight);
   if (height !== null) prefs.composerHeight = height;
   // 8. nothing else: `server` changes only by signing in, `musicSharing` by its own operation
-  // 9. the login item, on every save of a packaged client
-  if (client.packaged) await client.shell.setLoginItem({ openAtLogin: prefs.startWithWindows === true, args: LOGIN_ARGUMENTS });
-  // 10. the file
-  client.persistPrefs();
+  try {
+    // 9. the login item, on every save of a packaged client
+    if (client.packaged) await client.shell.setLoginItem({ openAtLogin: prefs.startWithWindows === true, args: LOGIN_ARGUMENTS });
+    // 10. the file
+    client.persistPrefs();
+  } catch (error) {
+    for (const key of Object.keys(prefs)) if (!(key in previous)) delete (prefs as Record<string, unknown>)[key];
+    Object.assign(prefs, previous);
+    if (typeof patch.errorReports === 'boolean') client.diagnostics?.configure();
+    throw error;
+  }
   // 11. automatic away ends with its switch
   if (state.token && state.me && prefs.autoAway === false && state.automaticAway) {
     state.automaticAway = false;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { Diagnostics } from '../../../app/main/collaborators.js';
@@ -71,6 +71,21 @@ describe('Settings operations', () => {
     assert.ok(settingsAt >= 0 && localeAt > settingsAt, 'the bundle follows the settings event');
     assert.equal(stream[localeAt]!.bundle!.language, 'de');
     assert.equal(client.state.tray!.snapshot().tooltip, 'ZUV Razidured — Abgemeldet');
+  });
+
+  test('a save whose file cannot be written fails and leaves the preferences as the file has them', async () => {
+    run = await startRecordedClient();
+    const { client, shell } = run;
+    await callFrom(shell, client.state.roster!, 'saveSettings', [{ sounds: false }]);
+    // a folder where the file goes: the next write fails
+    rmSync(join(run.dir, 'settings.json'));
+    mkdirSync(join(run.dir, 'settings.json'));
+    const refused = (await callFrom(shell, client.state.roster!, 'saveSettings', [{ sounds: true, composerHeight: 120 }])) as { ok: boolean };
+    assert.equal(refused.ok, false);
+    assert.deepEqual([client.prefs.sounds, client.prefs.composerHeight], [false, undefined]);
+    rmSync(join(run.dir, 'settings.json'), { recursive: true });
+    await callFrom(shell, client.state.roster!, 'saveSettings', [{ notifications: false }]);
+    assert.deepEqual([fileOf(run).sounds, fileOf(run).notifications, 'composerHeight' in fileOf(run)], [false, false, false], 'the failed values are not written later');
   });
 
   test('the login item is written on every save of an installed copy only, and settings reads it back', async () => {
