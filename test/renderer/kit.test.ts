@@ -7,6 +7,7 @@ import { ChatExpressions } from '../../app/chat-expressions/index.js';
 import { ChatFormat } from '../../app/chat-format/index.js';
 import { VIDEO_FAILURE } from '../../app/video-content/index.js';
 import { bundle, chromiumMissing, launchBrowser, openKitPage, type KitPage } from '../helpers/page-kit.js';
+import { until } from '../helpers/until.js';
 
 // The page scope as these page-side callbacks see it (the page project declares it for real).
 type PagePerson = Record<string, unknown>;
@@ -536,9 +537,14 @@ describe('Page localization', { skip: chromiumMissing, timeout: 60_000 }, () => 
         script.src = 'missing-script.js';
         const image = document.createElement('img');
         image.src = 'missing-picture.png';
+        // both failures are known once their error events have run, however slowly the files are looked for
+        const failed = (element: HTMLElement) => new Promise((resolve) => element.addEventListener('error', resolve, { once: true }));
+        const both = Promise.all([failed(script), failed(image)]);
         document.body.append(script, image);
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        await both;
+        await new Promise((resolve) => setTimeout(resolve, 0));
       });
+      await until('the three captures', async () => (await kit.captures()).length >= 3, 10_000);
       const seen = (await kit.captures()).map((c) => [c.code ?? '', c.name, c.message, c.code === 'RESOURCE_LOAD_FAILED' ? [String(c.filename).split('/').pop(), c.line, c.column] : null]);
       assert.deepEqual(
         seen.sort((a, b) => String(a[1]).localeCompare(String(b[1])) || String(a[0]).localeCompare(String(b[0]))),
