@@ -53,11 +53,13 @@ const TMPFS_MAGIC = 0x01021994;
 const STAGING_PREFIX = 'razidured-save-';
 
 /**
- * Statements a copy cannot repeat to the same effect: their result depends on the moment or on
- * chance, or they act on the connection rather than the image. One of them makes the next save
- * a whole export.
+ * SQL whose result depends on the moment, on chance or on the connection's own counters. In a
+ * statement it makes the next save a whole export; in the schema (a default, a view, a trigger)
+ * every save, since any write may run it.
  */
-const UNREPEATABLE = /^\s*(PRAGMA|ATTACH|DETACH|VACUUM|BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|REINDEX|ANALYZE)\b|\b(random|randomblob|date|time|datetime|julianday|unixepoch|strftime|timediff|changes|total_changes|last_insert_rowid)\s*\(|\bcurrent_(date|time|timestamp)\b/i;
+const CHANCE = /\b(random|randomblob|date|time|datetime|julianday|unixepoch|strftime|timediff|changes|total_changes|last_insert_rowid)\s*\(|\bcurrent_(date|time|timestamp)\b/i;
+/** Statements that act on the connection rather than the image: a copy cannot repeat them. */
+const ON_CONNECTION = /^\s*(PRAGMA|ATTACH|DETACH|VACUUM|BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|REINDEX|ANALYZE)\b/i;
 
 /** A private folder in memory-backed storage, or null where there is none. */
 function makeStagingFolder(): string | null {
@@ -133,7 +135,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     let statement = statements.get(sql);
     if (!statement) {
       statement = db.prepare(sql);
-      if (!statement.readonly && UNREPEATABLE.test(sql)) unrepeatable.add(statement);
+      if (!statement.readonly && (ON_CONNECTION.test(sql) || CHANCE.test(sql))) unrepeatable.add(statement);
       if (statements.size > 500) statements.clear();
       statements.set(sql, statement);
     }
@@ -169,6 +171,18 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   let inStep = writer.copies;
   let repeatable = true;
   writer.seed(started);
+  let schemaRead = -1;
+  let schemaRepeatable = true;
+  const schemaText = db.prepare('SELECT sql FROM sqlite_master WHERE sql IS NOT NULL').pluck();
+  /** Whether writes can be repeated under the schema as it is now (read again when it changed). */
+  const schemaAllowsCopy = (): boolean => {
+    const version = schema.get() as number;
+    if (version !== schemaRead) {
+      schemaRead = version;
+      schemaRepeatable = !(schemaText.all() as string[]).some((sql) => CHANCE.test(sql));
+    }
+    return schemaRepeatable;
+  };
 
   const record = (statement: Database.Statement, args: readonly SqlValue[]): void => {
     if (statement.readonly || !writer.copies) return;
@@ -258,7 +272,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         written();
       }, failed);
     };
-    if (!inStep || !repeatable) {
+    if (!inStep || !repeatable || !schemaAllowsCopy()) {
       writeExport();
       return;
     }

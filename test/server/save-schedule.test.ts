@@ -212,11 +212,17 @@ describe('the copy the save thread keeps', () => {
     const store = openStore(chance.path);
     try {
       store.run('CREATE TABLE t (v INTEGER)');
+      // Chance in a statement, then in a default that plain inserts run.
+      store.run('CREATE TABLE d (v INTEGER DEFAULT (random()), n INTEGER)');
       for (let i = 0; i < 3; i += 1) {
         store.transaction(() => store.run('INSERT INTO t VALUES (random())'));
         store.transaction(() => store.run('INSERT INTO t VALUES (?)', [i]));
         await store.flush();
-        assert.deepEqual(fileRows(store.file, 'SELECT v FROM t ORDER BY rowid'), store.all('SELECT v FROM t ORDER BY rowid'), 'the file holds what memory holds');
+        store.transaction(() => store.run('INSERT INTO d (n) VALUES (?)', [i]));
+        await store.flush();
+        for (const table of ['t', 'd']) {
+          assert.deepEqual(fileRows(store.file, `SELECT * FROM ${table} ORDER BY rowid`), store.all(`SELECT * FROM ${table} ORDER BY rowid`), 'the file holds what memory holds');
+        }
       }
     } finally {
       store.close();
