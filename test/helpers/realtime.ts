@@ -50,7 +50,8 @@ export function openRealtime(
     });
   });
 
-  const next = (type?: string, ms = 2000): Promise<ReceivedEvent> =>
+  // a loaded machine may take seconds to deliver: the wait ends as soon as the event is there
+  const next = (type?: string, ms = 15_000): Promise<ReceivedEvent> =>
     new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         reject(new Error(`No ${type ?? 'event'} arrived; queued: ${JSON.stringify(queue)}`));

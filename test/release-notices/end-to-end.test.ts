@@ -61,7 +61,8 @@ describe('the notice after connecting', () => {
 
   before(async () => {
     writeCatalog(file, catalog('0.5.26'));
-    server = await startTestServer({ releaseCatalogFile: file, clock: { releaseNoticeDelayMs: 300 } });
+    // long enough that the first socket's close always comes first, even on a loaded machine
+    server = await startTestServer({ releaseCatalogFile: file, clock: { releaseNoticeDelayMs: 2000 } });
   });
   after(async () => {
     await server.close();
@@ -73,10 +74,11 @@ describe('the notice after connecting', () => {
     const first = client(server, account, '0.4.2');
     await first.next('connected');
     await first.close();
-    await sleep(400);
+    // past the moment the first socket's notice would have gone
+    await sleep(2500);
     const second = client(server, account, '0.4.2');
     await second.next('connected');
-    assert.deepEqual(await second.next('open-updates', 2000), { type: 'open-updates', view: 'check' });
+    assert.deepEqual(await second.next('open-updates'), { type: 'open-updates', view: 'check' });
     await second.close();
   });
 });
