@@ -146,11 +146,16 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
   test('the typing line appears at B while A types and goes 4.5 s later', async () => {
     // A typed its last message moments ago: notices go out at most every 2.5 s
     await new Promise((resolve) => setTimeout(resolve, 2600));
+    // the page notes each change of the line as it happens: a slow probe would see them late
+    await bob.page(room, `window.__typingChanges = []; const line = document.querySelector('#typing-line');
+      new MutationObserver(() => window.__typingChanges.push([Date.now(), line.textContent])).observe(line, { childList: true, characterData: true, subtree: true }); return true;`);
     await alice.page(room, PAGE.type, 'typing…');
     await eventually('the typing line', async () => (await bob.page<string>(room, PAGE.text, '#typing-line')) === 'Alice is writing a message…');
-    const shown = Date.now();
-    await eventually('the typing line to go', async () => (await bob.page<string>(room, PAGE.text, '#typing-line')) === '', 8000);
-    assert.ok(Date.now() - shown > 3500);
+    await eventually('the typing line to go', async () => (await bob.page<string>(room, PAGE.text, '#typing-line')) === '');
+    const changes = await bob.page<Array<[number, string]>>(room, 'return window.__typingChanges;');
+    const shown = changes.find(([, text]) => text === 'Alice is writing a message…')![0];
+    const gone = changes.find(([at, text]) => at >= shown && text === '')![0];
+    assert.ok(gone - shown > 3500 && gone - shown < 8000, `shown for ${gone - shown} ms`);
     await alice.page(room, `document.querySelector('#message-input').value = ''; return true;`);
   });
 
