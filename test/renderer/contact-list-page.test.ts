@@ -248,14 +248,25 @@ describe('The contact-list page', { skip: chromiumMissing, timeout: 120_000 }, (
     await page.waitForSelector('#signed-in:not([hidden])');
     await page.click('#share-contact');
     const copyId = '#dialog-body [data-copy="id"]';
+    // the page notes its clicks and label changes as they happen: a slow step of the test cannot move them
+    await page.evaluate((selector) => {
+      const button = document.querySelector(selector)!;
+      const seen: Array<[number, string | null]> = ((window as any).__copyLabel = []);
+      button.addEventListener('click', () => seen.push([performance.now(), 'click']));
+      new MutationObserver(() => seen.push([performance.now(), button.textContent])).observe(button, { childList: true, characterData: true, subtree: true });
+    }, copyId);
     await page.click(copyId);
     assert.equal(await page.textContent(copyId), 'Copied!');
     assert.equal(await page.textContent('#share-status'), 'Razidured ID copied. Your friend can paste it into Add friend.');
     await new Promise((resolve) => setTimeout(resolve, 1200));
     await page.click(copyId);
-    await new Promise((resolve) => setTimeout(resolve, 1400));
-    assert.equal(await page.textContent(copyId), 'Copied!', 'the second click restarted the wait');
-    await page.waitForFunction((selector) => document.querySelector(selector)!.textContent === 'Copy ID', copyId, { timeout: 3000 });
+    await page.waitForFunction((selector) => document.querySelector(selector)!.textContent === 'Copy ID', copyId, { timeout: 10_000 });
+    const seen = (await page.evaluate(() => (window as any).__copyLabel)) as Array<[number, string]>;
+    const clicks = seen.filter(([, what]) => what === 'click').map(([at]) => at);
+    const lastClick = clicks.at(-1)!;
+    const reset = seen.find(([at, what]) => at > lastClick && what === 'Copy ID')![0];
+    assert.equal(clicks.length, 2);
+    assert.ok(reset - lastClick >= 2190, `the second click restarted the wait: Copy ID came back ${Math.round(reset - lastClick)} ms after it`);
     assert.deepEqual((await calls(page, 'copyContact')).map((c: { args: unknown[] }) => c.args), [['id'], ['id']]);
 
     await page.evaluate(() => (window as any).addContact());
