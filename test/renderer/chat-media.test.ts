@@ -164,8 +164,7 @@ describe('Games, pictures and clips between two conversation windows', { skip, t
     await bob.call('waitChat', { room });
     await eventually('the fillers at B', async () => ((await bob.page<Array<{ text: string }>>(room, PAGE.rows)).at(-1)?.text ?? '') === 'Filler 30');
     const atEnd = `const t = document.querySelector('#transcript'); return t.scrollHeight - t.scrollTop - t.clientHeight < 65;`;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(await bob.page(room, atEnd), true);
+    await eventually('the transcript at its end', () => bob.page<boolean>(room, atEnd));
     // count B's preview requests from here on
     await bob.page(room, `const plain = native; window.previewAsks = []; native = (...args) => { if (args[0] === 'imagePreview') previewAsks.push(args[3] === true ? 'large' : 'thumb'); return plain(...args); }; return true;`);
     const card = `document.querySelector('#messages [data-image-attachment]')`;
