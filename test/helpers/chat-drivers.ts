@@ -139,6 +139,13 @@ export const PAGE = {
   click: `const element = document.querySelector(arg); if (!element) throw new Error('No ' + arg); element.click(); return true;`,
   text: `const element = document.querySelector(arg); return element ? element.textContent : null;`,
   toast: `const t = document.querySelector('#toast'); return t && !t.hidden ? t.textContent : '';`,
+  /** From now on the page notes every toast it shows: one that comes and goes between two probes is kept. */
+  watchToasts: `window.__toasts = []; const t = document.querySelector('#toast');
+    if (!window.__toastWatch) { window.__toastWatch = new MutationObserver(() => { if (!t.hidden) window.__toasts.push(t.textContent); });
+      window.__toastWatch.observe(t, { childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: ['hidden'] }); }
+    return true;`,
+  /** The toasts shown since `watchToasts`, oldest first. */
+  toasts: `return window.__toasts || [];`,
 };
 
 /** A folder holding the scripted zenity, to put first on PATH. */

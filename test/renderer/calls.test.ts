@@ -347,12 +347,14 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
 
   test('an unanswered call ends after 45 s with “No answer.”, a missed report and a hangup to the callee', async () => {
     const before = reports.length;
+    // the toasts are noted as they show: a slow step could otherwise come after they are gone
+    for (const who of [alice, bob]) await who.page(room, PAGE.watchToasts);
     await alice.page(room, PAGE.click, '#voice-call');
     await eventually('the ringing at B', async () => (await bob.page(room, CALL.state)) === 'ringing-in');
     await eventually('the no-answer end', async () => (await alice.page(room, CALL.state)) === 'idle', 50_000);
-    assert.equal(await alice.page(room, PAGE.toast), 'No answer.');
+    await eventually('“No answer.” at A', async () => (await alice.page<string[]>(room, PAGE.toasts)).includes('No answer.'));
     await eventually('B stops ringing', async () => (await bob.page(room, CALL.state)) === 'idle');
-    assert.equal(await bob.page(room, PAGE.toast), 'Call ended.');
+    await eventually('“Call ended.” at B', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('Call ended.'));
     await eventually('the final reports', async () => reports.slice(before).filter((r) => r.state === 'missed' || r.state === 'cancelled').length === 2);
     const mine = reports.slice(before);
     assert.deepEqual(mine.filter((r) => r.user === a.user.id).map((r) => [r.state, r.errorCode]), [['offered', ''], ['missed', 'no-answer']]);

@@ -175,17 +175,19 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     writeFileSync(path, bytes);
     await alice.call('dialog', { answer: path });
     await alice.page(room, PAGE.click, '#send-file');
-    await eventually('“File sent”', async () => (await alice.page<string>(room, PAGE.text, '#send-status')) === 'File sent', 30_000);
+    // a busy machine takes its time over 10 MB; the client gives up on its own after 30 s
+    await eventually('“File sent”', async () => (await alice.page<string>(room, PAGE.text, '#send-status')) === 'File sent', 60_000);
     const card = await eventually('the file at B', async () => {
       const last = (await bob.page<Array<{ text: string; html: string }>>(room, PAGE.rows)).at(-1)!;
       return last.html.includes('attachment-card') ? last : null;
-    }, 30_000);
+    }, 60_000);
     assert.ok(card.text.includes(name) && card.text.includes('10240.0 KB'), card.text);
     assert.equal(await bob.page(room, `return document.querySelectorAll('#messages img').length;`), 0);
     const target = join(files, 'saved.bin');
     await bob.call('dialog', { answer: target });
+    await bob.page(room, PAGE.watchToasts);
     await bob.page(room, `const buttons = document.querySelectorAll('#messages [data-file]'); buttons[buttons.length - 1].click(); return true;`);
-    await eventually('“File saved.”', async () => (await bob.page<string>(room, PAGE.toast)) === 'File saved.', 30_000);
+    await eventually('“File saved.”', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('File saved.'), 60_000);
     assert.ok(readFileSync(target).equals(bytes));
     const asked = readFileSync(join(bob.home, 'dialog-answers.log'), 'utf8');
     assert.ok(asked.includes('--title=Save received file') && asked.includes(`--filename=${name}`), asked);

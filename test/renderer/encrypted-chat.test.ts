@@ -138,10 +138,11 @@ describe('An encrypted conversation between three computers', { skip, timeout: 6
     assert.ok(attachment.text.includes(name) && attachment.text.includes('10240.0 KB'), attachment.text);
     const target = join(files, 'saved.bin');
     await bob.call('dialog', { answer: target });
+    await bob.page(room, PAGE.watchToasts);
     await bob.page(room, `const buttons = document.querySelectorAll('#messages [data-file]'); buttons[buttons.length - 1].click(); return true;`);
-    // the file on disk, not the toast, which a slow probe could miss
     await eventually('the saved file', async () => existsSync(target) && statSync(target).size === fileBytes.length, FILE_MS);
     await eventually('the whole file written', async () => readFileSync(target).equals(fileBytes), STEP_MS);
+    await eventually('“File saved.”', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('File saved.'), STEP_MS);
 
     mkdirSync(SCREENSHOTS, { recursive: true });
     await bob.call('focus', { target: room });
