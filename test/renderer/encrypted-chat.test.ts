@@ -140,7 +140,9 @@ describe('An encrypted conversation between three computers', { skip, timeout: 6
     await bob.call('dialog', { answer: target });
     await bob.page(room, PAGE.watchToasts);
     await bob.page(room, `const buttons = document.querySelectorAll('#messages [data-file]'); buttons[buttons.length - 1].click(); return true;`);
-    await eventually('the saved file', async () => existsSync(target) && statSync(target).size === fileBytes.length, FILE_MS);
+    await eventually('the saved file', async () => existsSync(target) && statSync(target).size === fileBytes.length, FILE_MS).catch(async (error) => {
+      throw new Error(`${(error as Error).message} Toasts at B: ${JSON.stringify(await bob.page(room, PAGE.toasts))}`);
+    });
     await eventually('the whole file written', async () => readFileSync(target).equals(fileBytes), STEP_MS);
     await eventually('“File saved.”', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('File saved.'), STEP_MS);
 
