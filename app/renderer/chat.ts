@@ -794,6 +794,8 @@ const ChatPage = (() => {
       await markRead();
       callFeature('SupportChats', 'chat', room, peer, snap);
       started = true;
+      // a conversation opens ready to type in, unless something was focused meanwhile
+      if (!document.activeElement || document.activeElement === document.body) ($('#message-input') as HTMLElement).focus({ preventScroll: true });
       for (const signal of queuedSignals.splice(0)) await callFeature('Calls', 'handleSignal', signal);
     } catch (error) {
       report(error);

@@ -94,6 +94,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     assert.equal((await alice.page<unknown[]>(room, PAGE.rows)).length, 100);
     assert.equal(await alice.page(room, `return document.querySelector('#load-earlier').hidden;`), false);
     assert.equal(await alice.page(room, PAGE.text, '#peer-name'), 'Bob <i>B</i>');
+    assert.equal(await alice.page(room, `return document.activeElement.id;`), 'message-input', 'the window opens ready to type in');
     // this server offers no encryption, and the strip says so instead of promising it
     assert.deepEqual(
       [await alice.page(room, PAGE.text, '#encryption-status'), await alice.page(room, PAGE.text, '#conversation-notice')],
