@@ -81,7 +81,8 @@ describe('Introductions between friends in the running client', { skip, timeout:
     home = tempDir('razidured-intro-');
     const userData = join(home.path, '.config', 'zuv-razidured');
     mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ language: 'en' }));
+    // no alert or online cards: their windows would still be opening while the test ends
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ language: 'en', notifications: false, onlineAlerts: false, sounds: false }));
     const env = { PATH: process.env.PATH, DISPLAY: display.display, HOME: home.path, XDG_CONFIG_HOME: join(home.path, '.config'), XDG_DATA_HOME: join(home.path, '.local', 'share') };
     shell = await createChromiumShell({ env, userData });
     client = await startClient({
