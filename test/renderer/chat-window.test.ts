@@ -175,9 +175,12 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     const path = join(files, name);
     writeFileSync(path, bytes);
     await alice.call('dialog', { answer: path });
+    // the status line clears 2 s after "File sent": every text it shows is kept, so a slow poll misses none
+    await alice.page(room, `const line = document.querySelector('#send-status'); window.sendStatuses = [];
+      new MutationObserver(() => window.sendStatuses.push(line.textContent)).observe(line, { childList: true, characterData: true, subtree: true }); return true;`);
     await alice.page(room, PAGE.click, '#send-file');
     // a busy machine takes its time over 10 MB; the client gives up on its own after 30 s
-    await eventually('“File sent”', async () => (await alice.page<string>(room, PAGE.text, '#send-status')) === 'File sent', 60_000);
+    await eventually('“File sent”', () => alice.page<boolean>(room, `return window.sendStatuses.includes('File sent');`), 60_000);
     const card = await eventually('the file at B', async () => {
       const last = (await bob.page<Array<{ text: string; html: string }>>(room, PAGE.rows)).at(-1)!;
       return last.html.includes('attachment-card') ? last : null;
