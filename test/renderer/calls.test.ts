@@ -207,10 +207,11 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
   }
 
   async function hangUp() {
+    await bob.page(room, PAGE.watchToasts);
     await alice.page(room, PAGE.click, '#call-end');
     await eventually('B ends too', async () => (await bob.page(room, CALL.state)) === 'idle');
     assert.equal(await alice.page(room, CALL.state), 'idle');
-    assert.equal(await bob.page(room, PAGE.toast), 'Call ended.');
+    await eventually('“Call ended.” at B', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('Call ended.'));
   }
 
   test('a video call connects, frames arrive both ways, a screenshot shows it, and hang-up ends both sides', async () => {
@@ -253,9 +254,10 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
   test('decline ends the caller’s call with “Call declined.”', async () => {
     await alice.page(room, PAGE.click, '#voice-call');
     await eventually('the ringing at B', async () => (await bob.page(room, CALL.state)) === 'ringing-in');
+    await alice.page(room, PAGE.watchToasts);
     await bob.page(room, PAGE.click, '#call-decline');
     await eventually('A hears the decline', async () => (await alice.page(room, CALL.state)) === 'idle');
-    assert.equal(await alice.page(room, PAGE.toast), 'Call declined.');
+    await eventually('“Call declined.” at A', async () => (await alice.page<string[]>(room, PAGE.toasts)).includes('Call declined.'));
     assert.equal(await bob.page(room, CALL.state), 'idle');
   });
 
@@ -291,11 +293,12 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
 
   test('a call that a lost realtime connection ended is hung up on the other side once it is back', async () => {
     await connectCall(false, 'reconnect');
+    await bob.page(room, PAGE.watchToasts);
     await alice.call('dropRealtime');
     await eventually('A’s call ends without notice', async () => (await alice.page(room, CALL.state)) === 'idle');
     assert.equal(await bob.page(room, CALL.state), 'in-call', 'B hears nothing while A is away');
     await eventually('B hears the hangup after A is back', async () => (await bob.page(room, CALL.state)) === 'idle', 20_000);
-    assert.equal(await bob.page(room, PAGE.toast), 'Call ended.');
+    await eventually('“Call ended.” at B', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('Call ended.'));
   });
 
   test('capture is refused outside conversation windows', async () => {
