@@ -15,30 +15,11 @@ import { call, CLIENT_HEADERS, startTestServer, tempDir, type TestServer } from 
 import { recording, webm } from '../../helpers/webm.js';
 import { until } from '../../helpers/until.js';
 import { anotherSignIn, computer, createRoom, eventOf, type Computer } from '../../security/session/session-fixture.js';
+import { wav } from '../../helpers/wav.js';
 
 type Result = { ok: true; value?: any } | { ok: false; error: string; reported: boolean };
 
 const PASSPHRASE = 'a long and separate backup passphrase';
-
-/** A canonical PCM16 mono WAV of silence. */
-function wav(rate: number, samples: number): Uint8Array {
-  const bytes = new Uint8Array(44 + samples * 2);
-  const view = new DataView(bytes.buffer);
-  const put = (at: number, text: string) => [...text].forEach((ch, i) => (bytes[at + i] = ch.charCodeAt(0)));
-  put(0, 'RIFF');
-  view.setUint32(4, bytes.length - 8, true);
-  put(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  put(36, 'data');
-  view.setUint32(40, samples * 2, true);
-  return bytes;
-}
 
 describe('encryption operations of the security view', () => {
   let server: TestServer;

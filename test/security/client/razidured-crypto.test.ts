@@ -1,74 +1,14 @@
 import assert from 'node:assert/strict';
-import * as Engine from '@matrix-org/matrix-sdk-crypto-wasm';
 import { after, before, describe, test } from 'node:test';
 import { createCryptoHTTP } from '../../../app/security/client/crypto-http.js';
-import { reconnecting, workerStopped, type WorkerFactory, type WorkerHandle } from '../../../app/security/client/crypto-worker.js';
+import { reconnecting } from '../../../app/security/client/crypto-worker.js';
 import { CRYPTO_TEXT, isOwnChallenge, RaziduredCrypto } from '../../../app/security/client/razidured-crypto.js';
 import { MATRIX_SERVER_NAME } from '../../../app/security/matrix-ids.js';
-import { CryptoSession } from '../../../app/security/session/crypto-session.js';
 import { signUp, type SignedUp } from '../../helpers/accounts.js';
 import { befriend, snapshotOf } from '../../helpers/contacts.js';
 import { startTestServer, type TestServer } from '../../helpers/server.js';
-import { createRoom, loadEngine, newDeviceId } from '../session/session-fixture.js';
-
-/**
- * Workers that run the engine wrapper in this process on its memory store. One computer keeps
- * its device across workers (as the vault and store would), so a reopened worker is the same device.
- */
-function memoryWorkers(device = newDeviceId()) {
-  const made: { handle: WorkerHandle; session: CryptoSession; stop(): void }[] = [];
-  let session: CryptoSession | null = null;
-  let failNext = 0;
-  // the store outlives workers; each new worker brings its own transport
-  let transport: (request: unknown) => Promise<unknown> = async () => ({});
-  const factory: WorkerFactory = async (options) => {
-    await loadEngine();
-    transport = options.transport;
-    if (failNext > 0) {
-      failNext -= 1;
-      throw workerStopped('The encryption worker did not initialize.');
-    }
-    session ??= await CryptoSession.create(Engine, {
-      userId: options.userId,
-      deviceId: device,
-      developmentMemoryStore: true,
-      strict: options.strict,
-      automaticTrust: options.automaticTrust,
-      serverName: MATRIX_SERVER_NAME,
-      transport: (request) => transport(request),
-    });
-    const own = session;
-    let closed = false;
-    const calls: string[] = [];
-    const handle: WorkerHandle = {
-      userId: options.userId,
-      deviceId: device,
-      fingerprint: await own.ownFingerprint(),
-      get closed() {
-        return closed;
-      },
-      async call(method: string, ...args: unknown[]) {
-        if (closed) throw workerStopped('The encryption worker is closed.');
-        calls.push(method);
-        return (own as any)[method](...args);
-      },
-      async close() {
-        closed = true;
-      },
-    };
-    made.push({
-      handle,
-      session: own,
-      stop() {
-        closed = true;
-        options.onStopped?.(workerStopped('The encryption worker stopped. Reconnecting securely…'));
-      },
-    });
-    (handle as any).calls = calls;
-    return handle;
-  };
-  return { factory, made, failNext: (n: number) => void (failNext = n), device };
-}
+import { createRoom } from '../session/session-fixture.js';
+import { memoryWorkers } from '../../helpers/memory-crypto.js';
 
 let server: TestServer;
 let ada: SignedUp;
