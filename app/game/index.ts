@@ -11,29 +11,9 @@ import { isRecord } from '../server/fields.js';
  *   finished --accept-rematch--> active (same game, next round, symbols swapped)
  */
 
-export type Mark = 'X' | 'O';
-export type GameStatus = 'invited' | 'active' | 'finished' | 'cancelled' | 'declined';
+import type { GameState, Mark } from '../wire/game.js';
 
-/** The state of a room's game, as stored and as sent in game messages. */
-export interface GameState {
-  v: 2;
-  id: string;
-  x: string;
-  o: string;
-  inviter: string;
-  board: string[];
-  turn: Mark;
-  status: GameStatus;
-  round: number;
-  scores: Record<string, number>;
-  draws: number;
-  revision: number;
-  winner: string | null;
-  line: number[];
-  lastMove: number | null;
-  rematchBy: string | null;
-  result: 'win' | 'draw' | 'resigned' | null;
-}
+export type { GameState, GameStatus, Mark } from '../wire/game.js';
 
 /** A refusal of the rules: the server's refusal, 409 unless a rule says otherwise. */
 export class GameError extends Fault {

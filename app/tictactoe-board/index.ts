@@ -8,26 +8,11 @@
  *   invited --cancel--> cancelled, --decline--> declined; finished --accept-rematch--> active
  */
 
-/** A game state as the server sends it (answers, refreshes and game messages). */
-export interface GameState {
-  v: number;
-  id: string;
-  x: string;
-  o: string;
-  inviter: string;
-  board: string[];
-  turn: 'X' | 'O';
-  status: 'invited' | 'active' | 'finished' | 'cancelled' | 'declined';
-  round: number;
-  scores: Record<string, number>;
-  draws: number;
-  revision: number;
-  winner: string | null;
-  line: number[];
-  lastMove: number | null;
-  rematchBy: string | null;
-  result: 'win' | 'draw' | 'resigned' | null;
-}
+import type { GameState as StoredGame } from '../wire/game.js';
+
+/** A game state as the server sends it (answers, refreshes and game messages); the version is
+ * checked here, since an older client's game may still arrive. */
+export type GameState = Omit<StoredGame, 'v'> & { v: number };
 
 /** A catalogue key with its values, as the page's localization runtime takes it. */
 export interface Text {

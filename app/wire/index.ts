@@ -9,3 +9,4 @@ export * from './snapshot.js';
 export * from './realtime.js';
 export * from './client.js';
 export * from './promotion.js';
+export * from './game.js';
