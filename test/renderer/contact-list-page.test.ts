@@ -216,7 +216,8 @@ describe('The contact-list page', { skip: chromiumMissing, timeout: 120_000 }, (
     await page.waitForSelector('#contacts .row[data-contact="bob"]');
     await page.click('#contacts .row[data-contact="bob"]', { button: 'right' });
     await page.click('.menu-item:has-text("Block this contact…")');
-    assert.equal(await page.textContent('#dialog-title'), 'Block bob?');
+    // a menu item's action runs after the click, once the menu has closed
+    await page.waitForFunction(() => document.querySelector('#dialog-title')?.textContent === 'Block bob?');
     await page.click('#dialog-body [data-confirm]');
     await page.waitForFunction(() => !(document.querySelector('#dialog') as HTMLDialogElement).open);
     const posted = (await calls(page, 'request')).map((c: { args: unknown[] }) => c.args).filter((args: unknown[]) => args[1] === '/contacts');
@@ -226,6 +227,7 @@ describe('The contact-list page', { skip: chromiumMissing, timeout: 120_000 }, (
       document.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', altKey: true, bubbles: true }));
     });
     await page.click('.menu-item:has-text("Start a group conversation…")');
+    await page.waitForSelector('#group-form [name=name]');
     assert.equal(await page.inputValue('#group-form [name=name]'), 'Friends');
     await page.check('#group-form input[value="cy"]');
     await page.fill('#group-form [name=name]', 'Board games');
