@@ -102,7 +102,8 @@ export interface ImageWriter {
   replay(statements: Replay[], expect: { changes: number; schema: number }): Promise<'written' | 'export'>;
   /** Writes a whole image; gives whether the thread's copy now starts from it. */
   write(bytes: Uint8Array): Promise<boolean>;
-  close(): void;
+  /** Ends the thread once its work is done; `ended` runs when it has (at once without one). */
+  close(ended?: () => void): void;
 }
 
 /**
@@ -194,14 +195,19 @@ export function createImageWriter(file: string, folder: string, copyAt: string |
       if (done.type === 'failed') throw failure(done);
       return done.type === 'written' && done.copy;
     },
-    close(): void {
+    close(ended?: () => void): void {
       const thread = worker;
       worker = null;
       broken = true;
       closing = true;
       shared = null;
+      if (!thread) {
+        ended?.();
+        return;
+      }
+      if (ended) thread.once('exit', ended);
       // Work under way finishes first; the thread then ends.
-      if (thread && !pending.length) void thread.terminate();
+      if (!pending.length) void thread.terminate();
     },
   };
 }

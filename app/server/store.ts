@@ -384,9 +384,19 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       statements.clear();
       // Whatever still waits will never be written by this store.
       settleUpTo(Infinity, new Error('The database is closed.'));
-      writer.close();
+      // the thread may still be writing its copy: the folder goes now, and again once it has ended
+      const own = staging && options.memoryFolder === undefined ? staging : null;
+      const removeCopy = () => {
+        if (!own) return;
+        try {
+          rmSync(own, { recursive: true, force: true });
+        } catch {
+          // written into meanwhile: removed when the thread has ended, or by the next start
+        }
+      };
+      writer.close(removeCopy);
       db.close();
-      if (staging && options.memoryFolder === undefined) rmSync(staging, { recursive: true, force: true });
+      removeCopy();
     },
   };
   return store;

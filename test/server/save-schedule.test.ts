@@ -112,6 +112,24 @@ describe('the save schedule of the store', () => {
     assert.deepEqual(staged(), [], 'close removes the copies');
   });
 
+  test('a store closed while its thread still makes its copy closes cleanly, and the copy goes once the thread has ended', async () => {
+    const dir = tempDir();
+    const staged = () => (existsSync('/dev/shm') ? readdirSync('/dev/shm').filter((name) => name.startsWith(`razidured-save-${process.pid}-`)) : []);
+    try {
+      const first = openStore(dir.path);
+      first.run('CREATE TABLE big (data BLOB)');
+      for (let i = 0; i < 40; i += 1) first.run('INSERT INTO big VALUES (?)', [Buffer.alloc(256 * 1024, i)]);
+      first.save();
+      await first.flush();
+      first.close();
+      // each opening seeds the thread's copy with the image: closing at once races that copy
+      for (let i = 0; i < 10; i += 1) openStore(dir.path).close();
+      await until(() => staged().length === 0, 'the copies removed');
+    } finally {
+      dir.remove();
+    }
+  });
+
   test('a failed save fails the work of its commits, leaves the file as it was, and the next save writes the changes', async () => {
     const dir = tempDir();
     const store = openStore(dir.path);
