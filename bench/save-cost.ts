@@ -1,5 +1,5 @@
 // The cost of one save beside a plain write of the same bytes, measured side by side in the
-// same folder: the store's save (from the commit until the file holds it: the save thread brings
+// same folder: the store's save (from the end of the commit until the file holds it: the save thread brings
 // its copy of the image up to date, then writes, flushes, renames and flushes the folder), and a
 // plain synchronous write, flush, rename and folder flush.
 import Database from 'better-sqlite3';
@@ -11,7 +11,7 @@ import { tempDir } from '../test/helpers/server.js';
 
 export interface SaveCost {
   imageMB: number;
-  /** Median time from a commit until the file holds it. */
+  /** Median time from a commit's end until the file holds it. */
   saveMs: number;
   /** Median time of the plain write, flush and rename of the same bytes. */
   plainMs: number;
@@ -63,8 +63,9 @@ export async function saveCost(megabytes: number): Promise<SaveCost> {
       };
       // Alternating which goes first, so that neither always finds the page cache warmer.
       if (round % 2) plain();
-      const started = performance.now();
       store.transaction(() => store.run('UPDATE filler SET data = ? WHERE id = 1', [chunk]));
+      // From the commit on: the transaction is its caller's work, as building the bytes is the plain write's.
+      const started = performance.now();
       // A turn of the loop each time it is free: the longest gap is the longest stand-still.
       let longest = 0;
       let last = performance.now();

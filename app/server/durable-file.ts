@@ -1,4 +1,4 @@
-import { closeSync, copyFileSync, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import type { Replay, SaveDone, SaveJob } from './save-worker.js';
@@ -16,34 +16,55 @@ const COPY_CHUNK = 1024 * 1024;
 
 /**
  * The same with the content of another file, which stays. The kernel copies between the two
- * files: a copy through this process's memory costs about a fifth more at 50 MB.
+ * files, straight into the temporary file: a copy through this process's memory costs about a
+ * fifth more at 50 MB, and opening the file once more for the copy costs as much again at 1 MB.
  */
 export function copyFileDurably(file: string, source: string, folder: string): void {
-  replaceDurably(file, folder, (fd, temporary) => {
-    if (fstatSync(fd).isFile()) {
-      copyFileSync(source, temporary);
-      return;
-    }
-    // Not a plain file (a device): write through the descriptor as a plain write would.
-    const from = openSync(source, 'r');
-    try {
-      const chunk = Buffer.allocUnsafe(COPY_CHUNK);
-      for (let read = readSync(from, chunk, 0, COPY_CHUNK, null); read > 0; read = readSync(from, chunk, 0, COPY_CHUNK, null)) {
-        let offset = 0;
-        while (offset < read) offset += writeSync(fd, chunk, offset, read - offset);
+  const temporary = `${file}.tmp`;
+  let plainFile = true;
+  try {
+    plainFile = statSync(temporary).isFile();
+  } catch {
+    // Not there yet: the copy makes it.
+  }
+  if (!plainFile) {
+    // Not a plain file (a device): write through a descriptor as a plain write would.
+    replaceDurably(file, folder, (fd) => {
+      const from = openSync(source, 'r');
+      try {
+        const chunk = Buffer.allocUnsafe(COPY_CHUNK);
+        for (let read = readSync(from, chunk, 0, COPY_CHUNK, null); read > 0; read = readSync(from, chunk, 0, COPY_CHUNK, null)) {
+          let offset = 0;
+          while (offset < read) offset += writeSync(fd, chunk, offset, read - offset);
+        }
+      } finally {
+        closeSync(from);
       }
+    });
+    return;
+  }
+  try {
+    // Made with the source's mode (the private copy's 0600), or given it when left from before.
+    copyFileSync(source, temporary);
+    const fd = openSync(temporary, 'r+');
+    try {
+      fsyncSync(fd);
     } finally {
-      closeSync(from);
+      closeSync(fd);
     }
-  });
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  placeDurably(temporary, file, folder);
 }
 
-function replaceDurably(file: string, folder: string, fill: (fd: number, temporary: string) => void): void {
+function replaceDurably(file: string, folder: string, fill: (fd: number) => void): void {
   const temporary = `${file}.tmp`;
   const fd = openSync(temporary, 'w', 0o600);
   try {
     try {
-      fill(fd, temporary);
+      fill(fd);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -53,8 +74,12 @@ function replaceDurably(file: string, folder: string, fill: (fd: number, tempora
     rmSync(temporary, { force: true });
     throw error;
   }
+  placeDurably(temporary, file, folder);
+}
+
+/** Puts a flushed temporary file in the file's place; the rename lives in the folder's entries, which are flushed too. */
+function placeDurably(temporary: string, file: string, folder: string): void {
   renameSync(temporary, file);
-  // The rename lives in the folder's entries: flush them too.
   const dir = openSync(folder, 'r');
   try {
     fsyncSync(dir);
