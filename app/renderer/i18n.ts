@@ -67,6 +67,29 @@ const I18n = (() => {
     return value === undefined || value === null ? '' : String(value);
   }
 
+  /** Right-to-left letters and digits and the direction controls: what can turn the text around a value. */
+  const BIDI = /[\u0590-\u08FF\u200E\u200F\u202A-\u202E\u2066-\u2069\uFB1D-\uFDFF\uFE70-\uFEFC\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
+
+  /**
+   * A value as it goes into a sentence: when it could reorder the sentence, a first-strong
+   * isolate around it, with its own isolates balanced so that a stray closing mark cannot end
+   * the isolate early and an unclosed one cannot swallow the sentence.
+   */
+  function isolate(text: string): string {
+    if (!BIDI.test(text)) return text;
+    let open = 0;
+    let kept = '';
+    for (const c of text) {
+      if (c === '\u2066' || c === '\u2067' || c === '\u2068') open += 1;
+      else if (c === '\u2069') {
+        if (open === 0) continue;
+        open -= 1;
+      }
+      kept += c;
+    }
+    return `\u2068${kept}${'\u2069'.repeat(open)}\u2069`;
+  }
+
   function t(key: string, args: readonly unknown[] = []): string {
     const entry = has(key) ? catalog()[key] : undefined;
     let text: string;
@@ -76,7 +99,7 @@ const I18n = (() => {
     return text.replace(/\{(\d+)\}/g, (whole, index: string) => {
       const value = args[Number(index)];
       if (value === undefined || value === null) return whole;
-      return isMessage(value) ? t(value.key, value.args) : String(value);
+      return isMessage(value) ? t(value.key, value.args) : isolate(String(value));
     });
   }
 

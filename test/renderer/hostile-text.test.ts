@@ -1,16 +1,19 @@
 // What other people write shows as text in every window and card: names, personal messages,
 // message bodies, file names and typing notices holding markup, script, bidirectional overrides
 // and zero-width characters. One real client (its own process, Chromium on Xvfb) against a
-// server on 127.0.0.1; the other people act through the server's routes.
+// server on 127.0.0.1; the other people act through the server's routes. A direction override
+// ends at the edge of the value that holds it: the text after it on its line keeps its order.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { eventually, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
-import { befriend, contactAction } from '../helpers/contacts.js';
+import { RaziduredCrypto } from '../../app/security/client/razidured-crypto.js';
+import { befriend, contactAction, snapshotOf } from '../helpers/contacts.js';
 import { startFaultProxy, type FaultProxy } from '../helpers/fault-proxy.js';
 import { hostileFrames } from '../helpers/hostile-frames.js';
+import { memoryWorkers } from '../helpers/memory-crypto.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
 import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
 
@@ -24,6 +27,44 @@ const HOSTILE = `${MARKUP} \u202Etxt.exe\u200B\u2066 \u200Dend`;
 const NAME = '<b class=pwn>Eve</b><img src=x class=pwn>';
 /** File names lose "/" on the server, so a file's name holds markup without closing tags. */
 const FILE = '<img src=x class=pwn><b class=pwn>\u202Egnp.exe\u200B.txt';
+
+/**
+ * Values that turn the text after them around when they are not isolated: Hebrew first, an
+ * unclosed right-to-left override, a stray closing isolate and an unclosed one. Display names
+ * refuse these characters on the server, so names with them come from a server that does not.
+ */
+const TURNING = '\u05D3\u05D5\u05D3 \u202Eturned<b class=pwn>';
+const WORST = `\u05D3\u05D5\u05D3\u2069 \u202EEve\u200B\u2067<i class=pwn>`;
+
+/**
+ * Runs in a page: within the element `arg[0]`, whether the last `arg[1]` reads left to right
+ * and stands after every letter before it, as it does when nothing before it leaks its direction.
+ */
+const ORDER = `const [selector, marker] = arg;
+  const box = document.querySelector(selector);
+  if (!box) return null;
+  const chars = [];
+  const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) for (let i = 0; i < node.data.length; i += 1) chars.push([node, i]);
+  const text = chars.map(([node, i]) => node.data[i]).join('');
+  const at = text.lastIndexOf(marker);
+  if (at < 0) return null;
+  const range = document.createRange();
+  const left = (k) => {
+    const [node, i] = chars[k];
+    if (/\\s/.test(node.data[i])) return null;
+    range.setStart(node, i);
+    range.setEnd(node, i + 1);
+    const rect = range.getBoundingClientRect();
+    return rect.width > 0 ? rect.left : null;
+  };
+  const marks = [];
+  for (let k = at; k < at + marker.length; k += 1) if (left(k) !== null) marks.push(left(k));
+  let before = -Infinity;
+  for (let k = 0; k < at; k += 1) if (left(k) !== null) before = Math.max(before, left(k));
+  return { leftToRight: marks.every((x, k) => k === 0 || x > marks[k - 1]), after: marks.length > 0 && marks[0] > before };`;
+
+const PAGE_TEXT = 'const element = document.querySelector(arg); return element ? element.textContent : null;';
 
 /** Runs in a page: whether anything of the hostile text became markup, and the page's text. */
 const PROBE = `return {
@@ -166,6 +207,72 @@ describe('Values from other people show as text in every window and card', { ski
     assert.equal((history.body.messages as Array<{ body: string }>).filter((m) => m.body === text).length, 1);
     const rows = await client.page<number>(room, 'return [...document.querySelectorAll("#messages > li")].filter((li) => li.textContent.includes(arg)).length;', text);
     assert.equal(rows, 1);
+  });
+
+  test('a direction override in a name ends at the name: the words after it keep their order', async () => {
+    const order = (target: string, selector: string, marker: string) => client.page<{ leftToRight: boolean; after: boolean } | null>(target, ORDER, [selector, marker]);
+    // a server that does not check names: the next roster answer gives Eve's name with an override
+    const real = await snapshotOf(server.origin, bob.token);
+    const rename = (value: unknown): unknown => {
+      if (Array.isArray(value)) return value.map(rename);
+      if (!value || typeof value !== 'object') return value;
+      const record = Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, rename(inner)]));
+      return record.id === eve.user.id && record.name === NAME ? { ...record, name: TURNING } : record;
+    };
+    const doctored = JSON.stringify(rename(real));
+    const row = `.row[data-contact="${eve.user.id}"] .row-main`;
+    const renamed = async () => (await client.page<string | null>('roster', PAGE_TEXT, `${row} b`)) === TURNING && (await client.page<string>(room, PAGE_TEXT, '#peer-name')) === TURNING;
+    const seen: Record<string, unknown> = {};
+    const places: Array<[string, string, string, string]> = [
+      ['the contact list row: the personal message after the name', 'roster', row, '— <img src=x'],
+      ['the conversation header: the status after the name', room, '.peer-line', ''],
+    ];
+    let asked = 0;
+    await eventually('both windows measured with the renamed name', async () => {
+      // another refresh may bring the server's own answer first: then ask again
+      if (!(await renamed())) {
+        if (proxy.armed() === 0 && Date.now() - asked > 2000) {
+          proxy.arm(/^\/bootstrap/, { kind: 'status', status: 200, body: doctored });
+          proxy.push(JSON.stringify({ type: 'roster' }));
+          asked = Date.now();
+        }
+        return false;
+      }
+      places[1]![3] = await client.page<string>(room, PAGE_TEXT, '#peer-status');
+      for (const [place, target, selector, marker] of places) seen[place] = await order(target, selector, marker);
+      return renamed();
+    });
+    if (process.env.ZUV_SHOTS) {
+      await client.call('focus', { target: 'roster' });
+      await client.call('screenshot', { target: 'roster', path: `${process.env.ZUV_SHOTS}/bidi-roster.png` });
+    }
+
+    // a typing notice and a message whose sender's name the server gave unchecked
+    proxy.push(JSON.stringify({ type: 'typing', room, user: eve.user.id, name: WORST }));
+    await eventually('the typing line', async () => (await client.page<string>(room, PAGE_TEXT, '#typing-line'))?.includes('\u05D3') ?? false);
+    places.push(['the typing line', room, '#typing-line', 'is writing a message']);
+    seen['the typing line'] = await order(room, '#typing-line', 'is writing a message');
+    const says = 'bidi-says';
+    proxy.push(JSON.stringify({ type: 'message', message: { id: says, room, seq: 1_000_000, sender: eve.user.id, kind: 'text', body: 'After the name', created: Date.now(), format: '{}' }, from: { id: eve.user.id, name: WORST } }));
+    const speaker = `#messages li[data-message-id="${says}"] .speaker-name`;
+    await eventually('the speaker line', async () => (await client.page<string | null>(room, PAGE_TEXT, speaker))?.includes('\u05D3') ?? false);
+    places.push(['the speaker line', room, speaker, 'says:']);
+    seen['the speaker line'] = await order(room, speaker, 'says:');
+
+    assert.deepEqual(seen, Object.fromEntries(places.map(([place]) => [place, { leftToRight: true, after: true }])));
+    for (const target of ['roster', room]) {
+      const found = await probe(target);
+      assert.deepEqual({ injected: found.injected, pwned: found.pwned }, { injected: 0, pwned: false });
+    }
+    // the sentence holds the name as it came, isolated
+    assert.ok((await client.page<string>(room, PAGE_TEXT, speaker)).includes('\u202EEve\u200B\u2067<i class=pwn>'));
+    if (process.env.ZUV_SHOTS) {
+      await client.call('focus', { target: room });
+      await client.call('screenshot', { target: room, path: `${process.env.ZUV_SHOTS}/bidi-chat.png` });
+    }
+    // the next roster answer is the server's own again
+    proxy.push(JSON.stringify({ type: 'roster' }));
+    await eventually('the name back', async () => (await client.page<string>('roster', PAGE_TEXT, `${row} b`)) === NAME);
   });
 
   test('hostile realtime frames leave the windows working and raise no page error', async () => {
