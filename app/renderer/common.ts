@@ -19,10 +19,13 @@ function $$<E extends Element = HTMLElement>(selector: string): E[] {
   return [...document.querySelectorAll<E>(selector)];
 }
 
-/** HTML-safe text of any value; a translatable message stays re-translatable in `I18n.html`. */
+/**
+ * HTML-safe text of any value, its isolates closed within it (so the isolate of the element that
+ * shows it holds); a translatable message stays re-translatable in `I18n.html`.
+ */
 function esc(value: unknown): string {
   if (I18n.isMessage(value)) return I18n.escapedMessage(value) as unknown as string;
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = I18n.closeIsolates(value === undefined || value === null ? '' : String(value));
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 

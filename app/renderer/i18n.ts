@@ -71,12 +71,12 @@ const I18n = (() => {
   const BIDI = /[\u0590-\u08FF\u200E\u200F\u202A-\u202E\u2066-\u2069\uFB1D-\uFDFF\uFE70-\uFEFC\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
 
   /**
-   * A value as it goes into a sentence: when it could reorder the sentence, a first-strong
-   * isolate around it, with its own isolates balanced so that a stray closing mark cannot end
-   * the isolate early and an unclosed one cannot swallow the sentence.
+   * A value's own isolates closed within it: a stray closing mark is dropped and one left open
+   * is closed at its end, so the value can neither end the isolate that holds it nor swallow the
+   * rest of its line.
    */
-  function isolate(text: string): string {
-    if (!BIDI.test(text)) return text;
+  function closeIsolates(text: string): string {
+    if (!/[\u2066-\u2069]/.test(text)) return text;
     let open = 0;
     let kept = '';
     for (const c of text) {
@@ -87,8 +87,11 @@ const I18n = (() => {
       }
       kept += c;
     }
-    return `\u2068${kept}${'\u2069'.repeat(open)}\u2069`;
+    return kept + '\u2069'.repeat(open);
   }
+
+  /** A value as it goes into a sentence: a first-strong isolate when it could reorder the sentence. */
+  const isolate = (text: string): string => (BIDI.test(text) ? `\u2068${closeIsolates(text)}\u2069` : text);
 
   function t(key: string, args: readonly unknown[] = []): string {
     const entry = has(key) ? catalog()[key] : undefined;
@@ -413,6 +416,7 @@ const I18n = (() => {
     source,
     isMessage,
     escapedMessage,
+    closeIsolates,
     setText,
     setAttribute,
     refresh,

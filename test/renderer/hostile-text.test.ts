@@ -18,6 +18,8 @@ import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpe
 import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
 
 const missing = missingDesktopTools();
+/** The self-test's encryption mode: plain HTTP to the loopback server. */
+const cryptoPlace = (port: number) => ({ env: { ZUV_DRIVER_ARGV: JSON.stringify(['--account-qa', '--crypto-qa', `--smoke-port=${port}`]) } });
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
 
 /** Markup that would run or draw if it went in as markup, with a right-to-left override and zero-width characters. */
@@ -29,12 +31,14 @@ const NAME = '<b class=pwn>Eve</b><img src=x class=pwn>';
 const FILE = '<img src=x class=pwn><b class=pwn>\u202Egnp.exe\u200B.txt';
 
 /**
- * Values that turn the text after them around when they are not isolated: Hebrew first, an
- * unclosed right-to-left override, a stray closing isolate and an unclosed one. Display names
- * refuse these characters on the server, so names with them come from a server that does not.
+ * A value that turns the text after it around when it is not isolated: Hebrew first, a stray
+ * closing isolate, an unclosed right-to-left override and an unclosed isolate. Display names
+ * refuse these characters on the server, so a name with them comes from a server that does not;
+ * group names take them as they are.
  */
-const TURNING = '\u05D3\u05D5\u05D3 \u202Eturned<b class=pwn>';
-const WORST = `\u05D3\u05D5\u05D3\u2069 \u202EEve\u200B\u2067<i class=pwn>`;
+const WORST = '\u05D3\u05D5\u05D3\u2069 \u202EEve\u200B\u2067<i class=pwn>';
+/** As it shows: the stray closing isolate dropped, the open one closed. */
+const SHOWN = '\u05D3\u05D5\u05D3 \u202EEve\u200B\u2067<i class=pwn>\u2069';
 
 /**
  * Runs in a page: within the element `arg[0]`, whether the last `arg[1]` reads left to right
@@ -60,9 +64,20 @@ const ORDER = `const [selector, marker] = arg;
   };
   const marks = [];
   for (let k = at; k < at + marker.length; k += 1) if (left(k) !== null) marks.push(left(k));
+  // letters before it on the same line only: a value in a paragraph of its own is on another
+  const top = (k) => (range.setStart(chars[k][0], chars[k][1]), range.setEnd(chars[k][0], chars[k][1] + 1), range.getBoundingClientRect());
+  const line = marks.length ? top(chars.findIndex((_, k) => k >= at && left(k) !== null)) : null;
   let before = -Infinity;
-  for (let k = 0; k < at; k += 1) if (left(k) !== null) before = Math.max(before, left(k));
+  for (let k = 0; k < at; k += 1) {
+    if (left(k) === null) continue;
+    const rect = top(k);
+    if (line && rect.bottom > line.top && rect.top < line.bottom) before = Math.max(before, rect.left);
+  }
   return { leftToRight: marks.every((x, k) => k === 0 || x > marks[k - 1]), after: marks.length > 0 && marks[0] > before };`;
+
+/** A shared contact card's name: it travels encrypted, and the receiver keeps it as written (60 characters at most). */
+const CARD_NAME = `${WORST}<script>window.pwned=1</script>`;
+const CARD_SHOWN = `${SHOWN.slice(0, -1)}<script>window.pwned=1</script>\u2069`;
 
 const PAGE_TEXT = 'const element = document.querySelector(arg); return element ? element.textContent : null;';
 
@@ -211,21 +226,26 @@ describe('Values from other people show as text in every window and card', { ski
 
   test('a direction override in a name ends at the name: the words after it keep their order', async () => {
     const order = (target: string, selector: string, marker: string) => client.page<{ leftToRight: boolean; after: boolean } | null>(target, ORDER, [selector, marker]);
+    const group = await call(server.origin, 'POST', '/rooms', { token: eve.token, headers: CLIENT_HEADERS, body: { members: [bob.user.id], group: true, name: WORST } });
+    assert.equal(group.status, 200, group.text);
+    const groupRow = `.row[data-room="${group.body.room}"] .row-main`;
+    await eventually('the group in the contact list', async () => (await client.page<string | null>('roster', PAGE_TEXT, `${groupRow} b`)) === SHOWN);
     // a server that does not check names: the next roster answer gives Eve's name with an override
     const real = await snapshotOf(server.origin, bob.token);
     const rename = (value: unknown): unknown => {
       if (Array.isArray(value)) return value.map(rename);
       if (!value || typeof value !== 'object') return value;
       const record = Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, rename(inner)]));
-      return record.id === eve.user.id && record.name === NAME ? { ...record, name: TURNING } : record;
+      return record.id === eve.user.id && record.name === NAME ? { ...record, name: WORST } : record;
     };
     const doctored = JSON.stringify(rename(real));
     const row = `.row[data-contact="${eve.user.id}"] .row-main`;
-    const renamed = async () => (await client.page<string | null>('roster', PAGE_TEXT, `${row} b`)) === TURNING && (await client.page<string>(room, PAGE_TEXT, '#peer-name')) === TURNING;
+    const renamed = async () => (await client.page<string | null>('roster', PAGE_TEXT, `${row} b`)) === SHOWN && (await client.page<string>(room, PAGE_TEXT, '#peer-name')) === WORST;
     const seen: Record<string, unknown> = {};
     const places: Array<[string, string, string, string]> = [
       ['the contact list row: the personal message after the name', 'roster', row, '— <img src=x'],
       ['the conversation header: the status after the name', room, '.peer-line', ''],
+      ['the contact list row of a group: the number of people after its name', 'roster', groupRow, '2 people'],
     ];
     let asked = 0;
     await eventually('both windows measured with the renamed name', async () => {
@@ -264,8 +284,8 @@ describe('Values from other people show as text in every window and card', { ski
       const found = await probe(target);
       assert.deepEqual({ injected: found.injected, pwned: found.pwned }, { injected: 0, pwned: false });
     }
-    // the sentence holds the name as it came, isolated
-    assert.ok((await client.page<string>(room, PAGE_TEXT, speaker)).includes('\u202EEve\u200B\u2067<i class=pwn>'));
+    // the sentence holds the name as text, in a first-strong isolate
+    assert.equal(await client.page<string>(room, PAGE_TEXT, speaker), `\u2068${SHOWN}\u2069 says:`);
     if (process.env.ZUV_SHOTS) {
       await client.call('focus', { target: room });
       await client.call('screenshot', { target: room, path: `${process.env.ZUV_SHOTS}/bidi-chat.png` });
@@ -289,4 +309,74 @@ describe('Values from other people show as text in every window and card', { ski
     assert.deepEqual(await client.page('roster', 'return window.__errors;'), []);
     assert.deepEqual(await client.page(room, 'return window.__errors;'), []);
   });
+});
+
+describe('Contact cards from other people show as text in an encrypted conversation', { skip, timeout: 240_000 }, () => {
+  let display: TestDisplay;
+  let server: TestServer;
+  let ada: SignedUp;
+  let dan: SignedUp;
+  let danPC: RaziduredCrypto;
+  let room: string;
+  let client: Driver;
+  let dialogs: { bin: string; remove(): void };
+
+  before(async () => {
+    display = await startTestDisplay(1280, 900);
+    server = await startTestServer({ encryption: true, trustProxy: true });
+    ada = await signUp(server.origin, 'ada_cards', { displayName: 'Ada' });
+    dan = await signUp(server.origin, 'dan_cards', { displayName: 'Dan' });
+    await befriend(server.origin, { token: ada.token, id: ada.user.id }, { token: dan.token, id: dan.user.id, username: dan.user.username });
+    room = (await call(server.origin, 'POST', '/rooms', { token: ada.token, headers: CLIENT_HEADERS, body: { members: [dan.user.id] } })).body.room;
+    // Dan's computer: an encryption client in this process
+    const danRooms = (await snapshotOf(server.origin, dan.token)).rooms;
+    danPC = new RaziduredCrypto({
+      server: server.origin,
+      developmentLoopback: true,
+      storeServer: 'https://chat.example.test',
+      token: () => dan.token,
+      account: () => dan.user,
+      rooms: () => danRooms,
+      deviceName: 'Dan’s computer',
+      workerFactory: memoryWorkers().factory,
+    });
+    await danPC.initialize(undefined, dan.cryptoEnrollmentGrant);
+    dialogs = scriptedDialogs();
+    client = await startDriver(display, server.origin, dialogs.bin, cryptoPlace(server.port));
+    await client.call('signIn', { token: ada.token, me: ada.user, grant: ada.cryptoEnrollmentGrant });
+    await eventually('encryption ready', () => client.page<boolean>('roster', 'return zuv.cryptoStatus(null).then((r) => r.ok && r.value.ready === true);'), 60_000);
+  });
+  after(async () => {
+    await client?.close();
+    await danPC?.close().catch(() => undefined);
+    dialogs?.remove();
+    await server?.close();
+    await display?.stop();
+  });
+
+  test('a card whose name holds markup, script, overrides and zero-width characters, and its Add friend dialog', async () => {
+    const order = (selector: string, marker: string) => client.page<{ leftToRight: boolean; after: boolean } | null>(room, ORDER, [selector, marker]);
+    await danPC.send(room, { kind: 'contact', body: 'Shared a contact', contact: { username: dan.user.username, name: CARD_NAME, link: `${server.origin}/add/${dan.user.username}` } });
+    await client.page('roster', 'return zuv.openChat(arg);', room);
+    await client.call('waitChat', { room });
+    const card = await eventually('the card in the transcript', () => client.page<string | null>(room, "const c = document.querySelector('#messages .shared-contact'); return c && c.querySelector('.add-shared[data-mounted]') ? c.textContent : null;"), 60_000);
+    assert.equal(card, `${CARD_SHOWN}${dan.user.username}@zuvShared contact · confirm before addingAdd friend`);
+    const shown = await probe(room);
+    assert.deepEqual({ injected: shown.injected, pwned: shown.pwned }, { injected: 0, pwned: false });
+    // the name's override ends before the lines below it
+    assert.deepEqual(await order('#messages .shared-contact > div', 'Shared contact'), { leftToRight: true, after: true });
+
+    await client.page(room, "document.querySelector('#messages .add-shared').click(); return true;");
+    await eventually('the Add friend dialog', async () => (await client.page<string>(room, PAGE_TEXT, '#dialog-title')) === 'Add this friend?');
+    const dialog = await probe(room);
+    assert.deepEqual({ injected: dialog.injected, pwned: dialog.pwned }, { injected: 0, pwned: false });
+    assert.equal(await client.page<string>(room, PAGE_TEXT, '#dialog-body .profile-card strong'), CARD_SHOWN);
+    assert.equal(await client.page<string>(room, PAGE_TEXT, '#dialog-body .profile-card .note'), `${dan.user.username}@zuv`);
+    assert.deepEqual(await order('#dialog-body .profile-card', '@zuv'), { leftToRight: true, after: true });
+    if (process.env.ZUV_SHOTS) await client.call('screenshot', { target: room, path: `${process.env.ZUV_SHOTS}/bidi-card.png` });
+  });
+
+  async function probe(target: string): Promise<{ injected: number; pwned: boolean; text: string }> {
+    return client.page(target, PROBE);
+  }
 });
