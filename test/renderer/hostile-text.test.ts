@@ -54,26 +54,24 @@ const ORDER = `const [selector, marker] = arg;
   const at = text.lastIndexOf(marker);
   if (at < 0) return null;
   const range = document.createRange();
-  const left = (k) => {
+  /** The box of character k, or nothing for a blank or a character drawn without width. */
+  const rectOf = (k) => {
     const [node, i] = chars[k];
     if (/\\s/.test(node.data[i])) return null;
     range.setStart(node, i);
     range.setEnd(node, i + 1);
     const rect = range.getBoundingClientRect();
-    return rect.width > 0 ? rect.left : null;
+    return rect.width > 0 ? rect : null;
   };
   const marks = [];
-  for (let k = at; k < at + marker.length; k += 1) if (left(k) !== null) marks.push(left(k));
+  for (let k = at; k < at + marker.length; k += 1) if (rectOf(k)) marks.push(rectOf(k));
   // letters before it on the same line only: a value in a paragraph of its own is on another
-  const top = (k) => (range.setStart(chars[k][0], chars[k][1]), range.setEnd(chars[k][0], chars[k][1] + 1), range.getBoundingClientRect());
-  const line = marks.length ? top(chars.findIndex((_, k) => k >= at && left(k) !== null)) : null;
   let before = -Infinity;
-  for (let k = 0; k < at; k += 1) {
-    if (left(k) === null) continue;
-    const rect = top(k);
-    if (line && rect.bottom > line.top && rect.top < line.bottom) before = Math.max(before, rect.left);
+  for (let k = 0; k < at && marks.length; k += 1) {
+    const rect = rectOf(k);
+    if (rect && rect.bottom > marks[0].top && rect.top < marks[0].bottom) before = Math.max(before, rect.left);
   }
-  return { leftToRight: marks.every((x, k) => k === 0 || x > marks[k - 1]), after: marks.length > 0 && marks[0] > before };`;
+  return { leftToRight: marks.every((rect, k) => k === 0 || rect.left > marks[k - 1].left), after: marks.length > 0 && marks[0].left > before };`;
 
 /** A shared contact card's name: it travels encrypted, and the receiver keeps it as written (60 characters at most). */
 const CARD_NAME = `${WORST}<script>window.pwned=1</script>`;
