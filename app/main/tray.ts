@@ -23,8 +23,11 @@ export function trayImage(client: Pick<Client, 'assets'>, name: TrayState | 'unr
   return join(client.assets, `tray-${name}.ico`);
 }
 
-/** The last icon and overlay given to the contact-list window, so an unchanged redraw costs nothing. */
-const rosterLooks = new WeakMap<object, string>();
+/**
+ * The last icon and overlay given to the contact-list window, so an unchanged redraw costs
+ * nothing: the overlay changes with every unread message, the icon only with the status.
+ */
+const rosterLooks = new WeakMap<object, { icon: string; overlay: string }>();
 
 /** Another picture was put on the contact-list window (a sign-in frame): the next redraw sets the status icon again. */
 export function rosterIconReplaced(roster: object): void {
@@ -57,12 +60,10 @@ export function updateTray(client: Client): void {
   if (roster && !roster.isDestroyed()) {
     const icon = trayImage(client, status);
     const overlay = total > 0 ? client.nt('{0} unread messages', [total]) : '';
-    const looks = `${icon}\n${overlay}`;
-    if (rosterLooks.get(roster) !== looks) {
-      rosterLooks.set(roster, looks);
-      void roster.setIcon(icon);
-      void roster.setOverlayIcon(total > 0 ? trayImage(client, 'unread') : null, overlay);
-    }
+    const looks = rosterLooks.get(roster);
+    rosterLooks.set(roster, { icon, overlay });
+    if (looks?.icon !== icon) void roster.setIcon(icon);
+    if (looks?.overlay !== overlay) void roster.setOverlayIcon(total > 0 ? trayImage(client, 'unread') : null, overlay);
   }
   tray.setContextMenu(trayMenu(client, total));
 }

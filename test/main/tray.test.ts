@@ -95,6 +95,14 @@ describe('The tray', () => {
     assert.deepEqual(shell.recorded('window-icon', roster).map((e) => basename(String(e.icon))).at(-1), 'tray-busy.ico');
     const overlay = shell.recorded('window-overlay', roster).at(-1)!;
     assert.deepEqual([basename(String(overlay.icon)), overlay.description], ['tray-unread.ico', '3 unread messages']);
+    // each new message changes the overlay only: the window's icon is not set again
+    const icons = shell.recorded('window-icon', roster).length;
+    for (let unread = 4; unread <= 6; unread += 1) {
+      state.unread.set('room-1', unread - 1);
+      client.updateTray();
+      assert.equal(shell.recorded('window-overlay', roster).at(-1)!.description, `${unread} unread messages`);
+    }
+    assert.equal(shell.recorded('window-icon', roster).length, icons);
     // nothing unread: a tick only flips the phase
     state.unread.clear();
     client.updateTray();
