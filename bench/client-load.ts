@@ -20,11 +20,24 @@ const MESSAGES = 1000;
 const WINDOW_CYCLES = 50;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+/** What was broadcast and asked between two figures, the largest first. */
+function traffic(from: Stats, to: Stats): string {
+  const rows = Object.entries(to.counts)
+    .map(([name, { count, bytes }]) => ({ name, count: count - (from.counts[name]?.count ?? 0), bytes: bytes - (from.counts[name]?.bytes ?? 0) }))
+    .filter((row) => row.count > 0)
+    .sort((a, b) => b.bytes - a.bytes);
+  return rows.map((row) => `${row.name} ${row.count}× ${mb(row.bytes)}`).join(', ') || 'none';
+}
 const change = (now: number, start: number) => `${now >= start ? '+' : ''}${(((now - start) / start) * 100).toFixed(1)}%`;
 
 interface Stats {
   rss: number;
   heapUsed: number;
+  heapTotal: number;
+  external: number;
+  arrayBuffers: number;
+  /** Window events broadcast and server requests made so far, by kind, with their JSON sizes. */
+  counts: Record<string, { count: number; bytes: number }>;
   windows: number;
   chats: number;
   listeners: number;
@@ -129,6 +142,8 @@ async function memory(driver: Driver, server: Awaited<ReturnType<typeof startTes
     await driver.call('waitChat', { room });
   }
   const opened = await stats();
+  const heapDir = process.env.BENCH_HEAP_DIR;
+  if (heapDir) await driver.call('heapSnapshot', { path: `${heapDir}/opened.heapsnapshot` });
   let clock = Date.now();
   const perRoom = MESSAGES / seeded.rooms.length;
   for (let i = 0; i < perRoom; i += 1) {
@@ -145,6 +160,7 @@ async function memory(driver: Driver, server: Awaited<ReturnType<typeof startTes
     await eventually('every message drawn', async () => (await driver.page<number>(room, "return document.querySelectorAll('#messages > li').length;")) >= perRoom, 60_000);
   }
   const received = await stats();
+  if (heapDir) await driver.call('heapSnapshot', { path: `${heapDir}/received.heapsnapshot` });
   for (const room of seeded.rooms) await driver.call('closeChat', { room });
   let halfway: Stats | null = null;
   for (let i = 0; i < WINDOW_CYCLES; i += 1) {
@@ -155,6 +171,7 @@ async function memory(driver: Driver, server: Awaited<ReturnType<typeof startTes
     if (i + 1 === WINDOW_CYCLES / 2) halfway = await stats();
   }
   const cycled = await stats();
+  if (heapDir) await driver.call('heapSnapshot', { path: `${heapDir}/cycled.heapsnapshot` });
   return [start, opened, received, halfway!, cycled];
 }
 
@@ -177,7 +194,8 @@ export async function reportClientLoad(): Promise<void> {
     const cold = parts.includes('cold') ? await coldStarts(display, server.origin, dialogs.bin) : [0];
     if (parts.includes('cold')) console.log(`Client cold start to a visible contact list (new process and browser profile, Xvfb and openbox): median ${ms(median(cold))} of ${cold.length} (${cold.map((t) => Math.round(t)).join(', ')} ms)`);
 
-    driver = await startDriver(display, server.origin, dialogs.bin);
+    // the client counts its broadcasts and requests for the memory figures
+    driver = await startDriver(display, server.origin, dialogs.bin, parts.includes('memory') ? { env: { ZUV_DRIVER_COUNTS: '1' } } : {});
     await driver.call('signIn', { token: seeded.owner.token, me: { id: seeded.owner.id, username: seeded.owner.username, name: seeded.owner.username } });
     const roster = parts.includes('roster') ? ((await rosterScroll(driver)) as Record<string, number>) : null;
     if (roster) console.log(`Contact list of ${CONTACTS.toLocaleString('en')} friends scrolled down and up (${(roster.detail as unknown as { steps: number }).steps} steps): longest task ${ms(roster.longestTask!)} (${roster.longTasks} over 50 ms; aim under 100 ms), longest frame ${ms(roster.longestFrame!)}`);
@@ -188,9 +206,13 @@ export async function reportClientLoad(): Promise<void> {
 
     const [start, opened, received, halfway, cycled] = await memory(driver, server, seeded);
     console.log('Main process resident memory (after a full collection; aim within 20% of the start):');
-    console.log(`  signed in with ${CONTACTS.toLocaleString('en')} contacts: ${mb(start!.rss)} (heap ${mb(start!.heapUsed)}); ten conversations open: ${mb(opened!.rss)} (${change(opened!.rss, start!.rss)})`);
+    console.log(`  signed in with ${CONTACTS.toLocaleString('en')} contacts: ${mb(start!.rss)} (heap ${mb(start!.heapUsed)}); ten conversations open: ${mb(opened!.rss)} (${change(opened!.rss, start!.rss)}; heap ${mb(opened!.heapUsed)})`);
     console.log(`  after ${MESSAGES.toLocaleString('en')} messages received in the ten: ${mb(received!.rss)} (${change(received!.rss, start!.rss)}; heap ${mb(received!.heapUsed)})`);
     console.log(`  after closing them and opening and closing ${WINDOW_CYCLES} conversation windows: ${mb(cycled!.rss)} (${change(cycled!.rss, start!.rss)}; heap ${mb(cycled!.heapUsed)}); after the first ${WINDOW_CYCLES / 2}: ${mb(halfway!.rss)} (heap ${mb(halfway!.heapUsed)})`);
+    console.log(`  heap held from the system: ${mb(start!.heapTotal)} at the start, ${mb(received!.heapTotal)} after the messages, ${mb(cycled!.heapTotal)} at the end`);
+    console.log(`  outside the heap: external ${mb(start!.external)} (array buffers ${mb(start!.arrayBuffers)}) at the start, ${mb(received!.external)} (${mb(received!.arrayBuffers)}) after the messages, ${mb(cycled!.external)} (${mb(cycled!.arrayBuffers)}) at the end`);
+    console.log(`  while the messages came: ${traffic(opened!, received!)}`);
+    console.log(`  while the windows opened and closed: ${traffic(received!, cycled!)}`);
     if (process.env.BENCH_TRACE) console.log(`  queued events: ${received!.queued} / ${cycled!.queued}`);
     console.log(`  held: windows ${start!.windows} at the start, ${cycled!.windows} at the end; conversation registrations ${cycled!.chats}; listeners ${start!.listeners} then ${cycled!.listeners}; preview cache entries ${start!.previews} then ${cycled!.previews}`);
   } finally {

@@ -68,6 +68,35 @@ async function main(): Promise<void> {
   });
   if (!client) throw new Error('The client did not start.');
   const core = () => (client.server as ServerCore).core;
+  // the bench's figures: window events broadcast and server requests made, by kind, with sizes
+  const counts: Record<string, { count: number; bytes: number }> = {};
+  const count = (name: string, value: unknown): void => {
+    const entry = (counts[name] ??= { count: 0, bytes: 0 });
+    entry.count += 1;
+    entry.bytes += JSON.stringify(value ?? null).length;
+  };
+  if (process.env.ZUV_DRIVER_COUNTS) {
+    const broadcast = client.broadcast.bind(client);
+    client.broadcast = (event) => {
+      count(event.type === 'error' ? `broadcast error "${event.error}"` : `broadcast ${event.type}`, event);
+      broadcast(event);
+    };
+    // what reaches the pages, one count per window
+    const windowClass = Object.getPrototypeOf(client.state.roster) as { send(event: unknown): boolean };
+    const send = windowClass.send;
+    windowClass.send = function (this: unknown, event: unknown) {
+      const message = event as { stream?: string; event?: { type?: string } };
+      count(`to a window: ${message.stream === 'event' ? message.event?.type : message.stream}`, event);
+      return send.call(this, event);
+    };
+    const serverClient = core().serverClient;
+    const rawRequest = serverClient.rawRequest.bind(serverClient);
+    serverClient.rawRequest = async (method, route, body) => {
+      const answer = await rawRequest(method, route, body);
+      count(`${method} ${route.replace(/^\/rooms\/[^/]+/, '/rooms/*')}`, route.startsWith('/files/') ? null : answer);
+      return answer;
+    };
+  }
   const windowOf = (target: unknown): Evaluating => {
     // "kind:alert-card" and the like name a window by its kind (the cards)
     const byKind = typeof target === 'string' && target.startsWith('kind:') ? client.shell.windows().find((w) => !w.isDestroyed() && w.kind === target.slice(5)) : undefined;
@@ -172,8 +201,8 @@ async function main(): Promise<void> {
       for (const emitter of emitters) if (typeof emitter.eventNames === 'function') for (const name of emitter.eventNames()) listeners += emitter.listenerCount(name);
       const previews = client.imagePreviews as { count?: number } | null;
       return {
-        rss: process.memoryUsage().rss,
-        heapUsed: process.memoryUsage().heapUsed,
+        ...process.memoryUsage(),
+        counts: structuredClone(counts),
         windows: client.shell.windows().filter((w) => !w.isDestroyed()).length,
         chats: client.state.chats.size,
         listeners,
@@ -181,6 +210,11 @@ async function main(): Promise<void> {
         // events waiting for pages that have not taken them, by window kind
         queued: client.shell.windows().filter((w) => !w.isDestroyed()).map((w) => `${w.kind}:${(w as unknown as { channel?: { queue?: unknown[] } }).channel?.queue?.length ?? 0}`).join(' '),
       };
+    },
+    async heapSnapshot(command) {
+      // for a look at what the main process holds (the bench's BENCH_HEAP_DIR)
+      const { writeHeapSnapshot } = await import('node:v8');
+      return writeHeapSnapshot(String(command.path));
     },
     async closeChat(command) {
       const win = client.state.chats.get(String(command.room));
