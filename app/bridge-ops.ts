@@ -9,7 +9,7 @@ import type { ContactCard, SharingCard } from './contact/index.js';
 import type { SupportInvite } from './support-links/index.js';
 import type { DeviceEntry } from './security/session/crypto-session.js';
 import type { VerificationStatus } from './security/session/verification.js';
-import type { ClientSnapshot, CryptoSummary, OwnProfile, Prefs, ProfileProjection, RealtimeEvent, SignedInSnapshot, Snapshot } from './wire/index.js';
+import type { ClientSnapshot, CryptoSummary, OwnProfile, Prefs, ProfileProjection, RealtimeEvent, RoomEntry, SignedInSnapshot, Snapshot } from './wire/index.js';
 
 /** A room id as the server gives it. */
 type Room = string;
@@ -284,11 +284,16 @@ export type RelayedEvent =
   | Exclude<RealtimeEvent, { type: 'connected' | 'session-revoked' | 'promotion-changed' | 'crypto-devices-changed' | 'signal' }>
   | SignalEvent;
 
+/** The counts of one room that change with every message and every read. */
+export type RoomCounts = Pick<RoomEntry, 'id' | 'read_seq' | 'last_seq' | 'last_received_seq' | 'unread'>;
+
 /** Window events: the main process's own types and the realtime events it relays. */
 export type WindowEvent =
   | { type: 'signed-in'; data: SignedInSnapshot }
   | { type: 'signed-out'; reason: string }
   | { type: 'bootstrap'; data: SignedInSnapshot }
+  /** A fresh snapshot that differs from the one the windows hold only in these counts. */
+  | { type: 'room-counts'; rooms: RoomCounts[] }
   | { type: 'connection'; connected: boolean }
   | { type: 'profile'; me: OwnProfile | null }
   | { type: 'settings'; prefs: Prefs }

@@ -77,9 +77,10 @@ export function createEventRouting(options: RoutingOptions) {
     },
     read(event, { me }) {
       if (event.user === me.id && typeof event.room === 'string') {
-        readState.acknowledge(event.room, event.seq);
+        // the echo of this client's own acknowledgement is covered by the read that it started
+        const raised = readState.acknowledge(event.room, event.seq);
         parts.desktopAlerts?.read(event.room);
-        session.refresh();
+        session.refresh({ unlessRunning: !raised });
       }
       windows.broadcast(event);
     },

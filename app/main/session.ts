@@ -5,7 +5,7 @@
 // changed token drops the late result.
 import type { StringEncryption } from '../shell/index.js';
 import type { OnlineContacts } from '../online-contacts/index.js';
-import type { ReadState } from '../read-state/index.js';
+import { READ_STATE_CHANGED, type ReadState } from '../read-state/index.js';
 import { isRecord } from '../records.js';
 import { saveSession as writeSession } from './data-folder.js';
 import type { ServerClient } from './server-client.js';
@@ -84,6 +84,14 @@ export interface SignInChoices {
   password?: string;
 }
 
+export interface RefreshOptions {
+  /**
+   * The change is one the read state already held: a read that began after it (no
+   * acknowledgement since) already covers it, so none is added while such a read runs.
+   */
+  unlessRunning?: boolean;
+}
+
 export interface Session {
   request(method: string, route: string, body?: unknown): Promise<any>;
   bootstrap(password?: string): Promise<ClientSnapshot>;
@@ -94,7 +102,7 @@ export interface Session {
   clearSession(reason?: string): void;
   saveSession(remember: boolean): void;
   /** Re-reads the snapshot and broadcasts it, without waiting; failures go to `report`. */
-  refresh(): void;
+  refresh(options?: RefreshOptions): void;
   /** The signed-out shape for windows. */
   signedOut(reason?: string): SignedOutSnapshot;
   attach(realtime: RealtimeLink): void;
@@ -181,14 +189,14 @@ export function createSession(options: SessionOptions): Session {
       if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
       const room = read[1]!;
       const seq = isRecord(answer) && typeof answer.readSeq === 'number' ? answer.readSeq : isRecord(body) ? body.seq : undefined;
-      readState.acknowledge(room, seq);
+      const raised = readState.acknowledge(room, seq);
       safely(() => parts.desktopAlerts?.read(room));
       if (state.snapshot) {
         applyReadState(state.snapshot);
         takeUnread(state.snapshot);
       }
       windows.updateTray();
-      refresh();
+      refresh({ unlessRunning: !raised });
     }
 
     if (method === 'POST' && (route === '/rooms' || route === '/support/connect') && isRecord(answer) && answer.created === true && e2ee()) {
@@ -392,12 +400,34 @@ export function createSession(options: SessionOptions): Session {
     writeSession(options.userData, options.strings, remember, { server: options.prefs().server, token: state.token });
   }
 
-  function refresh(): void {
-    bootstrap()
-      .then((data) => {
-        if (data.signedIn) windows.broadcast({ type: 'bootstrap', data });
-      })
-      .catch(windows.report);
+  // One refresh reads at a time; the asks that come meanwhile share one read after it, so a
+  // burst of messages and read receipts costs two reads and two broadcasts, not one per event.
+  let refreshing = false;
+  let again = false;
+  // the read state's revision when the running read began
+  let began = -1;
+
+  function refresh(options: RefreshOptions = {}): void {
+    if (refreshing) {
+      if (!(options.unlessRunning && began === readState.revision)) again = true;
+      return;
+    }
+    refreshing = true;
+    void (async () => {
+      do {
+        again = false;
+        began = readState.revision;
+        try {
+          const data = await bootstrap();
+          if (data.signedIn) windows.broadcast({ type: 'bootstrap', data });
+        } catch (error) {
+          // acknowledgements that kept coming during the reads ask for one more of their own
+          if (error instanceof Error && error.message === READ_STATE_CHANGED) again = true;
+          else windows.report(error);
+        }
+      } while (again);
+      refreshing = false;
+    })();
   }
 
   return {

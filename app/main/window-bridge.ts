@@ -15,10 +15,14 @@ import type { LocaleBundle } from '../localization/index.js';
 import type { BridgeSender, PlainData, ShellWindow } from '../shell/index.js';
 import { createGuards, operationsOf, WINDOW_KINDS, type GuardContext, type WindowKind } from './bridge-guards.js';
 import type { Diagnostics } from './collaborators.js';
+import { createSnapshotFeed } from './snapshot-feed.js';
 
 export const UNKNOWN_OPERATION = 'Unknown operation.';
 export const INVALID_ARGUMENTS = 'Invalid request.';
 export const OPERATION_FAILED = 'Operation failed.';
+
+/** The operations whose answer is a whole snapshot for the calling window. */
+const SNAPSHOT_ANSWERS: ReadonlySet<string> = new Set(['bootstrap', 'settingsSnapshot', 'connect', 'verifySignup']);
 
 /** What an operation's handler gives: its value, or a promise of it. */
 export type OperationValue<K extends OperationName> = ReturnType<BridgeOps[K]> | Promise<ReturnType<BridgeOps[K]>>;
@@ -57,6 +61,7 @@ export function createWindowBridge(context: BridgeContext) {
   // read when first needed: the renderer folder is known once the shell is ready
   let rendererAddress = '';
   const pageFolderAddress = () => (rendererAddress ||= pathToFileURL(context.renderer).href.replace(/\/?$/, '/'));
+  const snapshots = createSnapshotFeed();
 
   /**
    * Registers one operation, once, at start-up. A call whose arguments do not fit the
@@ -103,6 +108,7 @@ export function createWindowBridge(context: BridgeContext) {
     const given = Array.isArray(args) ? args : [];
     try {
       const value = await run(sender, name, given);
+      if (SNAPSHOT_ANSWERS.has(name)) snapshots.handed(value);
       return value === undefined ? { ok: true } : { ok: true, value };
     } catch (error) {
       offer(error, name, given);
@@ -162,9 +168,13 @@ export function createWindowBridge(context: BridgeContext) {
     return context.windows().filter((win) => !win.isDestroyed() && win.url().startsWith(pageFolderAddress()));
   }
 
-  /** Sends one event to every application window that exists now; nothing waits. */
+  /**
+   * Sends one event to every application window that exists now; nothing waits. A snapshot that
+   * changed only in the rooms' counts goes as those counts.
+   */
   function broadcast(event: WindowEvent): void {
-    for (const win of applicationWindows()) sendEvent(win, event);
+    const sent = snapshots.pass(event);
+    for (const win of applicationWindows()) sendEvent(win, sent);
   }
 
   /** A new locale bundle for every application window: for later loads and for `zuvI18n.onChange`. */

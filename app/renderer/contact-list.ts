@@ -431,6 +431,23 @@ async function changePresence(select: HTMLSelectElement): Promise<void> {
   }
 }
 
+/** Takes fresh room counts into the snapshot; true when a shown one changed. */
+function applyCounts(counts: unknown): boolean {
+  if (!Array.isArray(counts)) return false;
+  const byId = new Map(rosterRooms().map((room) => [room.id, room as unknown as Record<string, unknown>]));
+  let changed = false;
+  for (const count of counts as Array<Record<string, unknown>>) {
+    const room = byId.get(String(count?.id));
+    if (!room) continue;
+    for (const name of ['read_seq', 'last_seq', 'last_received_seq', 'unread']) {
+      if (!(name in count) || room[name] === count[name]) continue;
+      room[name] = count[name];
+      changed = true;
+    }
+  }
+  return changed;
+}
+
 function onWindowEvent(event: PageWindowEvent): void {
   const signedIn = data?.signedIn === true;
   const e = event as Record<string, unknown> & { type: string };
@@ -457,6 +474,10 @@ function onWindowEvent(event: PageWindowEvent): void {
     case 'signed-in':
       data = e.data as PageSnapshot;
       render();
+      break;
+    case 'room-counts':
+      // the rest of the snapshot is the one the window holds
+      if (data?.signedIn && applyCounts(e.rooms)) render();
       break;
     case 'signed-out':
       encryptionNeedsReview = false;

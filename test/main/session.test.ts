@@ -309,6 +309,72 @@ describe('the request layer', () => {
     }
   });
 
+  test('a burst of read acknowledgements costs two snapshot broadcasts, the last with the last read; an echo of a held one adds none', async () => {
+    let readSeq = 0;
+    let reads = 0;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const served = () => ({ me: { id: 'me', status: 'online' }, rooms: [{ id: 'r', read_seq: readSeq, last_received_seq: 20, unread: 20 - readSeq }], contacts: [] });
+    const { session, events, done } = layer(async (method, route, body) => {
+      if (route === '/bootstrap') {
+        reads += 1;
+        const answer = served();
+        // the burst lands during the first read; the refresh's second read waits for the test
+        if (reads < 3) await new Promise((resolve) => setTimeout(resolve, 20));
+        else await held;
+        return answer;
+      }
+      if (method === 'POST' && route === '/rooms/r/read') {
+        readSeq = Math.max(readSeq, Number((body as { seq: number }).seq));
+        return { ok: true, readSeq };
+      }
+      return {};
+    }, served());
+    const snapshots = () => events.filter((e) => e.type === 'bootstrap').map((e) => (e.data as SignedInSnapshot).rooms!.find((r) => r.id === 'r')!);
+    try {
+      for (let seq = 1; seq <= 20; seq += 1) await session.request('POST', '/rooms/r/read', { seq });
+      await until(() => snapshots().length === 1, 2000, 'the first snapshot');
+      // the server's echo of the last one, and the page acknowledging it again, while the next read runs
+      session.refresh({ unlessRunning: true });
+      await session.request('POST', '/rooms/r/read', { seq: 20 });
+      release();
+      await until(() => snapshots().length === 2, 2000, 'the second snapshot');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(snapshots().length, 2);
+      assert.equal(reads, 3);
+      assert.deepEqual([snapshots().at(-1)!.read_seq, snapshots().at(-1)!.unread], [20, 0]);
+      // with no read running, one already held still refreshes
+      await session.request('POST', '/rooms/r/read', { seq: 20 });
+      await until(() => snapshots().length === 3, 2000, 'the third snapshot');
+      assert.deepEqual(events.filter((e) => e.type === 'reported'), []);
+    } finally {
+      done();
+    }
+  });
+
+  test('a refresh overtaken by acknowledgements in all its reads reads again once they stop, and shows no failure', async () => {
+    let reads = 0;
+    const served = () => ({ me: { id: 'me', status: 'online' }, rooms: [{ id: 'r', read_seq: 0, last_received_seq: 9, unread: 9 }], contacts: [] });
+    const { session, events, done } = layer(async (method, route) => {
+      if (route === '/bootstrap') {
+        reads += 1;
+        // the page keeps reading while the snapshot is on its way, four times over
+        if (reads <= 4) await session.request('POST', '/rooms/r/read', { seq: reads });
+        return served();
+      }
+      return method === 'POST' ? { ok: true } : {};
+    }, served());
+    try {
+      session.refresh();
+      await until(() => events.some((e) => e.type === 'bootstrap'), 2000, 'the snapshot');
+      assert.equal(reads, 5);
+      assert.deepEqual(events.filter((e) => e.type === 'reported'), []);
+      assert.equal((events.find((e) => e.type === 'bootstrap')!.data as SignedInSnapshot).rooms![0]!.read_seq, 4);
+    } finally {
+      done();
+    }
+  });
+
   test('status changes: "offline" sends nothing, a chosen status is posted and shown', async () => {
     const { session, state, sent, events, done } = layer(() => ({ me: { id: 'me', status: 'busy', manualStatus: 'busy' } }));
     try {

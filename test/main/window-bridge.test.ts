@@ -7,7 +7,8 @@ import { operationsOf } from '../../app/main/bridge-guards.js';
 import type { Diagnostics } from '../../app/main/collaborators.js';
 import type { RecordingShell } from '../../app/shell/recording.js';
 import type { ShellWindow } from '../../app/shell/index.js';
-import type { Snapshot } from '../../app/wire/index.js';
+import type { SignedInSnapshot, Snapshot } from '../../app/wire/index.js';
+import type { WindowEvent } from '../../app/bridge-ops.js';
 import { partial } from '../helpers/wire.js';
 import { callFrom, eventsOf, settle, startRecordedClient, type RecordedClient } from '../helpers/client.js';
 
@@ -24,6 +25,8 @@ describe('The window bridge', () => {
   const captured: Array<{ message: string; area: unknown }> = [];
   const pageCaptures: unknown[] = [];
   let failNext: unknown = null;
+  /** What the stand-in `settingsSnapshot` answers when set. */
+  let snapshotAnswer: unknown = null;
 
   const diagnostics: Diagnostics = {
     capture: (error, options) => {
@@ -54,6 +57,7 @@ describe('The window bridge', () => {
                 failNext = null;
                 throw failure;
               }
+              if (name === 'settingsSnapshot' && snapshotAnswer) return snapshotAnswer;
               return `${name} done`;
             });
           }
@@ -206,6 +210,37 @@ describe('The window bridge', () => {
     void outside.destroy();
     assert.equal(client.bridge.sendEvent(outside, { type: 'roster' }), false);
     assert.equal(client.bridge.sendEvent(null, { type: 'roster' }), false);
+  });
+
+  test('a fresh snapshot that differs only in its rooms’ counts reaches the windows as those counts', async () => {
+    const room = (unread: number, seq = 5) => ({ id: 'room-a', name: 'A', kind: 'direct', read_seq: seq - unread, last_seq: seq, last_received_seq: seq, unread, support: null, encrypted: false, members: [] });
+    const snapshot = (unread: number, change: Record<string, unknown> = {}) =>
+      partial<SignedInSnapshot>({ signedIn: true, connected: true, me: { id: 'me' }, contacts: [{ id: 'bob', status: 'online' }], rooms: [room(unread)], ...change });
+    const counts = (unread: number) => ({ type: 'room-counts', rooms: [{ id: 'room-a', read_seq: 5 - unread, last_seq: 5, last_received_seq: 5, unread }] });
+    const whole = (data: SignedInSnapshot): WindowEvent => ({ type: 'bootstrap', data });
+    const cases: Array<[string, () => unknown, WindowEvent, unknown]> = [
+      ['a new session', () => client.broadcast({ type: 'signed-in', data: snapshot(3) }), whole(snapshot(3, { connected: false })), whole(snapshot(3, { connected: false }))],
+      ['the first read after it, connected', () => {}, whole(snapshot(3)), whole(snapshot(3))],
+      ['a read acknowledgement', () => {}, whole(snapshot(0)), counts(0)],
+      ['a message', () => {}, whole(snapshot(1)), counts(1)],
+      ['a friend gone offline', () => {}, whole(snapshot(1, { contacts: [{ id: 'bob', status: 'offline' }] })), whole(snapshot(1, { contacts: [{ id: 'bob', status: 'offline' }] }))],
+      ['the settings window given the same snapshot', () => ask(snapshot(4, { contacts: [{ id: 'bob', status: 'offline' }], signinFeedback: { busy: false } })), whole(snapshot(0, { contacts: [{ id: 'bob', status: 'offline' }] })), counts(0)],
+      ['the settings window given another', () => ask(snapshot(0, { contacts: [] })), whole(snapshot(2, { contacts: [{ id: 'bob', status: 'offline' }] })), whole(snapshot(2, { contacts: [{ id: 'bob', status: 'offline' }] }))],
+      ['a sign-out between', () => client.broadcast({ type: 'signed-out', reason: '' }), whole(snapshot(2, { contacts: [{ id: 'bob', status: 'offline' }] })), whole(snapshot(2, { contacts: [{ id: 'bob', status: 'offline' }] }))],
+    ];
+    async function ask(answer: unknown): Promise<void> {
+      snapshotAnswer = answer;
+      try {
+        assert.deepEqual(await callFrom(shell, settings, 'settingsSnapshot', []), { ok: true, value: answer });
+      } finally {
+        snapshotAnswer = null;
+      }
+    }
+    for (const [name, before, event, expected] of cases) {
+      await before();
+      client.broadcast(event);
+      for (const win of [roster, settings, chat]) assert.deepEqual(eventsOf(shell, win).at(-1), expected, name);
+    }
   });
 
   test('an event for a page still loading waits for its load and is dropped when no longer wanted', async () => {

@@ -120,6 +120,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     await bob.call('waitChat', { room });
     await bob.call('focus', { target: room });
     await eventually('B’s unread count to clear', async () => (await bob.call<number>('unread', { room })) === 0);
+    await eventually('the badge on B’s roster to clear', async () => (await bob.page<string | null>('roster', `return document.querySelector('.row[data-contact="' + arg + '"] .unread')?.textContent ?? null;`, a.user.id)) === null);
     const last = (await bob.page<Array<{ html: string; text: string; cls: string }>>(room, PAGE.rows)).at(-1)!;
     assert.ok(last.html.includes('classic-emoticon-happy'), last.html);
     assert.ok(last.html.includes('classic-emoticon-heart'), last.html);

@@ -153,6 +153,34 @@ describe('The contact-list page', { skip: chromiumMissing, timeout: 120_000 }, (
     }
   });
 
+  test('fresh room counts show on the friend and group rows without a snapshot read', async () => {
+    const rooms = [
+      { id: 'r1', kind: 'direct', support: null, read_seq: 2, last_seq: 5, last_received_seq: 5, unread: 3, members: [{ id: 'me' }, { id: 'bob' }] },
+      { id: 'g1', kind: 'group', name: 'Team', support: null, read_seq: 0, last_seq: 0, last_received_seq: null, unread: 0, members: [me, friend('bob')] },
+    ];
+    const page = await open({ bootstrap: { ok: true, value: snapshot({ rooms }) } });
+    await page.waitForFunction(() => document.querySelector('#contacts .row[data-contact="bob"] .unread')?.textContent === '3');
+    const before = (await calls(page, 'bootstrap')).length;
+    const badges = () => page.evaluate(() => [
+      document.querySelector('#contacts .row[data-contact="bob"] .unread')?.textContent ?? null,
+      document.querySelector('#contacts .group-room[data-room="g1"] .unread')?.textContent ?? null,
+    ]);
+    const cases: Array<[string, unknown[], Array<string | null>]> = [
+      ['read through', [{ id: 'r1', read_seq: 5, last_seq: 5, last_received_seq: 5, unread: 0 }, { id: 'g1', read_seq: 0, last_seq: 0, last_received_seq: null, unread: 0 }], [null, null]],
+      ['two in the group, a room not shown ignored', [{ id: 'g1', read_seq: 0, last_seq: 7, last_received_seq: 7, unread: 2 }, { id: 'gone', unread: 9 }], [null, '2']],
+      ['a new message from bob', [{ id: 'r1', read_seq: 5, last_seq: 6, last_received_seq: 6, unread: 1 }], ['1', '2']],
+    ];
+    for (const [name, counts, expected] of cases) {
+      await page.evaluate((rooms) => (window as any).__emit({ type: 'room-counts', rooms }), counts);
+      await page.waitForFunction((want) => JSON.stringify(want) === JSON.stringify([
+        document.querySelector('#contacts .row[data-contact="bob"] .unread')?.textContent ?? null,
+        document.querySelector('#contacts .group-room[data-room="g1"] .unread')?.textContent ?? null,
+      ]), expected).catch(async () => assert.deepEqual(await badges(), expected, name));
+    }
+    assert.equal((await calls(page, 'bootstrap')).length, before);
+    await page.close();
+  });
+
   test('a presence change redraws only its friend list; a refused collapse puts the group back as stored', async () => {
     const lists = [
       { id: 'friends', name: 'Friends', collapsed: false, revision: 1, system: true },
