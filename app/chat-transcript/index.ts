@@ -118,6 +118,13 @@ export function hasRow(rows: readonly Row[], id: unknown): boolean {
   return rows.some((row) => row.id === id);
 }
 
+/** The rows of a page that are not loaded yet, by id: one look-up each, so paging a long history stays linear. */
+export function unloaded(page: readonly Row[], loaded: readonly Row[]): Row[] {
+  const known = new Set<unknown>();
+  for (const row of loaded) known.add(row.id);
+  return page.filter((row) => !known.has(row.id));
+}
+
 /** The seq to acknowledge now, or null when nothing is new. */
 export function readTarget(readThrough: number, rows: readonly Row[], confirmed: number): number | null {
   const seq = readThroughOf(readThrough, null, rows);
@@ -177,7 +184,7 @@ export function composerPlaceholder(facts: PlaceholderFacts): string {
 
 export const ChatTranscript = Object.freeze({
   PAGE_SIZE, END_SLACK_PX, TYPING_EVERY_MS, TYPING_SHOWN_MS,
-  isEventRow, visibleRows, layout, speakerName, historyBefore, readThroughOf, merge, hasRow, readTarget,
+  isEventRow, visibleRows, layout, speakerName, historyBefore, readThroughOf, merge, hasRow, unloaded, readTarget,
   applyShortcuts, pointsToSecurity, typingThrottle, composerPlaceholder,
 });
 

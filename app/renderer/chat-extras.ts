@@ -189,14 +189,11 @@ var ChatExtras = (() => {
     marks = [];
   }
 
-  function highlight(jump = false): void {
-    const box = $('#transcript') as HTMLElement;
-    const offset = box.scrollTop;
-    unmark();
-    const query = findQuery().value;
-    const pattern = findOpen() ? ChatComposer.findPattern(query) : null;
-    if (pattern) {
-      for (const body of $$<HTMLElement>('#messages > li.chat-message:not(.event-message) .message-text')) {
+  /** Marks the matches in the text bodies under the given items. */
+  function markIn(items: readonly Element[], pattern: NonNullable<ReturnType<typeof ChatComposer.findPattern>>): void {
+    for (const item of items) {
+      if (!item.matches('#messages > li.chat-message:not(.event-message)')) continue;
+      for (const body of item.querySelectorAll<HTMLElement>('.message-text')) {
         const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
         const pieces: Text[] = [];
         for (let node = walker.nextNode(); node; node = walker.nextNode()) pieces.push(node as Text);
@@ -213,10 +210,37 @@ var ChatExtras = (() => {
             mark.className = 'chat-match';
             mark.textContent = part.text;
             fragment.append(mark);
-            marks.push(mark);
           }
           piece.replaceWith(fragment);
         }
+      }
+    }
+  }
+
+  /**
+   * Marks the find matches. With the transcript items drawn anew (after a render) only those are
+   * searched: the items that stayed keep their marks, and the current match stays the same one.
+   */
+  function highlight(jump = false, fresh?: readonly Element[]): void {
+    const box = $('#transcript') as HTMLElement;
+    const offset = box.scrollTop;
+    const query = findQuery().value;
+    const pattern = findOpen() ? ChatComposer.findPattern(query) : null;
+    if (fresh && !jump) {
+      // nothing was marked and nothing is searched: the new items hold no marks either
+      if (!pattern && !marks.length) return;
+      if (pattern) {
+        const current = marks[matchIndex];
+        markIn(fresh, pattern);
+        marks = $$<HTMLElement>('#messages mark.chat-match');
+        const kept = current ? marks.indexOf(current) : -1;
+        if (kept >= 0) matchIndex = kept;
+      } else unmark();
+    } else {
+      unmark();
+      if (pattern) {
+        markIn($$<HTMLElement>('#messages > li'), pattern);
+        marks = $$<HTMLElement>('#messages mark.chat-match');
       }
     }
     matchIndex = ChatComposer.clampMatch(matchIndex, marks.length);
@@ -226,6 +250,7 @@ var ChatExtras = (() => {
     else I18n.setText(counter, text);
     ($('#find-previous') as HTMLButtonElement).disabled = marks.length === 0;
     ($('#find-next') as HTMLButtonElement).disabled = marks.length === 0;
+    for (const other of marks) if (other.classList.contains('current-match') && other !== marks[matchIndex]) other.classList.remove('current-match');
     const mark = marks[matchIndex];
     if (mark) {
       mark.classList.add('current-match');

@@ -280,58 +280,157 @@ const ChatPage = (() => {
 
   const atEnd = (box: HTMLElement) => box.scrollHeight - box.scrollTop - box.clientHeight < T.END_SLACK_PX;
 
+  /**
+   * A drawn row: its markup comes from its record, its marks and the page context (language, own
+   * id, peer and member names), so the same three give the same markup and keep the same item.
+   */
+  interface DrawnRow {
+    row: ChatRow;
+    marks: string;
+    context: string;
+    html: string;
+    li: HTMLLIElement | null;
+  }
+  /** Drawn rows by message id; a long history is redrawn only where it changed. */
+  let drawn = new Map<string, DrawnRow>();
+  /** Items of rows drawn twice under one id (never kept for the next render). */
+  let drawnExtra: HTMLLIElement[] = [];
+  /** Raised when something the markup reads changed outside the rows (a language change). */
+  let contextVersion = 0;
+  const parser = document.createElement('template');
+
+  function drawContext(): string {
+    const members = (room?.members ?? []).map((m) => [m.id ?? '', m.name ?? '']);
+    return JSON.stringify([contextVersion, I18n.locale, me()?.id ?? '', peer?.name ?? '', members]);
+  }
+
+  function rowMarkup(item: ReturnType<typeof T.layout>[number], marks: string): string {
+    const { row } = item;
+    let html = `<li class="${marks}" data-message-id="${esc(row.id)}">`;
+    if (item.speakerStart) {
+      html += `<div class="speaker"><span class="speaker-name">${esc(I18n.t('{0} says:', [T.speakerName(row, room?.members)]))}</span>`
+        + `<time class="speaker-time">${esc(timeOf(row.created))}</time></div>`;
+    }
+    // the parsed record: a format text that carries custom emoticons is too long to be read as text
+    const classes = row.kind === 'text' ? ` ${esc(ChatFormat.classes(parse(row.format) ?? row.format))}` : '';
+    return `${html}<div class="message-text${classes}">${textContent(row)}</div></li>`;
+  }
+
+  /** Makes the items of rows drawn anew, one parse for the lot. */
+  function build(entries: DrawnRow[]): DocumentFragment {
+    parser.innerHTML = entries.map((entry) => entry.html).join('');
+    let items = [...parser.content.children];
+    if (items.length !== entries.length || items.some((item) => item.tagName !== 'LI')) {
+      // markup that does not stand as one item per row: each row on its own
+      items = entries.map((entry) => {
+        parser.innerHTML = entry.html;
+        const item = parser.content.firstElementChild;
+        return item?.tagName === 'LI' ? item : document.createElement('li');
+      });
+      parser.content.replaceChildren(...items);
+    }
+    entries.forEach((entry, index) => (entry.li = items[index] as HTMLLIElement));
+    return parser.content;
+  }
+
   function renderMessages(mode?: ScrollMode): void {
     const box = transcriptBox();
     const offset = box.scrollTop;
     const wasAtEnd = atEnd(box);
-    const parts: string[] = [];
+    const context = drawContext();
+    const next = new Map<string, DrawnRow>();
+    const order: DrawnRow[] = [];
+    const twins: DrawnRow[] = [];
     for (const item of T.layout(messages, me()?.id)) {
       const { row } = item;
+      const key = String(row.id ?? '');
       const marks = ['chat-message', item.own ? 'own-message' : '', item.event ? 'event-message' : '', item.speakerStart ? 'speaker-start' : ''].filter(Boolean).join(' ');
-      let html = `<li class="${marks}" data-message-id="${esc(row.id)}">`;
-      if (item.speakerStart) {
-        html += `<div class="speaker"><span class="speaker-name">${esc(I18n.t('{0} says:', [T.speakerName(row, room?.members)]))}</span>`
-          + `<time class="speaker-time">${esc(timeOf(row.created))}</time></div>`;
+      const twice = next.has(key);
+      const old = twice ? undefined : drawn.get(key);
+      let entry: DrawnRow;
+      if (old && old.row === row && old.marks === marks && old.context === context) entry = old;
+      else {
+        const html = rowMarkup(item, marks);
+        entry = { row, marks, context, html, li: old && old.html === html ? old.li : null };
       }
-      // the parsed record: a format text that carries custom emoticons is too long to be read as text
-      const classes = row.kind === 'text' ? ` ${esc(ChatFormat.classes(parse(row.format) ?? row.format))}` : '';
-      html += `<div class="message-text${classes}">${textContent(row)}</div></li>`;
-      parts.push(html);
+      if (twice) twins.push(entry);
+      else next.set(key, entry);
+      order.push(entry);
     }
-    list().innerHTML = parts.join('');
-    wire();
-    const newest = [...messages].reverse().find((row) => row.sender !== me()?.id);
+    const listElement = list();
+    // items of rows that went or changed leave first; the rest stay where they are
+    if (!drawn.size) listElement.replaceChildren();
+    for (const [key, old] of drawn) if (old.li && next.get(key)?.li !== old.li) old.li.remove();
+    for (const item of drawnExtra) item.remove();
+    const fresh: HTMLElement[] = [];
+    let cursor = listElement.firstElementChild;
+    let pending: DrawnRow[] = [];
+    const flush = () => {
+      if (!pending.length) return;
+      const made = build(pending);
+      fresh.push(...([...made.children] as HTMLElement[]));
+      listElement.insertBefore(made, cursor);
+      pending = [];
+    };
+    for (const entry of order) {
+      if (!entry.li) {
+        pending.push(entry);
+        continue;
+      }
+      flush();
+      if (entry.li === cursor) cursor = cursor.nextElementSibling;
+      // a merge that re-sorted: the item moves, it is not drawn again
+      else listElement.insertBefore(entry.li, cursor);
+    }
+    flush();
+    // whatever else stood in the list goes
+    while (cursor) {
+      const stray = cursor;
+      cursor = cursor.nextElementSibling;
+      stray.remove();
+    }
+    drawn = next;
+    drawnExtra = twins.map((entry) => entry.li!);
+    wire(fresh);
+    let newest: ChatRow | undefined;
+    const own = me()?.id;
+    for (let index = messages.length - 1; index >= 0 && !newest; index -= 1) if (messages[index]!.sender !== own) newest = messages[index];
     ($('#last-received') as HTMLElement).textContent = newest ? I18n.t('Last message received at {0}', [timeOf(newest.created)]) : '';
     // the transcript scrolls itself: moving the end marker into view would scroll the page too
     if (mode === 'end' || (mode === 'follow' && wasAtEnd)) box.scrollTop = box.scrollHeight;
     else box.scrollTop = offset;
   }
 
-  function wire(): void {
-    for (const button of $$<HTMLElement>('#messages [data-file]')) {
-      button.addEventListener('click', async () => {
-        try {
-          const path = await native('saveFile', { id: button.getAttribute('data-file') ?? '', name: button.getAttribute('data-filename') ?? '' });
-          if (path) toast('File saved.');
-        } catch (error) {
-          report(error);
-        }
-      });
+  /** One listener on the list for the row buttons: items drawn later need no wiring of their own. */
+  function bindRows(): void {
+    list().addEventListener('click', (event) => {
+      const target = (event.target as Element | null)?.closest?.('[data-file], [data-wink], [data-open-game]');
+      if (!target || !list().contains(target)) return;
+      if (target.hasAttribute('data-file')) void saveReceived(target);
+      else if (target.hasAttribute('data-wink')) callFeature('ExpressionsUI', 'play', target.getAttribute('data-wink'), false);
+      else callFeature('TicTacToe', 'open');
+    });
+  }
+
+  async function saveReceived(button: Element): Promise<void> {
+    try {
+      const path = await native('saveFile', { id: button.getAttribute('data-file') ?? '', name: button.getAttribute('data-filename') ?? '' });
+      if (path) toast('File saved.');
+    } catch (error) {
+      report(error);
     }
-    for (const button of $$<HTMLElement>('#messages [data-wink]')) {
-      button.addEventListener('click', () => callFeature('ExpressionsUI', 'play', button.getAttribute('data-wink'), false));
-    }
-    for (const element of $$<HTMLElement>('#messages [data-open-game]')) {
-      element.addEventListener('click', () => callFeature('TicTacToe', 'open'));
-    }
+  }
+
+  /** The feature scripts wire the items drawn anew; the items that stayed keep their players and marks. */
+  function wire(fresh: HTMLElement[]): void {
     const listElement = list();
     callFeature('ExpressionsUI', 'mount', listElement);
-    callFeature('ContactProfiles', 'mount', messages);
-    callFeature('VoiceClips', 'mount');
-    callFeature('VideoClips', 'mount');
-    const mountPreviews = (globalThis as { mountImagePreviews?: (list: HTMLElement, room: string) => void }).mountImagePreviews;
-    if (typeof mountPreviews === 'function') mountPreviews(listElement, roomId);
-    callFeature('ChatExtras', 'highlight', false);
+    callFeature('ContactProfiles', 'mount', messages, fresh);
+    callFeature('VoiceClips', 'mount', fresh);
+    callFeature('VideoClips', 'mount', fresh);
+    const mountPreviews = (globalThis as { mountImagePreviews?: (list: HTMLElement, room: string, fresh?: HTMLElement[]) => void }).mountImagePreviews;
+    if (typeof mountPreviews === 'function') mountPreviews(listElement, roomId, fresh);
+    callFeature('ChatExtras', 'highlight', false, fresh);
   }
 
   const historyRoute = (before?: number | null) => `/rooms/${roomId}/messages${typeof before === 'number' ? `?before=${before}` : ''}`;
@@ -352,7 +451,7 @@ const ChatPage = (() => {
       const box = transcriptBox();
       const offset = box.scrollTop;
       const height = box.scrollHeight;
-      const fresh = (page.messages ?? []).filter((row) => !T.hasRow(messages, row.id));
+      const fresh = T.unloaded(page.messages ?? [], messages);
       messages = [...fresh, ...messages];
       renderMessages();
       box.scrollTop = offset + (box.scrollHeight - height);
@@ -722,6 +821,7 @@ const ChatPage = (() => {
     $('#conversation-info')?.addEventListener('click', detailsDialog);
     $('#history')?.addEventListener('click', () => void saveConversation());
     $('#load-earlier')?.addEventListener('click', () => void loadEarlier());
+    bindRows();
     $('#emoticons')?.addEventListener('click', () => togglePicker());
     $('#activities')?.addEventListener('click', () => callFeature('TicTacToe', 'open'));
     $('#open-security')?.addEventListener('click', () => callFeature('ConversationSecurity', 'open', { roomId }));
@@ -755,6 +855,7 @@ const ChatPage = (() => {
     }, LISTENING_REDRAW_MS);
     I18n.onChange(() => {
       if (peer) drawHeader();
+      contextVersion += 1;
       renderMessages();
     });
     addEventListener('beforeunload', () => endCall(true));

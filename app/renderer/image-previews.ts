@@ -105,36 +105,55 @@ function showThumbnail(card: HTMLElement, room: string, preview: Preview): void 
   void room;
 }
 
-/** After each transcript render: wires the preview buttons and queues the thumbnails still missing. */
-function mountImagePreviews(root: HTMLElement, room: string): void {
-  previewObserver?.disconnect();
-  previewObserver = null;
-  previewGeneration += 1;
-  previewQueue = [];
-  const generation = previewGeneration;
-  const cards = [...root.querySelectorAll<HTMLElement>('[data-image-attachment]')];
-  const missing = cards.filter((card) => !card.classList.contains('has-image-preview'));
-  for (const card of cards) {
-    card.querySelector<HTMLButtonElement>('.image-preview-button')?.addEventListener('click', () => {
+const previewLists = new WeakSet<Element>();
+
+/**
+ * After each transcript render: one listener on the list opens the previews, and the cards among
+ * the items drawn anew wait for their thumbnails; cards that stayed keep their place in the queue.
+ * Without the new items every card of the list starts over.
+ */
+function mountImagePreviews(root: HTMLElement, room: string, fresh?: readonly Element[]): void {
+  if (!previewLists.has(root)) {
+    previewLists.add(root);
+    root.addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest?.('.image-preview-button');
+      const card = button?.closest<HTMLElement>('[data-image-attachment]');
+      if (!card || !root.contains(card)) return;
       openImagePreview(room, card.getAttribute('data-image-attachment') ?? '', card.getAttribute('data-filename') ?? '');
     });
   }
+  if (!fresh) {
+    previewObserver?.disconnect();
+    previewObserver = null;
+    previewGeneration += 1;
+    previewQueue = [];
+  }
+  const generation = previewGeneration;
+  const cards: HTMLElement[] = [];
+  for (const item of fresh ?? [root]) {
+    if (item.matches('[data-image-attachment]')) cards.push(item as HTMLElement);
+    cards.push(...item.querySelectorAll<HTMLElement>('[data-image-attachment]'));
+  }
+  const missing = cards.filter((card) => !card.classList.contains('has-image-preview'));
+  if (!missing.length) return;
   const queue = (card: HTMLElement) => previewQueue.push({ card, room, generation });
   if (typeof IntersectionObserver !== 'function') {
     missing.forEach(queue);
     pumpImagePreviews();
     return;
   }
-  const observer = new IntersectionObserver((entries) => {
-    for (const entry of entries) {
-      if (!entry.isIntersecting) continue;
-      observer.unobserve(entry.target);
-      queue(entry.target as HTMLElement);
-    }
-    pumpImagePreviews();
-  }, { root: $('#transcript'), rootMargin: `${PREVIEW_MARGIN_PX}px` });
-  missing.forEach((card) => observer.observe(card));
-  previewObserver = observer;
+  if (!previewObserver) {
+    const observer = new IntersectionObserver((entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        observer.unobserve(entry.target);
+        queue(entry.target as HTMLElement);
+      }
+      pumpImagePreviews();
+    }, { root: $('#transcript'), rootMargin: `${PREVIEW_MARGIN_PX}px` });
+    previewObserver = observer;
+  }
+  missing.forEach((card) => previewObserver!.observe(card));
 }
 
 /** The lightbox: a large preview of a picture attachment and "Save original". */

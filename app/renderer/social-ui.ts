@@ -107,8 +107,10 @@ var ContactProfiles = (() => {
     );
   }
 
-  function mount(messages: ReadonlyArray<{ id?: unknown; body?: unknown; contact?: unknown }> | null | undefined): void {
-    for (const button of $$<HTMLButtonElement>('.add-shared:not([data-mounted])')) {
+  /** Wires the "Add friend" buttons of the transcript items drawn anew (all of the page's without them). */
+  function mount(messages: ReadonlyArray<{ id?: unknown; body?: unknown; contact?: unknown }> | null | undefined, fresh?: readonly Element[]): void {
+    const buttons = fresh ? fresh.flatMap((item) => [...item.querySelectorAll<HTMLButtonElement>('.add-shared:not([data-mounted])')]) : $$<HTMLButtonElement>('.add-shared:not([data-mounted])');
+    for (const button of buttons) {
       button.dataset.mounted = '1';
       button.addEventListener('click', () => {
         const found = (messages ?? []).find((message) => String(message.id) === button.dataset.message);

@@ -24,6 +24,7 @@ var VideoClips = (() => {
   let file: Uint8Array | null = null;
   let previewUrl = '';
   const players = new Map<string, { video: HTMLVideoElement; url: string }>();
+  const wired = new WeakSet<Element>();
 
   const el = <E extends HTMLElement>(id: string) => $<E>(`#${id}`);
   const roomOf = () => (globalThis as { roomId?: string }).roomId ?? '';
@@ -251,44 +252,57 @@ var VideoClips = (() => {
     players.delete(id);
   }
 
-  function mount(): void {
-    const buttons = $$<HTMLButtonElement>('#messages [data-video]');
-    const active = new Set(buttons.map((b) => b.getAttribute('data-video') ?? ''));
-    for (const id of [...players.keys()]) if (!active.has(id)) drop(id);
-    for (const button of buttons) {
-      const id = button.getAttribute('data-video') ?? '';
-      const kept = players.get(id);
-      const card = button.closest<HTMLElement>('.video-card');
-      if (kept && card) {
-        card.replaceChildren(kept.video);
-        continue;
-      }
-      button.addEventListener('click', async () => {
-        button.disabled = true;
-        try {
-          const answer = await native('videoPreview', roomOf(), id);
-          if (!button.isConnected) return;
-          const bytes = Uint8Array.from(atob(answer.data), (c) => c.charCodeAt(0));
-          const url = URL.createObjectURL(new Blob([bytes], { type: 'video/webm' }));
-          const video = document.createElement('video');
-          video.controls = true;
-          video.playsInline = true;
-          video.preload = 'metadata';
-          video.className = 'clip-video video-playback';
-          video.setAttribute('data-video-player', id);
-          I18n.setAttribute(video, 'aria-label', I18n.message('Video message playback'));
-          video.src = url;
-          while (players.size >= ChatMedia.KEPT_PLAYERS) drop(players.keys().next().value as string);
-          players.set(id, { video, url });
-          button.closest('.video-card')?.replaceChildren(video);
-          video.play().catch(() => {});
-        } catch (failure) {
-          if (!button.isConnected) return;
-          button.disabled = false;
-          toast(String((failure as Error)?.message ?? failure));
-        }
+  async function play(button: HTMLButtonElement): Promise<void> {
+    const id = button.getAttribute('data-video') ?? '';
+    button.disabled = true;
+    try {
+      const answer = await native('videoPreview', roomOf(), id);
+      if (!button.isConnected) return;
+      const bytes = Uint8Array.from(atob(answer.data), (c) => c.charCodeAt(0));
+      const url = URL.createObjectURL(new Blob([bytes], { type: 'video/webm' }));
+      const video = document.createElement('video');
+      video.controls = true;
+      video.playsInline = true;
+      video.preload = 'metadata';
+      video.className = 'clip-video video-playback';
+      video.setAttribute('data-video-player', id);
+      I18n.setAttribute(video, 'aria-label', I18n.message('Video message playback'));
+      video.src = url;
+      while (players.size >= ChatMedia.KEPT_PLAYERS) drop(players.keys().next().value as string);
+      players.set(id, { video, url });
+      button.closest('.video-card')?.replaceChildren(video);
+      video.play().catch(() => {});
+    } catch (failure) {
+      if (!button.isConnected) return;
+      button.disabled = false;
+      toast(String((failure as Error)?.message ?? failure));
+    }
+  }
+
+  /**
+   * After a transcript render, with the items drawn anew: one listener on the list plays every
+   * video; a kept player goes back into its card when the card was drawn again, and players
+   * whose card is no longer in the list are let go.
+   */
+  function mount(fresh?: readonly Element[]): void {
+    const list = $('#messages');
+    if (!list) return;
+    if (!wired.has(list)) {
+      wired.add(list);
+      list.addEventListener('click', (event) => {
+        const button = (event.target as Element | null)?.closest?.<HTMLButtonElement>('[data-video]');
+        if (button && list.contains(button)) void play(button);
       });
     }
+    if (!players.size) return;
+    const roots: readonly ParentNode[] = fresh ?? [list];
+    for (const root of roots) {
+      for (const card of root.querySelectorAll<HTMLElement>('[data-video-card]')) {
+        const kept = players.get(card.getAttribute('data-video-card') ?? '');
+        if (kept && kept.video.parentElement !== card) card.replaceChildren(kept.video);
+      }
+    }
+    for (const [id, kept] of [...players]) if (!kept.video.isConnected) drop(id);
   }
 
   function clearPlayers(): void {

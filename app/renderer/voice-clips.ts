@@ -30,7 +30,8 @@ var VoiceClips = (() => {
   let clip: Uint8Array | null = null;
   let previewUrl = '';
   let attempt = 0;
-  const players = new Map<string, string>();
+  const players = new Map<string, { url: string; player: HTMLAudioElement }>();
+  const wired = new WeakSet<Element>();
 
   const view = () => $('#voice-recorder');
   const el = <E extends HTMLElement>(id: string) => $<E>(`#${id}`);
@@ -220,39 +221,50 @@ var VoiceClips = (() => {
       + `<span class="clip-text"><b>${esc(I18n.t('Voice clip'))}</b><small>${esc(I18n.t(length.key, length.args))}</small></span></span>`;
   }
 
+  async function play(button: HTMLButtonElement): Promise<void> {
+    const id = button.getAttribute('data-voice') ?? '';
+    button.disabled = true;
+    try {
+      const answer = await native('voicePreview', roomOf(), id);
+      const bytes = Uint8Array.from(atob(answer.data), (c) => c.charCodeAt(0));
+      const url = URL.createObjectURL(new Blob([bytes], { type: 'audio/wav' }));
+      const old = players.get(id);
+      if (old) URL.revokeObjectURL(old.url);
+      const player = document.createElement('audio');
+      player.controls = true;
+      player.className = 'clip-audio voice-playback';
+      player.setAttribute('data-voice-player', id);
+      I18n.setAttribute(player, 'aria-label', I18n.message('Voice clip playback'));
+      player.src = url;
+      players.set(id, { url, player });
+      button.closest('.voice-card')?.replaceWith(player);
+      player.play().catch(() => {});
+    } catch (failure) {
+      button.disabled = false;
+      toast(String((failure as Error)?.message ?? failure));
+    }
+  }
+
+  /** After a transcript render: one listener on the list plays every clip; players of rows that went are let go. */
   function mount(): void {
-    for (const url of players.values()) URL.revokeObjectURL(url);
-    players.clear();
-    for (const button of $$<HTMLButtonElement>('#messages [data-voice]')) {
-      button.addEventListener('click', async () => {
-        const id = button.getAttribute('data-voice') ?? '';
-        button.disabled = true;
-        try {
-          const answer = await native('voicePreview', roomOf(), id);
-          const bytes = Uint8Array.from(atob(answer.data), (c) => c.charCodeAt(0));
-          const url = URL.createObjectURL(new Blob([bytes], { type: 'audio/wav' }));
-          const old = players.get(id);
-          if (old) URL.revokeObjectURL(old);
-          players.set(id, url);
-          const player = document.createElement('audio');
-          player.controls = true;
-          player.className = 'clip-audio voice-playback';
-          player.setAttribute('data-voice-player', id);
-          I18n.setAttribute(player, 'aria-label', I18n.message('Voice clip playback'));
-          player.src = url;
-          button.closest('.voice-card')?.replaceWith(player);
-          player.play().catch(() => {});
-        } catch (failure) {
-          button.disabled = false;
-          toast(String((failure as Error)?.message ?? failure));
-        }
+    const list = $('#messages');
+    if (list && !wired.has(list)) {
+      wired.add(list);
+      list.addEventListener('click', (event) => {
+        const button = (event.target as Element | null)?.closest?.<HTMLButtonElement>('[data-voice]');
+        if (button && list.contains(button)) void play(button);
       });
+    }
+    for (const [id, kept] of players) {
+      if (kept.player.isConnected) continue;
+      URL.revokeObjectURL(kept.url);
+      players.delete(id);
     }
   }
 
   addEventListener('pagehide', () => {
     reset();
-    for (const url of players.values()) URL.revokeObjectURL(url);
+    for (const kept of players.values()) URL.revokeObjectURL(kept.url);
     players.clear();
   });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  applyShortcuts, composerPlaceholder, historyBefore, layout, merge, pointsToSecurity, readTarget, readThroughOf, speakerName, typingThrottle, visibleRows, type Row,
+  applyShortcuts, composerPlaceholder, historyBefore, layout, merge, pointsToSecurity, readTarget, readThroughOf, speakerName, typingThrottle, unloaded, visibleRows, type Row,
 } from '../../app/chat-transcript/index.js';
 
 const MIN = 60_000;
@@ -55,6 +55,13 @@ describe('paging and read position', () => {
   test('a fresh page replaces loaded rows by id and keeps seq order', () => {
     const merged = merge([row('m3', { body: 'locked' }), row('m1')], [row('m3', { body: 'open' }), row('m2')]);
     assert.deepEqual(merged.map((r) => [r.id, r.body]), [['m1', 'm1'], ['m2', 'm2'], ['m3', 'open']]);
+  });
+
+  test('an older page adds only the rows not loaded yet, in its order', () => {
+    const loaded = [row('m5'), row('m6'), row('m7')];
+    assert.deepEqual(unloaded([row('m3'), row('m4'), row('m5')], loaded).map((r) => r.id), ['m3', 'm4']);
+    assert.deepEqual(unloaded([row('m6')], loaded), []);
+    assert.deepEqual(unloaded([row('m1')], []).map((r) => r.id), ['m1']);
   });
 
   test('the read target covers hidden control rows and never goes back', () => {

@@ -21,6 +21,9 @@ const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl', 'xclip', 'xd
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
 
 /** The last row of a transcript whose card matches the selector. */
+/** Page code: whether a fresh media element of that kind loads the address (a revoked clip does not). */
+const LOADS = `const loads = (src, kind) => new Promise((resolve) => { const probe = document.createElement(kind);
+  probe.onloadedmetadata = () => resolve(true); probe.onerror = () => resolve(false); probe.preload = 'metadata'; probe.src = src; });`;
 const LAST_CARD = `const rows = [...document.querySelectorAll('#messages > li')].filter((li) => li.querySelector(arg)); const li = rows.at(-1); return li ? li.querySelector('.message-text').textContent : '';`;
 
 describe('Encrypted pictures and clips between two conversation windows', { skip, timeout: 240_000 }, () => {
@@ -115,6 +118,13 @@ describe('Encrypted pictures and clips between two conversation windows', { skip
     assert.equal(await bob.page(room, `return document.querySelectorAll('#messages audio').length;`), 0);
     await bob.page(room, `const b = document.querySelectorAll('#messages [data-voice]'); b[b.length - 1].click(); return true;`);
     await eventually('the player at B', () => bob.page(room, `const p = document.querySelector('#messages audio[data-voice-player]'); return !!p && p.src.startsWith('blob:') && p.getAttribute('aria-label') === 'Voice clip playback';`), 30_000);
+    // a message arriving after it leaves the player as it is, its clip still there to play
+    await bob.page(room, `window.__voicePlayer = document.querySelector('#messages audio[data-voice-player]'); return true;`);
+    await alice.page(room, PAGE.type, 'Did you hear it?');
+    await alice.page(room, PAGE.enter);
+    await eventually('the text at B', () => bob.page<string>(room, LAST_CARD, '.message-text').then((text) => text === 'Did you hear it?'), 30_000);
+    assert.deepEqual(await bob.page(room, `${LOADS} const p = document.querySelector('#messages audio[data-voice-player]');
+      return loads(p.src, 'audio').then((playable) => [p === window.__voicePlayer, p.isConnected, playable]);`), [true, true, true]);
   });
 
   test('a video message of about 3 s goes out encrypted and plays at B only when asked', async () => {
@@ -132,5 +142,11 @@ describe('Encrypted pictures and clips between two conversation windows', { skip
     assert.equal(await bob.page(room, `return document.querySelectorAll('#messages video').length;`), 0);
     await bob.page(room, `const b = document.querySelectorAll('#messages [data-video]'); b[b.length - 1].click(); return true;`);
     await eventually('the player at B', () => bob.page(room, `const v = document.querySelector('#messages video[data-video-player]'); return !!v && v.src.startsWith('blob:') && v.controls;`), 30_000);
+    await bob.page(room, `window.__videoPlayer = document.querySelector('#messages video[data-video-player]'); return true;`);
+    await alice.page(room, PAGE.type, 'Nice wave');
+    await alice.page(room, PAGE.enter);
+    await eventually('the text at B', () => bob.page<string>(room, LAST_CARD, '.message-text').then((text) => text === 'Nice wave'), 30_000);
+    assert.deepEqual(await bob.page(room, `${LOADS} const v = document.querySelector('#messages video[data-video-player]');
+      return loads(v.src, 'video').then((playable) => [v === window.__videoPlayer, v.isConnected, playable]);`), [true, true, true]);
   });
 });

@@ -103,12 +103,34 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     assert.equal(await alice.page(room, `return document.title;`), 'Bob <i>B</i> — ZUV Razidured');
     await alice.page(room, PAGE.click, '#load-earlier');
     await eventually('the second page', async () => (await alice.page<unknown[]>(room, PAGE.rows)).length === 200);
+    // find is open while the last page comes in: its rows are searched, the current match stays the same one
+    await alice.page(room, PAGE.click, '#find-conversation');
+    await alice.page(room, `const q = document.querySelector('#find-query'); q.value = 'Older message 13'; q.dispatchEvent(new Event('input')); return true;`);
+    const found = `const marks = [...document.querySelectorAll('#messages mark.chat-match')]; const current = document.querySelector('#messages mark.current-match');
+      return { count: document.querySelector('#find-count').textContent, marks: marks.length, current: current && current.closest('li').querySelector('.message-text').textContent };`;
+    assert.deepEqual(await alice.page(room, found), { count: '1 / 10', marks: 10, current: 'Older message 130' });
+    // the reader's place: a row in view stays where it is while the older page goes in above it
+    const place = `const box = document.querySelector('#transcript'); const li = document.querySelector('#messages > li[data-message-id="' + arg + '"]');
+      return Math.round(li.getBoundingClientRect().top - box.getBoundingClientRect().top);`;
+    const inView = await alice.page<string>(room, `const box = document.querySelector('#transcript').getBoundingClientRect();
+      const li = [...document.querySelectorAll('#messages > li')].find((row) => row.getBoundingClientRect().top >= box.top + 20);
+      window.__stays = li; return li.getAttribute('data-message-id');`);
+    const before = await alice.page<number>(room, place, inView);
     await alice.page(room, PAGE.click, '#load-earlier');
     await eventually('the third page', async () => (await alice.page<unknown[]>(room, PAGE.rows)).length === 250);
     assert.equal(await alice.page(room, `return document.querySelector('#load-earlier').hidden;`), true);
     const rows = await alice.page<Array<{ text: string }>>(room, PAGE.rows);
     assert.equal(rows[0]!.text, 'Older message 1');
     assert.equal(rows[249]!.text, 'Older message 250');
+    const after = await alice.page<number>(room, place, inView);
+    assert.ok(Math.abs(after - before) <= 2, `the row moved from ${before} to ${after} px`);
+    // the rows that were there are the same items, not drawn again
+    assert.equal(await alice.page(room, `return window.__stays.isConnected && window.__stays === document.querySelector('#messages > li[data-message-id="' + arg + '"]');`, inView), true);
+    assert.deepEqual(await alice.page(room, found), { count: '2 / 11', marks: 11, current: 'Older message 130' });
+    await alice.page(room, PAGE.click, '#find-close');
+    assert.equal(await alice.page(room, `return document.querySelectorAll('#messages mark').length;`), 0);
+    // back to the end, where the conversation goes on
+    await alice.page(room, `const box = document.querySelector('#transcript'); box.scrollTop = box.scrollHeight; window.__first = document.querySelector('#messages > li'); return true;`);
   });
 
   test('messages go both ways with classic emoticons, markup shows as text, B’s unread count clears when B reads', async () => {
@@ -143,6 +165,8 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     assert.ok(first!.html.includes('classic-emoticon-wink'));
     assert.ok(second!.text.endsWith('💙'));
     assert.match(await alice.page<string>(room, PAGE.text, '#last-received'), /^Last message received at \d\d:\d\d$/);
+    // sent and arriving rows were added to the list: the oldest row is still the item drawn while paging
+    assert.equal(await alice.page(room, `return window.__first.isConnected && window.__first === document.querySelector('#messages > li');`), true);
   });
 
   test('the typing line appears at B while A types and goes 4.5 s later', async () => {
@@ -188,6 +212,10 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     }, 60_000);
     assert.ok(card.text.includes(name) && card.text.includes('10240.0 KB'), card.text);
     assert.equal(await bob.page(room, `return document.querySelectorAll('#messages img').length;`), 0);
+    // more rows drawn after the card: its Save button still answers one click with one save
+    await alice.page(room, PAGE.type, 'That was the report');
+    await alice.page(room, PAGE.enter);
+    await eventually('the text after the file at B', async () => (await bob.page<Array<{ text: string }>>(room, PAGE.rows)).at(-1)!.text === 'That was the report');
     const target = join(files, 'saved.bin');
     await bob.call('dialog', { answer: target });
     await bob.page(room, PAGE.watchToasts);
@@ -196,6 +224,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     assert.ok(readFileSync(target).equals(bytes));
     const asked = readFileSync(join(bob.home, 'dialog-answers.log'), 'utf8');
     assert.ok(asked.includes('--title=Save received file') && asked.includes(`--filename=${name}`), asked);
+    assert.equal(asked.split('\n').filter((line) => line.includes('--title=Save received file')).length, 1, asked);
   });
 
   test('B offers a contact card of a friend outside the room; the send stops at the encrypted path', async () => {
