@@ -106,6 +106,8 @@ function showThumbnail(card: HTMLElement, room: string, preview: Preview): void 
 }
 
 const previewLists = new WeakSet<Element>();
+/** Cards waiting to come into view. */
+const previewWatched = new Set<HTMLElement>();
 
 /**
  * After each transcript render: one listener on the list opens the previews, and the cards among
@@ -125,8 +127,15 @@ function mountImagePreviews(root: HTMLElement, room: string, fresh?: readonly El
   if (!fresh) {
     previewObserver?.disconnect();
     previewObserver = null;
+    previewWatched.clear();
     previewGeneration += 1;
     previewQueue = [];
+  }
+  // cards whose row was drawn again or went are no longer watched
+  for (const card of previewWatched) {
+    if (card.isConnected) continue;
+    previewObserver?.unobserve(card);
+    previewWatched.delete(card);
   }
   const generation = previewGeneration;
   const cards: HTMLElement[] = [];
@@ -147,13 +156,17 @@ function mountImagePreviews(root: HTMLElement, room: string, fresh?: readonly El
       for (const entry of entries) {
         if (!entry.isIntersecting) continue;
         observer.unobserve(entry.target);
+        previewWatched.delete(entry.target as HTMLElement);
         queue(entry.target as HTMLElement);
       }
       pumpImagePreviews();
     }, { root: $('#transcript'), rootMargin: `${PREVIEW_MARGIN_PX}px` });
     previewObserver = observer;
   }
-  missing.forEach((card) => previewObserver!.observe(card));
+  for (const card of missing) {
+    previewObserver.observe(card);
+    previewWatched.add(card);
+  }
 }
 
 /** The lightbox: a large preview of a picture attachment and "Save original". */
@@ -198,6 +211,7 @@ function openImagePreview(room: string, id: string, name: string): void {
 addEventListener('pagehide', () => {
   previewObserver?.disconnect();
   previewObserver = null;
+  previewWatched.clear();
   previewQueue = [];
   previewRequests.clear();
   previewValues.clear();
