@@ -1,5 +1,6 @@
 // Session operations: the snapshot, the page's server requests, sign-in and sign-up, the public
 // account actions, sign-out and the settings window's snapshot from memory.
+import { READ_STATE_CHANGED } from '../../read-state/index.js';
 import { isRecord } from '../../records.js';
 import type { Client } from '../client.js';
 import type { OperationHandlers } from '../window-bridge.js';
@@ -10,6 +11,8 @@ import { coreOf } from './core.js';
 /** The one room-read route, which the session already follows with a fresh snapshot. */
 const ROOM_READ = /^\/rooms\/[A-Za-z0-9_-]+\/read$/;
 const STATUSES = new Set(['online', 'away', 'busy', 'invisible']);
+/** How many times a page's snapshot read starts over while read acknowledgements overtake it. */
+const SNAPSHOT_ROUNDS = 4;
 
 export function sessionOperations(client: Client): OperationHandlers {
   const { state } = client;
@@ -35,8 +38,17 @@ export function sessionOperations(client: Client): OperationHandlers {
 
   return {
     async bootstrap() {
-      const data = await coreOf(client).session.bootstrap();
-      return { ...data, signinFeedback: feedback() };
+      const { session } = coreOf(client);
+      // a conversation read through while the snapshot comes only delays the answer: a page's
+      // refresh after each message would otherwise show that failure during a busy conversation
+      for (let round = 1; ; round += 1) {
+        try {
+          const data = await session.bootstrap();
+          return { ...data, signinFeedback: feedback() };
+        } catch (error) {
+          if (round >= SNAPSHOT_ROUNDS || !(error instanceof Error && error.message === READ_STATE_CHANGED)) throw error;
+        }
+      }
     },
 
     async request(_sender, method, route, body) {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Client } from '../../../app/main/index.js';
+import type { ServerCore } from '../../../app/main/server-slot.js';
 import type { RecordingShell } from '../../../app/shell/recording.js';
 import type { ShellWindow } from '../../../app/shell/index.js';
 import { TEST_PASSWORD, signUp } from '../../helpers/accounts.js';
@@ -169,6 +170,33 @@ describe('Session operations against a server on 127.0.0.1', () => {
     assert.deepEqual(await ask('openChat', [room]), { ok: true });
     assert.equal(client.state.chats.get(room), win, 'one window per room');
     for (const id of ['no/such', 'unknown-room', 7]) assert.deepEqual(await ask('openChat', [id]), { ok: false, error: 'Conversation unavailable.', reported: true }, String(id));
+  });
+
+  test('a page’s snapshot read that read acknowledgements overtake again and again starts over, and fails only after four rounds', async () => {
+    const { core } = client.server as ServerCore;
+    const serverClient = core.serverClient;
+    const rawRequest = serverClient.rawRequest;
+    let reads = 0;
+    let overtaken = 0;
+    let seq = 1000;
+    // a conversation acknowledges a newer message while each of the first `overtaken` reads runs
+    serverClient.rawRequest = async (method, route, body) => {
+      const answer = await rawRequest(method, route, body);
+      if (route === '/bootstrap' && ++reads <= overtaken) core.readState.acknowledge('acknowledged-room', (seq += 1));
+      return answer;
+    };
+    try {
+      for (const [count, expected] of [[5, 6], [16, 16]] as const) {
+        reads = 0;
+        overtaken = count;
+        const answer = await ask('bootstrap');
+        assert.equal(reads, expected, `${count} overtaken reads`);
+        if (count < 16) assert.equal(answer.ok && answer.value.signedIn, true);
+        else assert.deepEqual(answer, { ok: false, error: 'Read status changed while refreshing. Please try again.', reported: true });
+      }
+    } finally {
+      serverClient.rawRequest = rawRequest;
+    }
   });
 });
 
