@@ -34,6 +34,8 @@ interface Stats {
   rss: number;
   heapUsed: number;
   heapTotal: number;
+  /** The size of each of V8's heap spaces. */
+  spaces: Record<string, number>;
   external: number;
   arrayBuffers: number;
   /** Window events broadcast and server requests made so far, by kind, with their JSON sizes. */
@@ -209,7 +211,8 @@ export async function reportClientLoad(): Promise<void> {
     console.log(`  signed in with ${CONTACTS.toLocaleString('en')} contacts: ${mb(start!.rss)} (heap ${mb(start!.heapUsed)}); ten conversations open: ${mb(opened!.rss)} (${change(opened!.rss, start!.rss)}; heap ${mb(opened!.heapUsed)})`);
     console.log(`  after ${MESSAGES.toLocaleString('en')} messages received in the ten: ${mb(received!.rss)} (${change(received!.rss, start!.rss)}; heap ${mb(received!.heapUsed)})`);
     console.log(`  after closing them and opening and closing ${WINDOW_CYCLES} conversation windows: ${mb(cycled!.rss)} (${change(cycled!.rss, start!.rss)}; heap ${mb(cycled!.heapUsed)}); after the first ${WINDOW_CYCLES / 2}: ${mb(halfway!.rss)} (heap ${mb(halfway!.heapUsed)})`);
-    console.log(`  heap held from the system: ${mb(start!.heapTotal)} at the start, ${mb(received!.heapTotal)} after the messages, ${mb(cycled!.heapTotal)} at the end`);
+    const spaces = (at: Stats) => `${mb(at.heapTotal)} (new ${mb(at.spaces.new_space ?? 0)}, old ${mb(at.spaces.old_space ?? 0)}, large ${mb(at.spaces.large_object_space ?? 0)}, code ${mb(at.spaces.code_space ?? 0)})`;
+    console.log(`  heap held from the system: ${spaces(start!)} at the start, ${spaces(received!)} after the messages, ${spaces(cycled!)} at the end`);
     console.log(`  outside the heap: external ${mb(start!.external)} (array buffers ${mb(start!.arrayBuffers)}) at the start, ${mb(received!.external)} (${mb(received!.arrayBuffers)}) after the messages, ${mb(cycled!.external)} (${mb(cycled!.arrayBuffers)}) at the end`);
     console.log(`  while the messages came: ${traffic(opened!, received!)}`);
     console.log(`  while the windows opened and closed: ${traffic(received!, cycled!)}`);

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { setFlagsFromString } from 'node:v8';
+import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { startClient, type Client } from '../../app/main/index.js';
 import type { ServerCore } from '../../app/main/server-slot.js';
@@ -81,6 +81,15 @@ async function main(): Promise<void> {
       count(event.type === 'error' ? `broadcast error "${event.error}"` : `broadcast ${event.type}`, event);
       broadcast(event);
     };
+    // failures offered to diagnostics, bridge calls' among them
+    const diagnostics = client.diagnostics;
+    if (diagnostics) {
+      const capture = diagnostics.capture.bind(diagnostics);
+      diagnostics.capture = (error, options) => {
+        count(`failure "${String((error as Error)?.message ?? error)}"`, null);
+        return capture(error, options);
+      };
+    }
     // what reaches the pages, one count per window
     const windowClass = Object.getPrototypeOf(client.state.roster) as { send(event: unknown): boolean };
     const send = windowClass.send;
@@ -202,6 +211,8 @@ async function main(): Promise<void> {
       const previews = client.imagePreviews as { count?: number } | null;
       return {
         ...process.memoryUsage(),
+        // what V8 holds from the system, by space
+        spaces: Object.fromEntries(getHeapSpaceStatistics().map((space) => [space.space_name, space.space_size])),
         counts: structuredClone(counts),
         windows: client.shell.windows().filter((w) => !w.isDestroyed()).length,
         chats: client.state.chats.size,
