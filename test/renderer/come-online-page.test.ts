@@ -58,6 +58,16 @@ describe('The reminder dialog', { skip: chromiumMissing, timeout: 60_000 }, () =
       })(),
       person: document.querySelector<HTMLElement>('#reminder-card')?.dataset.person ?? null,
     }));
+  /** The screen once the page drew what the check waits for (its answer lands a few turns later), or as it is at the end. */
+  const screenWhen = async (check: (shown: Awaited<ReturnType<typeof screen>>) => boolean) => {
+    const end = Date.now() + 10_000;
+    let shown = await screen();
+    while (!check(shown) && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      shown = await screen();
+    }
+    return shown;
+  };
   const open = (id: string) => kit.page.evaluate((who) => void ComeOnline.open({ id: who, name: who.toUpperCase(), username: who }), id);
 
   test('each invitation state shows its lines and buttons', async () => {
@@ -75,7 +85,7 @@ describe('The reminder dialog', { skip: chromiumMissing, timeout: 60_000 }, () =
     for (const [state, lines, send, closer] of cases) {
       await open('bob');
       await answer('GET /contacts/bob/invite-online', state);
-      const shown = await screen();
+      const shown = await screenWhen((now) => now.status?.startsWith(lines) === true);
       assert.ok(shown.status!.startsWith(lines), `${JSON.stringify(state)}: ${shown.status}`);
       assert.equal(shown.send, send, JSON.stringify(state));
       assert.equal(shown.later, closer, JSON.stringify(state));
@@ -91,7 +101,7 @@ describe('The reminder dialog', { skip: chromiumMissing, timeout: 60_000 }, () =
     await answer('GET /contacts/amy/invite-online', { state: 'ready' });
     assert.equal((await screen()).status, 'Checking whether an invitation is available…');
     await answer('GET /contacts/bob/invite-online', { state: 'no-messages' });
-    const shown = await screen();
+    const shown = await screenWhen((now) => now.status?.startsWith('Send a message first.') === true);
     assert.equal(shown.person, 'bob');
     assert.ok(shown.status!.startsWith('Send a message first.'));
   });
@@ -103,7 +113,7 @@ describe('The reminder dialog', { skip: chromiumMissing, timeout: 60_000 }, () =
     assert.equal(await kit.page.textContent('#reminder-send'), 'Sending reminder…');
     await answer('POST /contacts/bob/invite-online', 'You have reached today’s invitation limit. Try again tomorrow.', false);
     await answer('GET /contacts/bob/invite-online', { state: 'ready' });
-    const shown = await screen();
+    const shown = await screenWhen((now) => now.send === 'enabled' && Boolean(now.error));
     assert.equal(shown.error, 'You have reached today’s invitation limit. Try again tomorrow.');
     assert.equal(shown.send, 'enabled');
     assert.equal(await kit.page.textContent('#reminder-send'), 'Send reminder ↗');
