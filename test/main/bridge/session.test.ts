@@ -8,6 +8,7 @@ import { TEST_PASSWORD, signUp } from '../../helpers/accounts.js';
 import { callFrom, eventsOf, settle, startRecordedClient, type RecordedClient } from '../../helpers/client.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../../helpers/server.js';
 import { mailbox } from '../../helpers/verified-accounts.js';
+import { until } from '../../helpers/client-core.js';
 
 type Result = { ok: true; value?: any } | { ok: false; error: string; reported: boolean };
 
@@ -179,13 +180,23 @@ describe('Session operations against a server on 127.0.0.1', () => {
     let reads = 0;
     let overtaken = 0;
     let seq = 1000;
+    let inFlight = 0;
+    let since = Date.now();
     // a conversation acknowledges a newer message while each of the first `overtaken` reads runs
     serverClient.rawRequest = async (method, route, body) => {
-      const answer = await rawRequest(method, route, body);
-      if (route === '/bootstrap' && ++reads <= overtaken) core.readState.acknowledge('acknowledged-room', (seq += 1));
-      return answer;
+      inFlight += 1;
+      try {
+        const answer = await rawRequest(method, route, body);
+        if (route === '/bootstrap' && ++reads <= overtaken) core.readState.acknowledge('acknowledged-room', (seq += 1));
+        return answer;
+      } finally {
+        inFlight -= 1;
+        since = Date.now();
+      }
     };
     try {
+      // the refreshes the last test's contact and room changes started are over
+      await until(() => inFlight === 0 && Date.now() - since > 200, 5000, 'a quiet client');
       for (const [count, expected] of [[5, 6], [16, 16]] as const) {
         reads = 0;
         overtaken = count;
