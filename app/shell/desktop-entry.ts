@@ -100,9 +100,17 @@ export function readLoginItem(command: string[], env: NodeJS.ProcessEnv = proces
     return { openAtLogin: false, args: [] };
   }
   const hidden = keys.get('Hidden') === 'true' || keys.get('X-GNOME-Autostart-enabled') === 'false';
-  const exec = parseExecLine(keys.get('Exec') ?? '');
-  const ours = command.every((part, i) => exec[i] === part);
-  return { openAtLogin: !hidden && ours, args: ours ? exec.slice(command.length) : [] };
+  const program = command[command.length - 1] ?? '';
+  const mine = withoutRuntimeOptions(command, program);
+  const exec = withoutRuntimeOptions(parseExecLine(keys.get('Exec') ?? ''), program);
+  const ours = mine.every((part, i) => exec[i] === part);
+  return { openAtLogin: !hidden && ours, args: ours ? exec.slice(mine.length) : [] };
+}
+
+/** A command line without the runtime's own options (between the runtime and the program file): an entry written by a version started with others is still ours. */
+function withoutRuntimeOptions(line: string[], program: string): string[] {
+  const at = line.indexOf(program);
+  return at > 0 ? [line[0]!, ...line.slice(at)] : line;
 }
 
 /** Writes or removes the autostart file. `command` is how this application is started. */

@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAIN_PROCESS_FLAGS } from '../../app/shell/node-flags.js';
 import type { TestDisplay } from './xvfb.js';
 
 const DRIVER = fileURLToPath(new URL('./chat-driver.js', import.meta.url));
@@ -59,7 +60,8 @@ export async function startDriver(display: TestDisplay, origin: string, bin: str
   delete (env as Record<string, unknown>).ZUV_SHELL_RECORD;
   // a child of the test runner would otherwise talk the runner's protocol on its output
   delete (env as Record<string, unknown>).NODE_TEST_CONTEXT;
-  const [command, ...args] = [...(place.prefix ?? []), process.execPath, DRIVER];
+  // started as the product starts its main process
+  const [command, ...args] = [...(place.prefix ?? []), process.execPath, ...MAIN_PROCESS_FLAGS, DRIVER];
   const child: ChildProcess = spawn(command!, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => {

@@ -29,8 +29,14 @@ test('the login item is an autostart entry that starts the same command with its
     assert.equal(autostartFile(env), join(home.path, '.config', 'autostart', 'zuv-razidured.desktop'));
     assert.match(readFileSync(autostartFile(env), 'utf8'), /^Exec=\/usr\/bin\/node \/opt\/zuv\/main\.js --hidden$/m);
     assert.deepEqual(readLoginItem(command, env), { openAtLogin: true, args: ['--hidden'] });
+    // the runtime's own options do not make an entry another program's, either way round
+    const tuned = ['/usr/bin/node', '--max-semi-space-size=4', '/opt/zuv/main.js'];
+    assert.deepEqual(readLoginItem(tuned, env), { openAtLogin: true, args: ['--hidden'] });
+    writeLoginItem(tuned, { openAtLogin: true, args: ['--hidden'] }, env);
+    assert.deepEqual(readLoginItem(command, env), { openAtLogin: true, args: ['--hidden'] });
     // an entry for another program is not ours
     assert.equal(readLoginItem(['/usr/bin/other'], env).openAtLogin, false);
+    assert.equal(readLoginItem(['/usr/bin/node', '/opt/other/main.js'], env).openAtLogin, false);
     writeLoginItem(command, { openAtLogin: false, args: [] }, env);
     assert.deepEqual(readLoginItem(command, env), { openAtLogin: false, args: [] });
   } finally {

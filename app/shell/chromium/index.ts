@@ -15,6 +15,7 @@ import { displayMatching, readDisplays } from '../displays.js';
 import { createImages } from '../images.js';
 import type { Shell, ShellOptions, ShellPaths } from '../index.js';
 import { defaultKeyFile, defaultPaths } from '../paths.js';
+import { MAIN_PROCESS_FLAGS } from '../node-flags.js';
 import { openInBrowser } from '../open-external.js';
 import { requestSingleInstance } from '../single-instance.js';
 import { createStringEncryption } from '../string-encryption.js';
@@ -379,7 +380,7 @@ export class ChromiumShell implements Shell {
   }
 
   private command(): string[] {
-    return this.options.command ?? [process.execPath, process.argv[1] ?? ''];
+    return this.options.command ?? [process.execPath, ...MAIN_PROCESS_FLAGS, process.argv[1] ?? ''];
   }
 
   async getLoginItem(): Promise<LoginItem> {
