@@ -139,12 +139,14 @@ async function memory(driver: Driver, server: Awaited<ReturnType<typeof startTes
     const now = await stats();
     return now.windows >= 2 ? now : null;
   });
+  const heapDir = process.env.BENCH_HEAP_DIR;
+  if (heapDir) await driver.call('heapSnapshot', { path: `${heapDir}/start.heapsnapshot` });
   for (const room of seeded.rooms) {
     await driver.page('roster', 'return zuv.openChat(arg);', room);
     await driver.call('waitChat', { room });
+    if (heapDir && room === seeded.rooms[0]) await driver.call('heapSnapshot', { path: `${heapDir}/one.heapsnapshot` });
   }
   const opened = await stats();
-  const heapDir = process.env.BENCH_HEAP_DIR;
   if (heapDir) await driver.call('heapSnapshot', { path: `${heapDir}/opened.heapsnapshot` });
   let clock = Date.now();
   const perRoom = MESSAGES / seeded.rooms.length;
