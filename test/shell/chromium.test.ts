@@ -123,6 +123,29 @@ describe('The Chromium shell under Xvfb', { skip, timeout: 120_000 }, () => {
     assert.deepEqual(echo.args[1], { text: 'hi' });
   });
 
+  test('windows with one start-up value share a single copy, a new value reaches the reloaded page, and loaded files leave no request objects behind', async () => {
+    const inPage = (win: ChromiumWindow) =>
+      win.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        return { startup: (w.testBridge as { startup: unknown }).startup, loose: ['__zuvStartup', '__zuvShell'].filter((name) => name in w) };
+      }, null);
+    assert.equal(shell.sharedStartupCount(), 1, 'both windows have the same value');
+    assert.deepEqual(await inPage(chat), { startup: { language: 'de', catalog: { Hello: 'Hallo' } }, loose: [] });
+    const french = { language: 'fr', catalog: { Hello: 'Bonjour' } };
+    chat.setStartup(french);
+    await chat.reload();
+    assert.deepEqual(await inPage(chat), { startup: french, loose: [] });
+    assert.equal(shell.sharedStartupCount(), 2);
+    roster.setStartup(french);
+    await roster.reload();
+    assert.deepEqual(await inPage(roster), { startup: french, loose: [] });
+    assert.equal(shell.sharedStartupCount(), 1, 'the value nobody has any more is let go');
+    // the page's style sheet and script were routed to nobody: the driver keeps no object of theirs
+    const page = (roster as unknown as { page: { _connection: { _objects: Map<string, { _type: string; url?: () => string }> } } }).page;
+    const files = [...page._connection._objects.values()].filter((o) => ['Request', 'Route'].includes(o._type) && /\.(css|js)$/.test(o.url?.() ?? ''));
+    assert.deepEqual(files.map((o) => o.url!()), []);
+  });
+
   test('events reach the one page they were sent to, in order', async () => {
     for (let i = 1; i <= 20; i += 1) assert.equal(chat.send({ type: 'tick', n: i }), true);
     const seen = await chat.evaluate(async () => {

@@ -1,11 +1,11 @@
 // The Chromium shell: Debian's Chromium driven through playwright-core over the DevTools
 // protocol on a pipe (never a debugging port, which any local process could use to take over
 // the windows and read the session). Every window is an app-style popup of one hidden launcher.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Disposable, type Page } from 'playwright-core';
 import { ACCESSIBILITY_SWITCH, screenReaderEnabled } from '../screen-reader.js';
 import { runHidden } from '../child.js';
 import { createClipboard } from '../clipboard.js';
@@ -25,7 +25,7 @@ import { TrayModel } from '../tray.js';
 import type { Bounds, Display, HiddenWindow, HiddenWindowOptions, Limitation, LoginItem, ShellWindow, Tray, WindowOptions } from '../types.js';
 import { findChromium } from './find.js';
 import { ChromiumHiddenWindow } from './hidden.js';
-import { BINDING } from './page-script.js';
+import { BINDING, sharedStartupScript } from './page-script.js';
 import { ChromiumWindow } from './window.js';
 import type { PageWindow } from './page-scope.js';
 
@@ -113,6 +113,9 @@ export class ChromiumShell implements Shell {
   private blankPage = '';
   private adopting = false;
   private focusWatch: { stop(): void } | null = null;
+  /** Start-up values held once by the browser for all the windows that have them, by their digest. */
+  private readonly sharedStartups = new Map<string, { key: string; users: number; script: Promise<Disposable> }>();
+  private nextStartup = 1;
 
   constructor(private readonly options: ShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -278,6 +281,46 @@ export class ChromiumShell implements Shell {
     });
     this.creating = next.catch(() => {});
     return next;
+  }
+
+  /**
+   * Holds one start-up value (its JSON text) in every page of the browser, once however many
+   * windows have it (a locale bundle is some hundred kilobytes); gives its key, and the release.
+   */
+  async shareStartup(json: string): Promise<{ key: string; release(): void }> {
+    const context = this.context;
+    if (!context || this.closing) throw new Error('The shell is closed.');
+    const digest = createHash('sha256').update(json).digest('base64url');
+    let entry = this.sharedStartups.get(digest);
+    if (!entry) {
+      const key = `s${this.nextStartup++}`;
+      const script = context.addInitScript(sharedStartupScript(key, json));
+      entry = { key, users: 0, script };
+      this.sharedStartups.set(digest, entry);
+      script.catch(() => {
+        if (this.sharedStartups.get(digest) === entry) this.sharedStartups.delete(digest);
+      });
+    }
+    const held = entry;
+    held.users += 1;
+    await held.script;
+    let released = false;
+    return {
+      key: held.key,
+      release: () => {
+        if (released) return;
+        released = true;
+        held.users -= 1;
+        if (held.users > 0 || this.sharedStartups.get(digest) !== held) return;
+        this.sharedStartups.delete(digest);
+        void held.script.then((script) => script.dispose()).catch(() => {});
+      },
+    };
+  }
+
+  /** How many start-up values the browser holds now (tests). */
+  sharedStartupCount(): number {
+    return this.sharedStartups.size;
   }
 
   adopt(page: Page, win: ChromiumWindow): void {

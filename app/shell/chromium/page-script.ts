@@ -17,8 +17,13 @@ declare function addEventListener(type: 'focus' | 'blur' | 'resize', listener: (
 /** The binding that Chromium pages call; the start-up script removes it from the page scope. */
 export const BINDING = '__zuvShell';
 
+/** Where the start-up values shared by many windows wait in a page for its start-up script. */
+export const SHARED_STARTUP = '__zuvStartup';
+
 export interface PageScriptConfig {
   startup: PlainData | undefined;
+  /** A start-up value held once for every window (`sharedStartupScript`) in place of `startup`. */
+  startupKey?: string;
   /** Title until the page sets its own; empty for none. */
   title: string;
   background: string;
@@ -36,7 +41,27 @@ function pageMain(config: PageScriptConfig, preload: (shell: unknown) => void): 
   } catch {
     // not deletable: it stays, and calls still carry the real frame
   }
-  if (window !== window.top || typeof call !== 'function') return;
+  // the shared start-up values: taken once, and out of the page's reach like the binding
+  const shared = Object.getOwnPropertyDescriptor(g, '__zuvStartup')?.value as Record<string, unknown> | undefined;
+  const held = config.startupKey && shared ? shared[config.startupKey] : undefined;
+  if (window !== window.top || typeof call !== 'function') {
+    delete g.__zuvStartup;
+    return;
+  }
+  if (config.startupKey && (held === undefined || typeof held === 'function')) {
+    // the shared value's script runs after this one: it hands the value over when it does
+    const box = shared ?? Object.create(null);
+    if (!shared) Object.defineProperty(g, '__zuvStartup', { value: box, configurable: true, enumerable: false, writable: false });
+    box[config.startupKey] = (value: unknown) => {
+      delete g.__zuvStartup;
+      start(call, value as PlainData | undefined);
+    };
+    return;
+  }
+  delete g.__zuvStartup;
+  start(call, config.startupKey ? (held as PlainData) : config.startup);
+
+  function start(call: (message: unknown) => Promise<unknown>, startup: PlainData | undefined): void {
   const doc = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   const notice = (message: Record<string, unknown>) => {
     call({ ...message, doc }).catch(() => {});
@@ -77,7 +102,7 @@ function pageMain(config: PageScriptConfig, preload: (shell: unknown) => void): 
   });
   const listeners: Array<{ callback: (event: unknown) => void }> = [];
   const shell = Object.freeze({
-    startup: config.startup,
+    startup,
     invoke: (channel: string, ...args: unknown[]) => call({ kind: 'call', doc, channel, args }),
     onEvent(callback: (event: unknown) => void) {
       if (typeof callback !== 'function') throw new TypeError('onEvent needs a function.');
@@ -115,6 +140,32 @@ function pageMain(config: PageScriptConfig, preload: (shell: unknown) => void): 
     }
   })();
   preload.call(window, shell);
+  }
+}
+
+/**
+ * Holds one start-up value in every page of the browser: runs before or after a window's
+ * start-up script, and hands the value to the script that waits for it under its key.
+ */
+function holdStartup(key: string, value: unknown): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  let box = Object.getOwnPropertyDescriptor(g, '__zuvStartup')?.value as Record<string, unknown> | undefined;
+  if (!box) {
+    // a page whose start-up script has run took its value already (and the binding with it)
+    if (!('__zuvShell' in g)) return;
+    box = Object.create(null) as Record<string, unknown>;
+    Object.defineProperty(g, '__zuvStartup', { value: box, configurable: true, enumerable: false, writable: false });
+  }
+  const waiting = box[key];
+  if (typeof waiting === 'function') {
+    delete box[key];
+    (waiting as (value: unknown) => void)(value);
+  } else box[key] = value;
+}
+
+/** The script of the browser context that holds one shared start-up value under its key. */
+export function sharedStartupScript(key: string, json: string): string {
+  return `(${holdStartup.toString()})(${JSON.stringify(key)}, ${json});`;
 }
 
 /** The whole start-up script for one window. */

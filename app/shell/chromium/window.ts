@@ -15,6 +15,9 @@ import type { PageDocument } from './page-scope.js';
 declare const document: PageDocument;
 import type { ChromiumShell, Surface } from './index.js';
 
+/** Every address that is not a local file: only those are handed to the window's filter. */
+export const NOT_A_FILE = /^(?!file:)/i;
+
 /** How long a page may take to load before the window reports a failed load. */
 const LOAD_TIMEOUT_MS = 30_000;
 /** A loaded page is asked this often whether it still answers. */
@@ -69,6 +72,8 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   private cdp: CDPSession | null = null;
   private chromeWindow = 0;
   private script: Disposable | null = null;
+  /** The start-up value the page script takes from the browser's shared ones. */
+  private sharedStartup: { key: string; release(): void } | null = null;
   private readonly channel: PageChannel<ShellWindow>;
   private chain: Promise<unknown>;
 
@@ -142,8 +147,13 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       this.emit('navigation-cancelled', url);
       page.goto(this.lastFileAddress, { timeout: LOAD_TIMEOUT_MS }).catch(() => {});
     });
-    await page.route('**/*', (route) => this.filter(route));
-    this.script = await page.addInitScript(this.scriptSource());
+    // file requests are let through by the driver itself: routed, each would keep its request,
+    // response and route objects in the main process until the window closes
+    await page.route(NOT_A_FILE, (route) => this.filter(route));
+    // a page opened again after a cancelled close holds its value anew
+    const before = this.sharedStartup;
+    this.script = await page.addInitScript(await this.scriptSource());
+    before?.release();
     if (!this.options.media) await page.addInitScript(NO_MEDIA_SCRIPT);
     this.cdp = await page.context().newCDPSession(page);
     this.chromeWindow = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
@@ -264,10 +274,18 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     this.emit('did-fail-load', error);
   }
 
-  private scriptSource(): string {
+  /** The page's start-up script; its start-up value is held once by the browser for every window that has it. */
+  private async scriptSource(): Promise<string> {
     const bridge = this.options.bridge;
     const preload = bridge?.preloadSource ?? (bridge?.preload ? readFileSync(bridge.preload, 'utf8') : '');
-    return pageScript({ startup: this.startup, title: this.title, background: this.options.background ?? '', icon: this.icon, preload });
+    this.sharedStartup = this.startup === undefined ? null : await this.shell.shareStartup(JSON.stringify(this.startup));
+    if (this.destroyed) this.releaseStartup();
+    return pageScript({ startup: undefined, startupKey: this.sharedStartup?.key ?? '', title: this.title, background: this.options.background ?? '', icon: this.icon, preload });
+  }
+
+  private releaseStartup(): void {
+    this.sharedStartup?.release();
+    this.sharedStartup = null;
   }
 
   private async load(): Promise<void> {
@@ -287,7 +305,6 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   private async filter(route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
-    if (url.startsWith('file:')) return route.continue().catch(() => {});
     if (request.isNavigationRequest() && request.frame() === this.page?.mainFrame()) {
       this.emit('navigation-cancelled', url);
       return route.abort('aborted').catch(() => {});
@@ -379,6 +396,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     this.focused = false;
     this.stopWatching();
     this.channel.close();
+    this.releaseStartup();
     this.shell.forget(this);
     this.emit('closed');
   }
@@ -669,8 +687,11 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     void this.queue('startup', async () => {
       if (!this.page) return;
       const old = this.script;
-      this.script = await this.page.addInitScript(this.scriptSource());
+      const before = this.sharedStartup;
+      this.script = await this.page.addInitScript(await this.scriptSource());
       await old?.dispose();
+      // only now no script of this page waits for the old value
+      before?.release();
     });
   }
 
