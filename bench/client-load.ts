@@ -102,10 +102,10 @@ async function rosterScroll(driver: Driver): Promise<Record<string, number>> {
 async function conversationPaging(driver: Driver, room: string): Promise<Record<string, unknown>> {
   await driver.page('roster', 'return zuv.openChat(arg);', room);
   await driver.call('waitChat', { room });
-  await eventually('the first page', async () => (await driver.page<number>(room, "return document.querySelectorAll('#messages > li').length;")) >= 100);
+  await eventually('the first page', async () => (await driver.page<number>(room, "return document.querySelectorAll('#messages li.chat-message').length;")) >= 100);
   return driver.page(room, MEASURED(`
-    const rows = () => document.querySelectorAll('#messages > li').length;
-    const box = scrollBox('#messages > li');
+    const rows = () => document.querySelectorAll('#messages li.chat-message').length;
+    const box = scrollBox('#messages li.chat-message');
     const pages = [];
     for (let page = 1; page < ${HISTORY / 100}; page += 1) {
       const button = document.querySelector('#load-earlier');
@@ -116,7 +116,8 @@ async function conversationPaging(driver: Driver, room: string): Promise<Record<
       const end = performance.now() + 20000;
       while (rows() <= had && performance.now() < end) await frame();
       pages.push(performance.now() - at);
-      // a look at what came in, as a reader scrolling up would
+      // the page drawn where the reader was, then a look at what came in, as a reader scrolling up would
+      await frame();
       box.scrollTop = 0;
       await frame();
     }
@@ -161,7 +162,7 @@ async function memory(driver: Driver, server: Awaited<ReturnType<typeof startTes
   }
   server.clock.now = Date.now();
   for (const room of seeded.rooms) {
-    await eventually('every message drawn', async () => (await driver.page<number>(room, "return document.querySelectorAll('#messages > li').length;")) >= perRoom, 60_000);
+    await eventually('every message drawn', async () => (await driver.page<number>(room, "return document.querySelectorAll('#messages li.chat-message').length;")) >= perRoom, 60_000);
   }
   const received = await stats();
   if (heapDir) await driver.call('heapSnapshot', { path: `${heapDir}/received.heapsnapshot` });
@@ -204,7 +205,7 @@ export async function reportClientLoad(): Promise<void> {
     const roster = parts.includes('roster') ? ((await rosterScroll(driver)) as Record<string, number>) : null;
     if (roster) console.log(`Contact list of ${CONTACTS.toLocaleString('en')} friends scrolled down and up (${(roster.detail as unknown as { steps: number }).steps} steps): longest task ${ms(roster.longestTask!)} (${roster.longTasks} over 50 ms; aim under 100 ms), longest frame ${ms(roster.longestFrame!)}`);
     const chat = parts.includes('chat') ? ((await conversationPaging(driver, seeded.historyRoom)) as { longestTask: number; longTasks: number; longestFrame: number; ms: number; detail: { rows: number; pages: number; slowestPage: number; steps: number } }) : null;
-    if (chat) console.log(`Conversation of ${HISTORY.toLocaleString('en')} messages paged to its start (${chat.detail.pages} pages, ${chat.detail.rows} rows) and scrolled: longest task ${ms(chat.longestTask)} (${chat.longTasks} over 50 ms; aim under 100 ms), longest frame ${ms(chat.longestFrame)}, slowest page ${ms(chat.detail.slowestPage)}, ${(chat.ms / 1000).toFixed(1)} s in all`);
+    if (chat) console.log(`Conversation of ${HISTORY.toLocaleString('en')} messages paged to its start (${chat.detail.pages} pages, ${chat.detail.rows} rows) and scrolled down (${chat.detail.steps} steps): longest task ${ms(chat.longestTask)} (${chat.longTasks} over 50 ms; aim under 100 ms), longest frame ${ms(chat.longestFrame)}, slowest page ${ms(chat.detail.slowestPage)}, ${(chat.ms / 1000).toFixed(1)} s in all`);
     if (chat) await driver.call('closeChat', { room: seeded.historyRoom });
     if (!parts.includes('memory')) return;
 

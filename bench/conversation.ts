@@ -51,7 +51,7 @@ export async function reportConversation(): Promise<void> {
     // B's page notes when each row is drawn; a plain socket of B notes the server's delivery
     await bob!.page(room, `window.__drawn = {};
       new MutationObserver(() => {
-        for (const li of document.querySelectorAll('#messages > li')) {
+        for (const li of document.querySelectorAll('#messages li.chat-message')) {
           const id = li.getAttribute('data-message-id');
           if (id && !(id in window.__drawn)) window.__drawn[id] = performance.timeOrigin + performance.now();
         }
@@ -100,7 +100,7 @@ export async function reportConversation(): Promise<void> {
     const firstPage = performance.now() - opened;
     for (let page = 0; page < HISTORY / 100 - 1; page += 1) {
       await alice!.page(long, "document.querySelector('#load-earlier').click(); return true;");
-      await eventually('an earlier page', async () => (await alice!.page<number>(long, "return document.querySelectorAll('#messages > li').length;")) >= (page + 2) * 100, 10_000);
+      await eventually('an earlier page', async () => (await alice!.page<number>(long, "return document.querySelectorAll('#messages li.chat-message').length;")) >= (page + 2) * 100, 10_000);
     }
     const rebuilds: number[] = [];
     for (let i = 0; i < 5; i += 1) {

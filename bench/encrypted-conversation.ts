@@ -51,7 +51,7 @@ export async function reportEncryptedConversation(): Promise<void> {
     // B's page notes when each decrypted row is drawn, by its text (the stored id is the envelope's)
     await bob!.page(room, `window.__drawn = {};
       new MutationObserver(() => {
-        for (const li of document.querySelectorAll('#messages > li')) {
+        for (const li of document.querySelectorAll('#messages li.chat-message')) {
           const text = li.querySelector('.message-text')?.textContent || '';
           if (text.startsWith('Bench ') && !(text in window.__drawn)) window.__drawn[text] = performance.timeOrigin + performance.now();
         }

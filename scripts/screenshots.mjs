@@ -75,7 +75,7 @@ try {
       // as her own client would send it: its text shortcuts already turned into emoji
       await call(server.origin, 'POST', `/rooms/${room}/messages`, { token: grace.token, headers: CLIENT_HEADERS, body: { id: randomUUID(), kind: 'text', body: applyShortcuts(body) } });
     }
-    await eventually('the row drawn', async () => (await client.page(room, 'return [...document.querySelectorAll("#messages > li")].some((li) => li.textContent.includes(arg));', body.slice(0, 14))));
+    await eventually('the row drawn', async () => (await client.page(room, 'return [...document.querySelectorAll("#messages li.chat-message")].some((li) => li.textContent.includes(arg));', body.slice(0, 14))));
   };
   await say('grace', 'Ada! Did the engine finish the Bernoulli numbers? :)');
   await say('me', 'Almost. The table is done; the notes are longer than the paper ;)');

@@ -192,7 +192,7 @@ var ChatExtras = (() => {
   /** Marks the matches in the text bodies under the given items. */
   function markIn(items: readonly Element[], pattern: NonNullable<ReturnType<typeof ChatComposer.findPattern>>): void {
     for (const item of items) {
-      if (!item.matches('#messages > li.chat-message:not(.event-message)')) continue;
+      if (!item.matches('#messages li.chat-message:not(.event-message)')) continue;
       for (const body of item.querySelectorAll<HTMLElement>('.message-text')) {
         const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
         const pieces: Text[] = [];
@@ -222,13 +222,14 @@ var ChatExtras = (() => {
    * searched: the items that stayed keep their marks, and the current match stays the same one.
    */
   function highlight(jump = false, fresh?: readonly Element[]): void {
-    const box = $('#transcript') as HTMLElement;
-    const offset = box.scrollTop;
     const query = findQuery().value;
     const pattern = findOpen() ? ChatComposer.findPattern(query) : null;
+    // nothing was marked and nothing is searched: the new items hold no marks either, and the
+    // scroll offset is not read (that would lay the transcript out before the frame does)
+    if (fresh && !jump && !pattern && !marks.length) return;
+    const box = $('#transcript') as HTMLElement;
+    const offset = box.scrollTop;
     if (fresh && !jump) {
-      // nothing was marked and nothing is searched: the new items hold no marks either
-      if (!pattern && !marks.length) return;
       if (pattern) {
         const current = marks[matchIndex];
         markIn(fresh, pattern);
@@ -239,7 +240,7 @@ var ChatExtras = (() => {
     } else {
       unmark();
       if (pattern) {
-        markIn($$<HTMLElement>('#messages > li'), pattern);
+        markIn($$<HTMLElement>('#messages li.chat-message'), pattern);
         marks = $$<HTMLElement>('#messages mark.chat-match');
       }
     }

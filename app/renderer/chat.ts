@@ -290,6 +290,8 @@ const ChatPage = (() => {
     context: string;
     html: string;
     li: HTMLLIElement | null;
+    /** Where the row stood in the last render. */
+    at: number;
   }
   /** Drawn rows by message id; a long history is redrawn only where it changed. */
   let drawn = new Map<string, DrawnRow>();
@@ -325,7 +327,10 @@ const ChatPage = (() => {
       items = entries.map((entry) => {
         parser.innerHTML = entry.html;
         const item = parser.content.firstElementChild;
-        return item?.tagName === 'LI' ? item : document.createElement('li');
+        if (item?.tagName === 'LI') return item;
+        const blank = document.createElement('li');
+        blank.className = 'chat-message';
+        return blank;
       });
       parser.content.replaceChildren(...items);
     }
@@ -333,7 +338,149 @@ const ChatPage = (() => {
     return parser.content;
   }
 
+  /**
+   * Rows stand in blocks of about a page each: Chromium lays out and paints a list of a few
+   * hundred contained blocks after an older page goes in above, where thousands of rows each cost
+   * it a walk on every such frame.
+   */
+  const BLOCK_ROWS = T.PAGE_SIZE;
+
+  function newBlock(): HTMLDivElement {
+    const block = document.createElement('div');
+    block.className = 'message-block';
+    return block;
+  }
+
+  /** The entries' items in blocks of at most a page, in order. */
+  function blocksOf(entries: DrawnRow[], fresh: HTMLElement[]): DocumentFragment {
+    const out = document.createDocumentFragment();
+    for (let start = 0; start < entries.length; start += BLOCK_ROWS) {
+      const block = newBlock();
+      block.append(built(entries.slice(start, start + BLOCK_ROWS), fresh));
+      out.append(block);
+    }
+    return out;
+  }
+
+  /** Items for entries drawn anew, or the kept items of entries moved. */
+  function built(entries: DrawnRow[], fresh: HTMLElement[]): DocumentFragment {
+    const making = entries.filter((entry) => !entry.li);
+    if (making.length) {
+      build(making);
+      fresh.push(...making.map((entry) => entry.li!));
+    }
+    const out = document.createDocumentFragment();
+    out.append(...entries.map((entry) => entry.li!));
+    return out;
+  }
+
+  /**
+   * Brings the list's blocks in line with `order`: kept items stay where they are, items of rows
+   * that went or changed leave, new items go in beside their neighbours. Gives the items drawn anew.
+   */
+  function place(order: DrawnRow[], next: Map<string, DrawnRow>): HTMLElement[] {
+    const listElement = list();
+    const fresh: HTMLElement[] = [];
+    if (!drawn.size) listElement.replaceChildren();
+    for (const [key, old] of drawn) if (old.li && next.get(key)?.li !== old.li) old.li.remove();
+    for (const item of drawnExtra) item.remove();
+    let last = -1;
+    let sorted = true;
+    for (const entry of order) {
+      if (!entry.li) continue;
+      if (entry.at <= last) sorted = false;
+      last = entry.at;
+    }
+    if (!sorted) {
+      // a merge that re-sorted kept rows: the items move into new blocks, none is drawn again
+      listElement.replaceChildren(blocksOf(order, fresh));
+      return fresh;
+    }
+    let previous: DrawnRow | null = null;
+    let pending: DrawnRow[] = [];
+    for (const entry of order) {
+      if (!entry.li) {
+        pending.push(entry);
+        continue;
+      }
+      if (pending.length) {
+        if (previous) previous.li!.after(built(pending, fresh));
+        else {
+          // above everything kept: an older page gets blocks of its own, a row or two joins the first
+          const first = entry.li.parentElement!;
+          if (pending.length + first.childElementCount <= BLOCK_ROWS) first.prepend(built(pending, fresh));
+          else listElement.insertBefore(blocksOf(pending, fresh), first);
+        }
+        pending = [];
+      }
+      previous = entry;
+    }
+    if (pending.length) {
+      // below everything kept: the last block fills up to a page, then new blocks follow
+      const last = previous?.li!.parentElement ?? null;
+      const room = last ? Math.max(0, BLOCK_ROWS - last.childElementCount) : 0;
+      if (last && room) last.append(built(pending.slice(0, room), fresh));
+      listElement.append(blocksOf(pending.slice(room), fresh));
+    }
+    // whatever else stood in the list goes: strays, and blocks left empty
+    for (let child = listElement.firstElementChild; child;) {
+      const stray = child;
+      child = child.nextElementSibling;
+      if (!stray.classList.contains('message-block') || !stray.firstElementChild) stray.remove();
+    }
+    return fresh;
+  }
+
+  /**
+   * A place in the transcript put back at the next frame, after the browser laid out what changed:
+   * laying out a page of rows at once inside the task that drew them made that one long task.
+   */
+  let placeFix: (() => void) | null = null;
+
+  function atNextFrame(fix: () => void): void {
+    placeFix = fix;
+    requestAnimationFrame(() => {
+      if (placeFix === fix) settlePlace();
+    });
+  }
+
+  /** Puts the pending place back now: before the transcript is read or changed again. */
+  function settlePlace(): void {
+    const fix = placeFix;
+    placeFix = null;
+    fix?.();
+  }
+
+  /**
+   * The reader's place: the first row in view and how far it stands from the transcript's top.
+   * What it gives puts that row back there, whatever went in or out above it.
+   */
+  function readerPlace(): () => void {
+    const box = transcriptBox();
+    const top = box.getBoundingClientRect().top;
+    let row: Element | null = null;
+    for (const block of list().children) {
+      if (block.getBoundingClientRect().bottom <= top) continue;
+      for (const item of block.children) {
+        if (item.getBoundingClientRect().bottom > top) {
+          row = item;
+          break;
+        }
+      }
+      break;
+    }
+    const offset = box.scrollTop;
+    const height = box.scrollHeight;
+    if (!row) return () => void (box.scrollTop = offset + (box.scrollHeight - height));
+    const anchor = row;
+    const from = anchor.getBoundingClientRect().top - top;
+    return () => {
+      if (anchor.isConnected) box.scrollTop += anchor.getBoundingClientRect().top - box.getBoundingClientRect().top - from;
+    };
+  }
+
   function renderMessages(mode?: ScrollMode): void {
+    settlePlace();
     const box = transcriptBox();
     const offset = box.scrollTop;
     const wasAtEnd = atEnd(box);
@@ -351,46 +498,16 @@ const ChatPage = (() => {
       if (old && old.row === row && old.marks === marks && old.context === context) entry = old;
       else {
         const html = rowMarkup(item, marks);
-        entry = { row, marks, context, html, li: old && old.html === html ? old.li : null };
+        entry = old && old.html === html ? { row, marks, context, html, li: old.li, at: old.at } : { row, marks, context, html, li: null, at: -1 };
       }
       if (twice) twins.push(entry);
       else next.set(key, entry);
       order.push(entry);
     }
-    const listElement = list();
-    // items of rows that went or changed leave first; the rest stay where they are
-    if (!drawn.size) listElement.replaceChildren();
-    for (const [key, old] of drawn) if (old.li && next.get(key)?.li !== old.li) old.li.remove();
-    for (const item of drawnExtra) item.remove();
-    const fresh: HTMLElement[] = [];
-    let cursor = listElement.firstElementChild;
-    let pending: DrawnRow[] = [];
-    const flush = () => {
-      if (!pending.length) return;
-      const made = build(pending);
-      fresh.push(...([...made.children] as HTMLElement[]));
-      listElement.insertBefore(made, cursor);
-      pending = [];
-    };
-    for (const entry of order) {
-      if (!entry.li) {
-        pending.push(entry);
-        continue;
-      }
-      flush();
-      if (entry.li === cursor) cursor = cursor.nextElementSibling;
-      // a merge that re-sorted: the item moves, it is not drawn again
-      else listElement.insertBefore(entry.li, cursor);
-    }
-    flush();
-    // whatever else stood in the list goes
-    while (cursor) {
-      const stray = cursor;
-      cursor = cursor.nextElementSibling;
-      stray.remove();
-    }
+    const fresh = place(order, next);
     drawn = next;
     drawnExtra = twins.map((entry) => entry.li!);
+    order.forEach((entry, index) => (entry.at = index));
     wire(fresh);
     let newest: ChatRow | undefined;
     const own = me()?.id;
@@ -398,7 +515,7 @@ const ChatPage = (() => {
     ($('#last-received') as HTMLElement).textContent = newest ? I18n.t('Last message received at {0}', [timeOf(newest.created)]) : '';
     // the transcript scrolls itself: moving the end marker into view would scroll the page too
     if (mode === 'end' || (mode === 'follow' && wasAtEnd)) box.scrollTop = box.scrollHeight;
-    else box.scrollTop = offset;
+    else atNextFrame(() => void (box.scrollTop = offset));
   }
 
   /** One listener on the list for the row buttons: items drawn later need no wiring of their own. */
@@ -448,13 +565,12 @@ const ChatPage = (() => {
     if (historyBefore === null) return;
     try {
       const page = await api<PageTranscriptPage>('GET', historyRoute(historyBefore));
-      const box = transcriptBox();
-      const offset = box.scrollTop;
-      const height = box.scrollHeight;
+      settlePlace();
+      const keep = readerPlace();
       const fresh = T.unloaded(page.messages ?? [], messages);
       messages = [...fresh, ...messages];
       renderMessages();
-      box.scrollTop = offset + (box.scrollHeight - height);
+      atNextFrame(keep);
       historyBefore = T.historyBefore(page);
       ($('#load-earlier') as HTMLElement).hidden = historyBefore === null;
     } catch (error) {

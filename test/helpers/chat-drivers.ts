@@ -135,7 +135,7 @@ export async function eventually<T>(what: string, probe: () => Promise<T | null 
 
 /** Page function bodies the tests run. */
 export const PAGE = {
-  rows: `return [...document.querySelectorAll('#messages > li')].map((li) => ({ id: li.getAttribute('data-message-id'), cls: li.className, text: li.querySelector('.message-text').textContent, html: li.querySelector('.message-text').innerHTML }));`,
+  rows: `return [...document.querySelectorAll('#messages li.chat-message')].map((li) => ({ id: li.getAttribute('data-message-id'), cls: li.className, text: li.querySelector('.message-text').textContent, html: li.querySelector('.message-text').innerHTML }));`,
   type: `const input = document.querySelector('#message-input'); input.focus(); input.value = arg; input.dispatchEvent(new Event('input', { bubbles: true })); return true;`,
   enter: `document.querySelector('#message-input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })); return true;`,
   click: `const element = document.querySelector(arg); if (!element) throw new Error('No ' + arg); element.click(); return true;`,

@@ -118,7 +118,7 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
 
     await alice.page(room, PAGE.type, 'A styled hello, Bob');
     await alice.page(room, PAGE.enter);
-    const row = await eventually('the styled message at B', async () => (await bob.page<Array<{ text: string; cls: string }>>(room, `return [...document.querySelectorAll('#messages > li')].map((li) => ({ text: li.textContent, cls: li.querySelector('.message-text').className }));`)).find((r) => r.text.includes('A styled hello')));
+    const row = await eventually('the styled message at B', async () => (await bob.page<Array<{ text: string; cls: string }>>(room, `return [...document.querySelectorAll('#messages li.chat-message')].map((li) => ({ text: li.textContent, cls: li.querySelector('.message-text').className }));`)).find((r) => r.text.includes('A styled hello')));
     assert.equal(row.cls, 'message-text bold italic font-georgia text-size-18 ink-teal');
     const look = await bob.page<{ weight: string; style: string; size: string; colour: string; family: string }>(room, `const text = [...document.querySelectorAll('#messages .message-text')].at(-1); const s = getComputedStyle(text); return { weight: s.fontWeight, style: s.fontStyle, size: s.fontSize, colour: s.color, family: s.fontFamily };`);
     assert.deepEqual({ ...look, family: look.family.split(',')[0] }, { weight: '700', style: 'italic', size: '18px', colour: 'rgb(20, 105, 109)', family: 'Georgia' });

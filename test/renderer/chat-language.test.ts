@@ -52,7 +52,7 @@ describe('The conversation page in German', { skip: chromiumMissing }, () => {
         request: { ok: true, value: { messages: [row(1, { sender: me.id, name: me.name }), row(2, {})], readThrough: 2, nextBefore: null } },
       },
     });
-    await kit.page.waitForFunction(() => document.querySelectorAll('#messages > li').length === 2);
+    await kit.page.waitForFunction(() => document.querySelectorAll('#messages li.chat-message').length === 2);
   });
 
   after(async () => {
@@ -61,7 +61,7 @@ describe('The conversation page in German', { skip: chromiumMissing }, () => {
   });
 
   test('an own nudge and the friend’s read as sentences', async () => {
-    const lines = await kit.page.evaluate(() => [...document.querySelectorAll('#messages > li .message-text')].map((e) => e.textContent));
+    const lines = await kit.page.evaluate(() => [...document.querySelectorAll('#messages li.chat-message .message-text')].map((e) => e.textContent));
     assert.deepEqual(lines, ['Du hast angestupst!', 'Bob hat angestupst!']);
   });
 

@@ -24,7 +24,7 @@ const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` :
 /** Page code: whether a fresh media element of that kind loads the address (a revoked clip does not). */
 const LOADS = `const loads = (src, kind) => new Promise((resolve) => { const probe = document.createElement(kind);
   probe.onloadedmetadata = () => resolve(true); probe.onerror = () => resolve(false); probe.preload = 'metadata'; probe.src = src; });`;
-const LAST_CARD = `const rows = [...document.querySelectorAll('#messages > li')].filter((li) => li.querySelector(arg)); const li = rows.at(-1); return li ? li.querySelector('.message-text').textContent : '';`;
+const LAST_CARD = `const rows = [...document.querySelectorAll('#messages li.chat-message')].filter((li) => li.querySelector(arg)); const li = rows.at(-1); return li ? li.querySelector('.message-text').textContent : '';`;
 
 describe('Encrypted pictures and clips between two conversation windows', { skip, timeout: 240_000 }, () => {
   let display: TestDisplay;

@@ -68,7 +68,7 @@ describe('Attachment and clip cards in German', { skip: chromiumMissing }, () =>
         imagePreview: { ok: true, value: preview },
       },
     });
-    await kit.page.waitForFunction(() => document.querySelectorAll('#messages > li').length === 6);
+    await kit.page.waitForFunction(() => document.querySelectorAll('#messages li.chat-message').length === 6);
   });
 
   after(async () => {
@@ -77,7 +77,7 @@ describe('Attachment and clip cards in German', { skip: chromiumMissing }, () =>
   });
 
   test('pictures get a preview button, other files and bad bodies do not; clip lengths take their plural form', async () => {
-    const cards = await kit.page.evaluate(() => [...document.querySelectorAll('#messages > li .message-text')].map((e) => ({
+    const cards = await kit.page.evaluate(() => [...document.querySelectorAll('#messages li.chat-message .message-text')].map((e) => ({
       preview: !!e.querySelector('.image-preview-button'),
       label: e.querySelector('.image-preview-button')?.getAttribute('aria-label') ?? '',
       text: e.textContent,

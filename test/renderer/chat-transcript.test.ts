@@ -67,7 +67,7 @@ describe('The transcript of the conversation page', { skip: chromiumMissing }, (
         request: { ok: true, value: { messages: rows, readThrough: 11, nextBefore: null } },
       },
     });
-    await kit.page.waitForFunction(() => document.querySelectorAll('#messages > li').length > 0);
+    await kit.page.waitForFunction(() => document.querySelectorAll('#messages li.chat-message').length > 0);
   });
 
   after(async () => {
@@ -75,7 +75,7 @@ describe('The transcript of the conversation page', { skip: chromiumMissing }, (
     await browser?.close();
   });
 
-  const drawn = () => kit.page.evaluate(() => [...document.querySelectorAll('#messages > li')].map((li) => ({
+  const drawn = () => kit.page.evaluate(() => [...document.querySelectorAll('#messages li.chat-message')].map((li) => ({
     id: li.getAttribute('data-message-id'),
     cls: li.className,
     heading: li.querySelector('.speaker-name')?.textContent ?? null,

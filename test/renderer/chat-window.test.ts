@@ -110,10 +110,13 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
       return { count: document.querySelector('#find-count').textContent, marks: marks.length, current: current && current.closest('li').querySelector('.message-text').textContent };`;
     assert.deepEqual(await alice.page(room, found), { count: '1 / 10', marks: 10, current: 'Older message 130' });
     // the reader's place: a row in view stays where it is while the older page goes in above it
-    const place = `const box = document.querySelector('#transcript'); const li = document.querySelector('#messages > li[data-message-id="' + arg + '"]');
-      return Math.round(li.getBoundingClientRect().top - box.getBoundingClientRect().top);`;
+    // read at a frame: the place is put back before the frame that shows the page
+    const place = `return new Promise((resolve) => requestAnimationFrame(() => {
+      const box = document.querySelector('#transcript'); const li = document.querySelector('#messages li.chat-message[data-message-id="' + arg + '"]');
+      resolve(Math.round(li.getBoundingClientRect().top - box.getBoundingClientRect().top));
+    }));`;
     const inView = await alice.page<string>(room, `const box = document.querySelector('#transcript').getBoundingClientRect();
-      const li = [...document.querySelectorAll('#messages > li')].find((row) => row.getBoundingClientRect().top >= box.top + 20);
+      const li = [...document.querySelectorAll('#messages li.chat-message')].find((row) => row.getBoundingClientRect().top >= box.top + 20);
       window.__stays = li; return li.getAttribute('data-message-id');`);
     const before = await alice.page<number>(room, place, inView);
     await alice.page(room, PAGE.click, '#load-earlier');
@@ -125,12 +128,12 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     const after = await alice.page<number>(room, place, inView);
     assert.ok(Math.abs(after - before) <= 2, `the row moved from ${before} to ${after} px`);
     // the rows that were there are the same items, not drawn again
-    assert.equal(await alice.page(room, `return window.__stays.isConnected && window.__stays === document.querySelector('#messages > li[data-message-id="' + arg + '"]');`, inView), true);
+    assert.equal(await alice.page(room, `return window.__stays.isConnected && window.__stays === document.querySelector('#messages li.chat-message[data-message-id="' + arg + '"]');`, inView), true);
     assert.deepEqual(await alice.page(room, found), { count: '2 / 11', marks: 11, current: 'Older message 130' });
     await alice.page(room, PAGE.click, '#find-close');
     assert.equal(await alice.page(room, `return document.querySelectorAll('#messages mark').length;`), 0);
     // back to the end, where the conversation goes on
-    await alice.page(room, `const box = document.querySelector('#transcript'); box.scrollTop = box.scrollHeight; window.__first = document.querySelector('#messages > li'); return true;`);
+    await alice.page(room, `const box = document.querySelector('#transcript'); box.scrollTop = box.scrollHeight; window.__first = document.querySelector('#messages li.chat-message'); return true;`);
   });
 
   test('messages go both ways with classic emoticons, markup shows as text, B’s unread count clears when B reads', async () => {
@@ -166,7 +169,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     assert.ok(second!.text.endsWith('💙'));
     assert.match(await alice.page<string>(room, PAGE.text, '#last-received'), /^Last message received at \d\d:\d\d$/);
     // sent and arriving rows were added to the list: the oldest row is still the item drawn while paging
-    assert.equal(await alice.page(room, `return window.__first.isConnected && window.__first === document.querySelector('#messages > li');`), true);
+    assert.equal(await alice.page(room, `return window.__first.isConnected && window.__first === document.querySelector('#messages li.chat-message');`), true);
   });
 
   test('the typing line appears at B while A types and goes 4.5 s later', async () => {

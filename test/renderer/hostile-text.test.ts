@@ -218,7 +218,7 @@ describe('Values from other people show as text in every window and card', { ski
     await eventually('the composer emptied', async () => (await client.page<string>(room, "return document.querySelector('#message-input').value;")) === '');
     const history = await call(server.origin, 'GET', `/rooms/${room}/messages`, { token: eve.token, headers: CLIENT_HEADERS });
     assert.equal((history.body.messages as Array<{ body: string }>).filter((m) => m.body === text).length, 1);
-    const rows = await client.page<number>(room, 'return [...document.querySelectorAll("#messages > li")].filter((li) => li.textContent.includes(arg)).length;', text);
+    const rows = await client.page<number>(room, 'return [...document.querySelectorAll("#messages li.chat-message")].filter((li) => li.textContent.includes(arg)).length;', text);
     assert.equal(rows, 1);
   });
 
