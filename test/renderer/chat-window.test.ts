@@ -125,6 +125,8 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     const rows = await alice.page<Array<{ text: string }>>(room, PAGE.rows);
     assert.equal(rows[0]!.text, 'Older message 1');
     assert.equal(rows[249]!.text, 'Older message 250');
+    // the rows stand in blocks of at most a page, and every page that came in has blocks of its own
+    assert.deepEqual(await alice.page(room, `return [...document.querySelector('#messages').children].map((block) => block.matches('.message-block') ? block.children.length : -1);`), [50, 100, 100]);
     const after = await alice.page<number>(room, place, inView);
     assert.ok(Math.abs(after - before) <= 2, `the row moved from ${before} to ${after} px`);
     // the rows that were there are the same items, not drawn again
