@@ -55,7 +55,7 @@ export async function reportConversation(): Promise<void> {
           const id = li.getAttribute('data-message-id');
           if (id && !(id in window.__drawn)) window.__drawn[id] = performance.timeOrigin + performance.now();
         }
-      }).observe(document.querySelector('#messages'), { childList: true });
+      }).observe(document.querySelector('#messages'), { childList: true, subtree: true });
       return true;`);
     const socket = new WebSocket(`${server.origin.replace(/^http/, 'ws')}/realtime`, { headers: { Authorization: `Bearer ${b.token}`, ...CLIENT_HEADERS } });
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
