@@ -1,11 +1,30 @@
-import { closeSync, copyFileSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { close, closeSync, copyFileSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import type { Replay, SaveDone, SaveJob } from './save-worker.js';
 
+/**
+ * Replaced files held open until `releaseReplaced`: the rename that drops a file's last name
+ * frees its blocks inside the call, the slowest step of a 1 MB save, and a caller that answers
+ * first lets that wait until after its answer.
+ */
+export type Replaced = number[];
+
+/**
+ * Closes the replaced files held open, which frees their blocks. The closing runs on the thread
+ * pool: the caller is free for its next save meanwhile.
+ */
+export function releaseReplaced(held: Replaced): void {
+  for (const fd of held.splice(0)) {
+    close(fd, () => {
+      // Closed already or not: nothing is held either way.
+    });
+  }
+}
+
 /** Writes bytes to a file so that it holds the old or the new content, even across a power loss. */
-export function replaceFileDurably(file: string, bytes: Uint8Array, folder: string): void {
-  replaceDurably(file, folder, (fd) => {
+export function replaceFileDurably(file: string, bytes: Uint8Array, folder: string, held?: Replaced): void {
+  replaceDurably(file, folder, held, (fd) => {
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
   });
@@ -19,7 +38,7 @@ const COPY_CHUNK = 1024 * 1024;
  * files, straight into the temporary file: a copy through this process's memory costs about a
  * fifth more at 50 MB, and opening the file once more for the copy costs as much again at 1 MB.
  */
-export function copyFileDurably(file: string, source: string, folder: string): void {
+export function copyFileDurably(file: string, source: string, folder: string, held?: Replaced): void {
   const temporary = `${file}.tmp`;
   let plainFile = true;
   try {
@@ -29,7 +48,7 @@ export function copyFileDurably(file: string, source: string, folder: string): v
   }
   if (!plainFile) {
     // Not a plain file (a device): write through a descriptor as a plain write would.
-    replaceDurably(file, folder, (fd) => {
+    replaceDurably(file, folder, held, (fd) => {
       const from = openSync(source, 'r');
       try {
         const chunk = Buffer.allocUnsafe(COPY_CHUNK);
@@ -56,10 +75,10 @@ export function copyFileDurably(file: string, source: string, folder: string): v
     rmSync(temporary, { force: true });
     throw error;
   }
-  placeDurably(temporary, file, folder);
+  placeDurably(temporary, file, folder, held);
 }
 
-function replaceDurably(file: string, folder: string, fill: (fd: number) => void): void {
+function replaceDurably(file: string, folder: string, held: Replaced | undefined, fill: (fd: number) => void): void {
   const temporary = `${file}.tmp`;
   const fd = openSync(temporary, 'w', 0o600);
   try {
@@ -74,11 +93,18 @@ function replaceDurably(file: string, folder: string, fill: (fd: number) => void
     rmSync(temporary, { force: true });
     throw error;
   }
-  placeDurably(temporary, file, folder);
+  placeDurably(temporary, file, folder, held);
 }
 
 /** Puts a flushed temporary file in the file's place; the rename lives in the folder's entries, which are flushed too. */
-function placeDurably(temporary: string, file: string, folder: string): void {
+function placeDurably(temporary: string, file: string, folder: string, held?: Replaced): void {
+  if (held) {
+    try {
+      held.push(openSync(file, 'r'));
+    } catch {
+      // No file there yet: nothing is freed by the rename.
+    }
+  }
   renameSync(temporary, file);
   const dir = openSync(folder, 'r');
   try {

@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { truncateSync, writeFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { copyFileDurably, replaceFileDurably } from './durable-file.js';
+import { copyFileDurably, releaseReplaced, replaceFileDurably, type Replaced } from './durable-file.js';
 import type { SqlValue } from './store.js';
 
 /** One statement that changed the image, with its arguments. */
@@ -26,6 +26,8 @@ export type SaveJob =
 export type SaveDone = { type: 'written'; copy: boolean } | { type: 'failed'; message: string; code?: string; copy: boolean } | { type: 'stale' };
 
 const copyAt = (workerData as { copyAt?: string | null } | null)?.copyAt ?? null;
+/** The image each save replaced, freed once the save is answered. */
+const replaced: Replaced = [];
 let copy: Database.Database | null = null;
 let check: { changes: Database.Statement; schema: Database.Statement } | null = null;
 const statements = new Map<string, Database.Statement>();
@@ -104,7 +106,7 @@ function run(job: SaveJob): SaveDone {
   if (job.kind === 'replay') {
     if (!replay(job)) return { type: 'stale' };
     try {
-      copyFileDurably(job.file, copyAt!, job.folder);
+      copyFileDurably(job.file, copyAt!, job.folder, replaced);
       return { type: 'written', copy: true };
     } catch (error) {
       return failed(error);
@@ -113,7 +115,7 @@ function run(job: SaveJob): SaveDone {
   const image = new Uint8Array(job.image, 0, job.length);
   let answer: SaveDone;
   try {
-    replaceFileDurably(job.file, image, job.folder);
+    replaceFileDurably(job.file, image, job.folder, replaced);
     answer = { type: 'written', copy: false };
   } catch (error) {
     answer = failed(error);
@@ -123,4 +125,7 @@ function run(job: SaveJob): SaveDone {
   return answer.type === 'stale' ? answer : { ...answer, copy: seeded };
 }
 
-parentPort?.on('message', (job: SaveJob) => parentPort!.postMessage(run(job)));
+parentPort?.on('message', (job: SaveJob) => {
+  parentPort!.postMessage(run(job));
+  releaseReplaced(replaced);
+});

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openStore } from '../../app/server/store.js';
@@ -30,6 +30,7 @@ async function until(done: () => boolean, what: string, ms = 5000): Promise<void
   }
 }
 
+const storedRows = (file: string): number => Number(fileRows(file, 'SELECT count(*) AS n FROM t')[0]!.n);
 const storedIds = (file: string): string[] => fileRows(file, 'SELECT id FROM messages ORDER BY seq').map((row) => String(row.id));
 
 /** About 16 MB of rows no module reads, so that every save takes long enough to be seen waiting. */
@@ -65,6 +66,33 @@ describe('the save schedule of the store', () => {
       let ran = false;
       store.afterSave(() => (ran = true));
       assert.equal(ran, true, 'with the file up to date, work runs at once');
+    } finally {
+      store.close();
+      dir.remove();
+    }
+  });
+
+  test('the image each save replaced is let go once the save has answered: none stays open or on the disk', { skip: existsSync('/proc/self/fd') ? false : 'needs /proc' }, async () => {
+    const dir = tempDir();
+    const store = openStore(dir.path);
+    // what this process holds open of the store's file under its old names
+    const replaced = () => readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).startsWith(`${store.file} (deleted)`);
+      } catch {
+        return false;
+      }
+    }).length;
+    try {
+      store.run('CREATE TABLE t (v TEXT)');
+      await store.flush();
+      for (let i = 0; i < 30; i += 1) {
+        store.transaction(() => store.run('INSERT INTO t VALUES (?)', [`v${i}`]));
+        await store.flush();
+        assert.equal(storedRows(store.file), i + 1);
+      }
+      await until(() => replaced() === 0, 'the replaced images to be closed');
+      assert.deepEqual(readdirSync(dir.path).filter((name) => name.startsWith('razidured.sqlite')), ['razidured.sqlite']);
     } finally {
       store.close();
       dir.remove();
