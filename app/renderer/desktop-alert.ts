@@ -79,7 +79,7 @@ const DesktopAlertCard = (() => {
       I18n.setText(el.title, message('Contact online — ZUV Razidured'));
       I18n.setText(el.eyebrow, message('A FRIEND JUST CAME ONLINE'));
       I18n.setText(el.description, message('Now online'));
-      el.detail.textContent = String(state.body ?? '');
+      I18n.setText(el.detail, message('is now online. Say hello!'));
       I18n.setText(el.primary, message('Say hello'));
       I18n.setText(el.secondary, message('Dismiss'));
       I18n.setText(el.hint, message('Click Say hello to open your conversation.'));
