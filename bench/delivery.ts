@@ -1,11 +1,14 @@
 // One-to-one delivery through the server process, measured from this (load) process: each pair's
 // sender posts a message (or sends a typing frame) on a steady beat below the rate limits, and
 // the time runs from the start of the send to the event on the recipient's socket.
-import { watch } from 'node:fs';
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdirSync, rmSync, watch } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { CLIENT_HEADERS, tempDir } from '../test/helpers/server.js';
+import { timeSaves, type SaveCost } from './save-cost.js';
 import { seedPairs, type SeededPair } from './seed-world.js';
 import { startServerChild } from './server-child.js';
 
@@ -114,12 +117,34 @@ export interface DeliveryResult {
   refused: number;
   idleRssMB: number;
   peakRssMB: number;
+  /** One save of the image, measured alone: as the run found it, and as it left it once the server had stopped. */
+  saveAtStart: SaveCost;
+  saveAtEnd: SaveCost;
+}
+
+/** Times saves of the image in `folder` alone, on a copy beside it when the image is still to be used. */
+async function saveAlone(folder: string, rounds: number, copy: boolean): Promise<SaveCost> {
+  const target = copy ? join(folder, 'save-alone') : folder;
+  if (copy) {
+    mkdirSync(target);
+    copyFileSync(join(folder, 'razidured.sqlite'), join(target, 'razidured.sqlite'));
+  }
+  try {
+    const scratch = new Database(join(target, 'razidured.sqlite'));
+    scratch.exec('CREATE TABLE bench_scratch (v BLOB)');
+    scratch.close();
+    return await timeSaves(target, rounds, ['INSERT INTO bench_scratch (v) VALUES (?)', [Buffer.alloc(64, 7)]]);
+  } finally {
+    if (copy) rmSync(target, { recursive: true, force: true });
+  }
 }
 
 /** Messages and typing notices for `count` pairs, each for `seconds`. */
 export async function deliveryFigures(count: number, seconds: number, run: DeliveryRun = {}): Promise<DeliveryResult> {
   const dir = tempDir('razidured-bench-');
   const pairs = seedPairs(dir.path, count, run.imageMB ?? 0);
+  const rounds = (run.imageMB ?? 0) >= 50 ? 8 : 30;
+  const saveAtStart = await saveAlone(dir.path, rounds, true);
   const server = await startServerChild({ dataDir: dir.path }, run.nodeArgs ?? []);
   const messageBeatMs = run.messageBeatMs ?? MESSAGE_BEAT_MS;
   const agent = new Agent({ keepAlive: true, maxSockets: count });
@@ -208,13 +233,18 @@ export async function deliveryFigures(count: number, seconds: number, run: Deliv
     const peakRss = await server.peakRss();
     for (const socket of [...receivers, ...senders]) socket.terminate();
     const mb = (bytes: number) => Math.round(bytes / 1048576);
-    return { messages, saves: savesDuringMessages, messageMs, typing, refused, idleRssMB: mb(idleRss), peakRssMB: mb(peakRss) };
+    // the image grew with the run's messages: its own save, alone, in the same folder
+    await server.stop();
+    const saveAtEnd = await saveAlone(dir.path, rounds, false);
+    return { messages, saves: savesDuringMessages, messageMs, typing, refused, idleRssMB: mb(idleRss), peakRssMB: mb(peakRss), saveAtStart, saveAtEnd };
   } finally {
     agent.destroy();
     await server.stop();
     dir.remove();
   }
 }
+
+const ratio = (ms: number, save: SaveCost): string => `${Math.round((ms / save.saveMs) * 10) / 10}\u00d7 (${save.imageMB} MB, ${save.saveMs} ms)`;
 
 const line = (label: string, f: Figures): string =>
   `  ${label}: ${f.delivered}/${f.sent} delivered, offered ${f.offeredPerSecond}/s, delivered ${f.deliveredPerSecond}/s; latency p50 ${f.p50} ms, p90 ${f.p90} ms, p99 ${f.p99} ms, max ${f.max} ms`;
@@ -238,7 +268,7 @@ export async function reportDelivery(saveMs: ReadonlyMap<number, number>, second
     console.log(
       line(`250 pairs, ${imageMB} MB image, messages`, messages) +
         (result.refused ? `; ${result.refused} posts refused` : '') +
-        `; p99 ${Math.round((messages.p99 / save) * 10) / 10}\u00d7 one save measured alone (${save} ms)`,
+        `; p99 ${ratio(messages.p99, result.saveAtStart)} one save of this image measured alone as the run found it, ${ratio(messages.p99, result.saveAtEnd)} as it left it; ${Math.round((messages.p99 / save) * 10) / 10}\u00d7 one save of a ${imageMB} MB filler image (${save} ms)`,
     );
     const every = result.messageMs / Math.max(1, result.saves);
     console.log(

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openStore } from '../app/server/store.js';
+import { openStore, type SqlValue } from '../app/server/store.js';
 import { tempDir } from '../test/helpers/server.js';
 
 export interface SaveCost {
@@ -40,16 +40,27 @@ function plainWrite(folder: string, bytes: Buffer): void {
 /** Writes an image of about `megabytes` MB, opens the store on it (as the server does) and times both ways. */
 export async function saveCost(megabytes: number): Promise<SaveCost> {
   const dir = tempDir('razidured-bench-');
-  const seed = new Database(join(dir.path, 'razidured.sqlite'));
-  seed.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, data BLOB)');
-  const chunk = Buffer.alloc(64 * 1024, 7);
-  const insert = seed.prepare('INSERT INTO filler (data) VALUES (?)');
-  for (let i = 0; i < Math.ceil((megabytes * 1024 * 1024) / chunk.length); i += 1) insert.run(chunk);
-  seed.close();
+  try {
+    const seed = new Database(join(dir.path, 'razidured.sqlite'));
+    seed.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, data BLOB)');
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    const insert = seed.prepare('INSERT INTO filler (data) VALUES (?)');
+    for (let i = 0; i < Math.ceil((megabytes * 1024 * 1024) / chunk.length); i += 1) insert.run(chunk);
+    seed.close();
+    const rounds = megabytes >= 50 ? 8 : megabytes >= 10 ? 12 : 30;
+    return await timeSaves(dir.path, rounds, ['UPDATE filler SET data = ? WHERE id = 1', [chunk]]);
+  } finally {
+    dir.remove();
+  }
+}
 
-  const store = openStore(dir.path);
+/**
+ * Opens the store on the image in `folder` (as the server does) and times its saves after a
+ * commit of `change` beside plain writes of the same bytes in the same folder.
+ */
+export async function timeSaves(folder: string, rounds: number, change: [sql: string, args: SqlValue[]]): Promise<SaveCost> {
+  const store = openStore(folder);
   const imageMB = Math.round((statSync(store.file).size / 1048576) * 10) / 10;
-  const rounds = megabytes >= 50 ? 8 : megabytes >= 10 ? 12 : 30;
   const saves: number[] = [];
   const plains: number[] = [];
   const exports: number[] = [];
@@ -58,12 +69,12 @@ export async function saveCost(megabytes: number): Promise<SaveCost> {
       const bytes = readFileSync(store.file);
       const plain = (): void => {
         const started = performance.now();
-        plainWrite(dir.path, bytes);
+        plainWrite(folder, bytes);
         plains.push(performance.now() - started);
       };
       // Alternating which goes first, so that neither always finds the page cache warmer.
       if (round % 2) plain();
-      store.transaction(() => store.run('UPDATE filler SET data = ? WHERE id = 1', [chunk]));
+      store.transaction(() => store.run(...change));
       // From the commit on: the transaction is its caller's work, as building the bytes is the plain write's.
       const started = performance.now();
       // A turn of the loop each time it is free: the longest gap is the longest stand-still.
@@ -85,7 +96,6 @@ export async function saveCost(megabytes: number): Promise<SaveCost> {
     }
   } finally {
     store.close();
-    dir.remove();
   }
   return { imageMB, saveMs: median(saves), plainMs: median(plains), exportMs: median(exports) };
 }
