@@ -9,6 +9,7 @@ import { CryptoSession } from '../../app/security/session/crypto-session.js';
 import type { Client } from '../../app/main/index.js';
 import type { ServerCore } from '../../app/main/server-slot.js';
 import type { SessionState } from '../../app/main/session-types.js';
+import type { OwnProfile, RoomEntry } from '../../app/wire/index.js';
 import { loadEngine, newDeviceId } from '../security/session/session-fixture.js';
 
 export interface MemoryWorkers {
@@ -112,4 +113,21 @@ export function useMemoryCrypto(client: Client, origin: string, workers = memory
   });
   state.cryptoClient = crypto;
   return { crypto, workers };
+}
+
+/**
+ * Another person's computer in the test process: an encryption client on memory workers for a
+ * signed-up account, knowing the rooms `rooms` gives.
+ */
+export function memoryComputer(origin: string, person: { token: string; user: OwnProfile }, deviceName: string, rooms: () => RoomEntry[]): RaziduredCrypto {
+  return new RaziduredCrypto({
+    server: origin,
+    developmentLoopback: true,
+    storeServer: 'https://chat.example.test',
+    token: () => person.token,
+    account: () => person.user,
+    rooms,
+    deviceName,
+    workerFactory: memoryWorkers().factory,
+  });
 }

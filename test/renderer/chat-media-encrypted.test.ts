@@ -20,10 +20,10 @@ const run = promisify(execFile);
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl', 'xclip', 'xdotool'].filter((name) => !findProgram(name))];
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
 
-/** The last row of a transcript whose card matches the selector. */
 /** Page code: whether a fresh media element of that kind loads the address (a revoked clip does not). */
 const LOADS = `const loads = (src, kind) => new Promise((resolve) => { const probe = document.createElement(kind);
   probe.onloadedmetadata = () => resolve(true); probe.onerror = () => resolve(false); probe.preload = 'metadata'; probe.src = src; });`;
+/** The last row of a transcript whose card matches the selector. */
 const LAST_CARD = `const rows = [...document.querySelectorAll('#messages li.chat-message')].filter((li) => li.querySelector(arg)); const li = rows.at(-1); return li ? li.querySelector('.message-text').textContent : '';`;
 
 describe('Encrypted pictures and clips between two conversation windows', { skip, timeout: 240_000 }, () => {
@@ -38,6 +38,16 @@ describe('Encrypted pictures and clips between two conversation windows', { skip
   let dialogs: { bin: string; remove(): void };
   let clockTicker: ReturnType<typeof setInterval>;
   let clipboardOwner: ChildProcess | undefined;
+
+  /** A message from A arriving after B's player started leaves that player as it is, its clip still there to play. */
+  async function playerOutlivesArrival(player: string, kind: 'audio' | 'video', text: string): Promise<void> {
+    await bob.page(room, `window.__player = document.querySelector(arg); return true;`, player);
+    await alice.page(room, PAGE.type, text);
+    await alice.page(room, PAGE.enter);
+    await eventually('the text at B', () => bob.page<string>(room, LAST_CARD, '.message-text').then((seen) => seen === text), 30_000);
+    assert.deepEqual(await bob.page(room, `${LOADS} const p = document.querySelector(arg.player);
+      return loads(p.src, arg.kind).then((playable) => [p === window.__player, p.isConnected, playable]);`, { player, kind }), [true, true, true]);
+  }
 
   before(async () => {
     display = await startTestDisplay(1100, 860);
@@ -118,13 +128,7 @@ describe('Encrypted pictures and clips between two conversation windows', { skip
     assert.equal(await bob.page(room, `return document.querySelectorAll('#messages audio').length;`), 0);
     await bob.page(room, `const b = document.querySelectorAll('#messages [data-voice]'); b[b.length - 1].click(); return true;`);
     await eventually('the player at B', () => bob.page(room, `const p = document.querySelector('#messages audio[data-voice-player]'); return !!p && p.src.startsWith('blob:') && p.getAttribute('aria-label') === 'Voice clip playback';`), 30_000);
-    // a message arriving after it leaves the player as it is, its clip still there to play
-    await bob.page(room, `window.__voicePlayer = document.querySelector('#messages audio[data-voice-player]'); return true;`);
-    await alice.page(room, PAGE.type, 'Did you hear it?');
-    await alice.page(room, PAGE.enter);
-    await eventually('the text at B', () => bob.page<string>(room, LAST_CARD, '.message-text').then((text) => text === 'Did you hear it?'), 30_000);
-    assert.deepEqual(await bob.page(room, `${LOADS} const p = document.querySelector('#messages audio[data-voice-player]');
-      return loads(p.src, 'audio').then((playable) => [p === window.__voicePlayer, p.isConnected, playable]);`), [true, true, true]);
+    await playerOutlivesArrival('#messages audio[data-voice-player]', 'audio', 'Did you hear it?');
   });
 
   test('a video message of about 3 s goes out encrypted and plays at B only when asked', async () => {
@@ -142,11 +146,6 @@ describe('Encrypted pictures and clips between two conversation windows', { skip
     assert.equal(await bob.page(room, `return document.querySelectorAll('#messages video').length;`), 0);
     await bob.page(room, `const b = document.querySelectorAll('#messages [data-video]'); b[b.length - 1].click(); return true;`);
     await eventually('the player at B', () => bob.page(room, `const v = document.querySelector('#messages video[data-video-player]'); return !!v && v.src.startsWith('blob:') && v.controls;`), 30_000);
-    await bob.page(room, `window.__videoPlayer = document.querySelector('#messages video[data-video-player]'); return true;`);
-    await alice.page(room, PAGE.type, 'Nice wave');
-    await alice.page(room, PAGE.enter);
-    await eventually('the text at B', () => bob.page<string>(room, LAST_CARD, '.message-text').then((text) => text === 'Nice wave'), 30_000);
-    assert.deepEqual(await bob.page(room, `${LOADS} const v = document.querySelector('#messages video[data-video-player]');
-      return loads(v.src, 'video').then((playable) => [v === window.__videoPlayer, v.isConnected, playable]);`), [true, true, true]);
+    await playerOutlivesArrival('#messages video[data-video-player]', 'video', 'Nice wave');
   });
 });

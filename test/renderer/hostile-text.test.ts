@@ -9,11 +9,11 @@ import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { eventually, scriptedDialogs, startDriver, type Driver } from '../helpers/chat-drivers.js';
-import { RaziduredCrypto } from '../../app/security/client/razidured-crypto.js';
+import type { RaziduredCrypto } from '../../app/security/client/razidured-crypto.js';
 import { befriend, contactAction, snapshotOf } from '../helpers/contacts.js';
 import { startFaultProxy, type FaultProxy } from '../helpers/fault-proxy.js';
 import { hostileFrames } from '../helpers/hostile-frames.js';
-import { memoryWorkers } from '../helpers/memory-crypto.js';
+import { memoryComputer } from '../helpers/memory-crypto.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
 import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
 
@@ -328,16 +328,7 @@ describe('Contact cards from other people show as text in an encrypted conversat
     room = (await call(server.origin, 'POST', '/rooms', { token: ada.token, headers: CLIENT_HEADERS, body: { members: [dan.user.id] } })).body.room;
     // Dan's computer: an encryption client in this process
     const danRooms = (await snapshotOf(server.origin, dan.token)).rooms;
-    danPC = new RaziduredCrypto({
-      server: server.origin,
-      developmentLoopback: true,
-      storeServer: 'https://chat.example.test',
-      token: () => dan.token,
-      account: () => dan.user,
-      rooms: () => danRooms,
-      deviceName: 'Dan’s computer',
-      workerFactory: memoryWorkers().factory,
-    });
+    danPC = memoryComputer(server.origin, dan, 'Dan’s computer', () => danRooms);
     await danPC.initialize(undefined, dan.cryptoEnrollmentGrant);
     dialogs = scriptedDialogs();
     client = await startDriver(display, server.origin, dialogs.bin, cryptoPlace(server.port));

@@ -8,14 +8,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startClient, type Client } from '../../app/main/index.js';
-import { RaziduredCrypto } from '../../app/security/client/razidured-crypto.js';
+import type { RaziduredCrypto } from '../../app/security/client/razidured-crypto.js';
 import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium/index.js';
 import type { ChromiumWindow } from '../../app/shell/chromium/window.js';
 import { findProgram } from '../../app/shell/programs.js';
 import type { MessageRecord } from '../../app/wire/index.js';
 import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { befriend, snapshotOf } from '../helpers/contacts.js';
-import { memoryWorkers } from '../helpers/memory-crypto.js';
+import { memoryComputer } from '../helpers/memory-crypto.js';
 import { call, CLIENT_HEADERS, startTestServer, tempDir, type TestServer } from '../helpers/server.js';
 import { until } from '../helpers/until.js';
 import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
@@ -65,16 +65,7 @@ describe('Introductions between friends in the running client', { skip, timeout:
 
     // Bob's computer
     let bobRooms = (await snapshotOf(server.origin, bob.token)).rooms;
-    bobPC = new RaziduredCrypto({
-      server: server.origin,
-      developmentLoopback: true,
-      storeServer: 'https://chat.example.test',
-      token: () => bob.token,
-      account: () => bob.user,
-      rooms: () => bobRooms,
-      deviceName: 'Bob’s computer',
-      workerFactory: memoryWorkers().factory,
-    });
+    bobPC = memoryComputer(server.origin, bob, 'Bob’s computer', () => bobRooms);
     await bobPC.initialize(undefined, bob.cryptoEnrollmentGrant);
 
     // Ada's client, in the self-test's encryption mode: plain HTTP to the loopback server
