@@ -439,9 +439,9 @@ function applyCounts(counts: unknown): boolean {
   for (const count of counts as Array<Record<string, unknown>>) {
     const room = byId.get(String(count?.id));
     if (!room) continue;
-    for (const name of ['read_seq', 'last_seq', 'last_received_seq', 'unread']) {
-      if (!(name in count) || room[name] === count[name]) continue;
-      room[name] = count[name];
+    for (const [name, value] of Object.entries(count)) {
+      if (name === 'id' || room[name] === value) continue;
+      room[name] = value;
       changed = true;
     }
   }
