@@ -3,6 +3,7 @@
 // the time runs from the start of the send to the event on the recipient's socket.
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdirSync, rmSync, watch } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -117,12 +118,16 @@ export interface DeliveryResult {
   refused: number;
   idleRssMB: number;
   peakRssMB: number;
-  /** One save of the image, measured alone: as the run found it, and as it left it once the server had stopped. */
+  /**
+   * One save of the image, measured alone: as the run found it, as the file held it halfway
+   * through the messages, and as the run left it once the server had stopped.
+   */
   saveAtStart: SaveCost;
+  saveHalfway: SaveCost;
   saveAtEnd: SaveCost;
 }
 
-/** Times saves of the image in `folder` alone, on a copy beside it when the image is still to be used. */
+/** Times saves of the image in `folder` alone; `copy`: on a copy in a subfolder, removed after, since the image is still to be used. */
 async function saveAlone(folder: string, rounds: number, copy: boolean): Promise<SaveCost> {
   const target = copy ? join(folder, 'save-alone') : folder;
   if (copy) {
@@ -137,6 +142,15 @@ async function saveAlone(folder: string, rounds: number, copy: boolean): Promise
   } finally {
     if (copy) rmSync(target, { recursive: true, force: true });
   }
+}
+
+/** Keeps a copy of the image as the file holds it now (always a whole image), in a subfolder of its own. */
+async function keepImage(folder: string, name: string): Promise<string> {
+  const target = join(folder, name);
+  mkdirSync(target);
+  // Off the loop, so that the load keeps its beat; an open file outlives the renames of saves.
+  await copyFile(join(folder, 'razidured.sqlite'), join(target, 'razidured.sqlite'));
+  return target;
 }
 
 /** Messages and typing notices for `count` pairs, each for `seconds`. */
@@ -177,6 +191,8 @@ export async function deliveryFigures(count: number, seconds: number, run: Deliv
     let sent = 0;
     const posts: Promise<void>[] = [];
     const messagesFrom = performance.now();
+    let halfway: Promise<string> | null = null;
+    const half = setTimeout(() => (halfway = keepImage(dir.path, 'halfway')), (seconds * 1000) / 2);
     await beat(pairs, messageBeatMs, seconds, (index, n) => {
       const id = `bench-${index}-${n}`.padEnd(8, '0');
       started.set(id, performance.now());
@@ -188,6 +204,8 @@ export async function deliveryFigures(count: number, seconds: number, run: Deliv
       );
     });
     await Promise.all(posts);
+    clearTimeout(half);
+    const halfwayFolder = await (halfway ?? keepImage(dir.path, 'halfway'));
     await new Promise((resolve) => setTimeout(resolve, 500));
     const messages = figures(messageLatencies, sent, seconds, lastMessage - messagesFrom);
     const messageMs = lastMessage - messagesFrom;
@@ -235,8 +253,10 @@ export async function deliveryFigures(count: number, seconds: number, run: Deliv
     const mb = (bytes: number) => Math.round(bytes / 1048576);
     // the image grew with the run's messages: its own save, alone, in the same folder
     await server.stop();
+    const saveHalfway = await saveAlone(halfwayFolder, rounds, false);
+    rmSync(halfwayFolder, { recursive: true, force: true });
     const saveAtEnd = await saveAlone(dir.path, rounds, false);
-    return { messages, saves: savesDuringMessages, messageMs, typing, refused, idleRssMB: mb(idleRss), peakRssMB: mb(peakRss), saveAtStart, saveAtEnd };
+    return { messages, saves: savesDuringMessages, messageMs, typing, refused, idleRssMB: mb(idleRss), peakRssMB: mb(peakRss), saveAtStart, saveHalfway, saveAtEnd };
   } finally {
     agent.destroy();
     await server.stop();
@@ -268,7 +288,7 @@ export async function reportDelivery(saveMs: ReadonlyMap<number, number>, second
     console.log(
       line(`250 pairs, ${imageMB} MB image, messages`, messages) +
         (result.refused ? `; ${result.refused} posts refused` : '') +
-        `; p99 ${ratio(messages.p99, result.saveAtStart)} one save of this image measured alone as the run found it, ${ratio(messages.p99, result.saveAtEnd)} as it left it; ${Math.round((messages.p99 / save) * 10) / 10}\u00d7 one save of a ${imageMB} MB filler image (${save} ms)`,
+        `; p99 ${ratio(messages.p99, result.saveHalfway)} one save of this image measured alone as the file held it halfway through, ${ratio(messages.p99, result.saveAtStart)} as the run found it, ${ratio(messages.p99, result.saveAtEnd)} as it left it; ${Math.round((messages.p99 / save) * 10) / 10}\u00d7 one save of a ${imageMB} MB filler image (${save} ms)`,
     );
     const every = result.messageMs / Math.max(1, result.saves);
     console.log(

@@ -77,8 +77,9 @@ function padImage(db: Database.Database, megabytes: number): void {
   const message = db.prepare("INSERT INTO messages (id, room, sender, kind, body, created, format) VALUES (?, ?, 'history', 'text', ?, ?, '{}')");
   const pageSize = db.pragma('page_size', { simple: true }) as number;
   const bytes = () => (db.pragma('page_count', { simple: true }) as number) * pageSize;
+  // A few messages at a time: the image stops within about 64 KB of the size asked for.
   for (let n = 0; bytes() < megabytes * 1024 * 1024; n += 1) {
-    for (let i = 0; i < 256; i += 1) message.run(randomUUID(), `history-${n % 64}`, body, Date.now() - 86_400_000);
+    for (let i = 0; i < 12; i += 1) message.run(randomUUID(), `history-${n % 64}`, body, Date.now() - 86_400_000);
   }
 }
 
