@@ -27,6 +27,8 @@ function formError(form: AccountForm, message: unknown): void {
   if (!box) return;
   I18n.setText(box, I18n.message(String(message || 'Operation failed.')));
   box.hidden = false;
+  // a tall form puts its error line below the fold
+  box.scrollIntoView({ block: 'nearest' });
 }
 
 /** Fails when the new password and its confirmation differ. */
@@ -152,6 +154,7 @@ async function submitSignin(form: HTMLFormElement): Promise<void> {
     AppDiagnostics.capture(failure);
     I18n.setText(error, I18n.message((failure as Error)?.message || 'Operation failed.'));
     error.hidden = false;
+    error.scrollIntoView({ block: 'nearest' });
   } finally {
     // the progress lock may end after this answer: it must put the button back enabled
     SigninFeedback.settle(button, false);

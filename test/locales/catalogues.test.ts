@@ -119,14 +119,14 @@ function markupTexts(markup: string): string[] {
 
 /**
  * Texts of a page script: quoted arguments of the calls that take a catalogue key (`t`, `message`,
- * `toast`, `status`, menu `entry`, settings `card`), the `name`, `description` and
+ * `toast`, `status`, menu `entry`, settings `card`) and of errors (forms show their text), the `name`, `description` and
  * `label` of table rows, title and note of settings `toggle`, and the literal pieces of `I18n.html` templates, values as {0}, {1}, ….
  */
 function scriptTexts(code: string): string[] {
   const found: string[] = [];
   const source = code.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
   const quoted = `'((?:[^'\\\\]|\\\\.)*)'`;
-  const first = new RegExp(`\\b(?:t|message|toast|status|entry|card)\\(\\s*${quoted}`, 'g');
+  const first = new RegExp(`\\b(?:t|message|toast|status|entry|card|Error)\\(\\s*${quoted}`, 'g');
   for (const match of source.matchAll(first)) found.push(match[1]!);
   const toggles = new RegExp(`\\btoggle\\(\\s*${quoted}\\s*,\\s*${quoted}\\s*,\\s*${quoted}`, 'g');
   for (const match of source.matchAll(toggles)) found.push(match[2]!, match[3]!);
@@ -151,5 +151,25 @@ describe('page texts', () => {
     }
     assert.ok(seen > 50, 'the pages were read');
     assert.deepEqual([...new Set(missing)], []);
+  });
+
+  test('every text of the main process\u2019s message records is a key of every catalogue: windows show them', () => {
+    // The self-test's records only ever reach its console.
+    const consoleOnly = new Set(['SMOKE_MESSAGES']);
+    const main = join(folder, '..', 'main');
+    const missing: string[] = [];
+    const records: string[] = [];
+    for (const name of readdirSync(main, { recursive: true }).map(String).filter((file) => file.endsWith('.ts')).sort()) {
+      const code = readFileSync(join(main, name), 'utf8');
+      for (const [, record, body] of code.matchAll(/export const (\w+_MESSAGES) = \{([\s\S]*?)\} as const;/g)) {
+        if (consoleOnly.has(record!)) continue;
+        records.push(record!);
+        for (const [, , text] of body!.matchAll(/:\s*(['"])((?:(?!\1)[^\\]|\\.)*)\1/g)) {
+          for (const [id, catalog] of catalogs) if (!Object.prototype.hasOwnProperty.call(catalog, text!)) missing.push(`${id}: ${text} (${record})`);
+        }
+      }
+    }
+    assert.ok(records.length > 10, 'the records were read');
+    assert.deepEqual(missing, []);
   });
 });

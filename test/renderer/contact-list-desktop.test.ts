@@ -188,6 +188,14 @@ describe('The contact-list window end to end', { skip, timeout: 600_000 }, () =>
       const before = mails.length;
       await signUp(d, { username: user, name, email: `${user}@mail.test` });
       assert.equal(await d.page(`$('#email').required`), true, 'a server with account e-mail needs the address');
+      if (d === a) {
+        // a confirmation that differs is refused where it can be seen: the tall form scrolls to its error line
+        await d.page(`(fill('#confirmPassword', 'not the same phrase'), click('#signin-submit'))`);
+        await d.wait('the mismatch text', `shown('#signin-error')`);
+        assert.equal(await d.page(`text('#signin-error')`), 'Your passwords do not match. Please try again.');
+        assert.equal(await d.page(`(() => { const box = $('#signin-error').getBoundingClientRect(); return box.top >= 0 && box.bottom <= innerHeight; })()`), true, 'the error line is in view');
+        await d.page(`(fill('#confirmPassword', ${JSON.stringify(TEST_PASSWORD)}), true)`);
+      }
       await d.page(`click('#signin-submit')`);
       await d.wait('the verification dialog', `shown('#verify-form')`);
       assert.equal(await d.page(`text('#verify-form button[type=submit]')`), 'Verify email & sign in');
