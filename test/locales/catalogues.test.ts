@@ -172,4 +172,25 @@ describe('page texts', () => {
     assert.ok(records.length > 10, 'the records were read');
     assert.deepEqual(missing, []);
   });
+
+  test('every sentence of the server modules that answer refusals is a key of every catalogue: windows show refusals', () => {
+    const app = join(folder, '..');
+    const sentence = /^[A-Z][^]*[.!?]$/;
+    const sql = /^(SELECT|UPDATE|DELETE|INSERT|CREATE|ALTER|WITH|PRAGMA)\b/;
+    const missing: string[] = [];
+    let modules = 0;
+    for (const name of readdirSync(app, { recursive: true }).map(String).filter((file) => file.endsWith('.ts') && !/^(renderer|main)\//.test(file)).sort()) {
+      const code = readFileSync(join(app, name), 'utf8');
+      if (!code.includes('Fault(')) continue;
+      modules += 1;
+      const source = code.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+      for (const [, quote, written] of source.matchAll(/(['"`])((?:(?!\1)[^\\\n]|\\.)*)\1/g)) {
+        const text = written!.replace(/\\u([0-9a-fA-F]{4})/g, (_whole, hex: string) => String.fromCharCode(parseInt(hex, 16))).replace(/\\(['"`\\])/g, '$1');
+        if ((quote === '`' && text.includes('${')) || sql.test(text) || !sentence.test(text) || !/\s/.test(text)) continue;
+        for (const [id, catalog] of catalogs) if (!Object.prototype.hasOwnProperty.call(catalog, text)) missing.push(`${id}: ${text} (${name})`);
+      }
+    }
+    assert.ok(modules > 20, 'the server modules were read');
+    assert.deepEqual([...new Set(missing)], []);
+  });
 });
