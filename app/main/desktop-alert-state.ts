@@ -31,6 +31,8 @@ export type AlertItem = {
   silenced?: boolean;
   pending?: boolean;
   body?: string;
+  /** The body is one of the fixed lines below (a catalogue key), not the sender's own text. */
+  fixedBody?: boolean;
   count?: number;
   revision?: number;
   sound: boolean;
@@ -49,25 +51,32 @@ export interface AlertSignal {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
-/** The line under the name for a message of that kind; these stay English in every language. */
+/** The fixed lines under the name, catalogue keys the card translates. */
+export const ALERT_BODY_MESSAGES = {
+  locked: 'Sent an encrypted message',
+  nudge: 'Sent you a nudge!',
+  wink: 'Sent you a wink!',
+  game: 'Updated your game',
+  file: 'Sent you a file',
+  online: 'is now online. Say hello!',
+} as const;
+
+/** The line under the name for a message of that kind: its text, else a fixed line. */
 export function messageBody(message: { kind?: unknown; body?: unknown }): string {
   switch (message.kind) {
     case 'text':
       return String(message.body ?? '').slice(0, ALERT_BODY_MAX);
     case 'locked':
-      return 'Sent an encrypted message';
     case 'nudge':
-      return 'Sent you a nudge!';
     case 'wink':
-      return 'Sent you a wink!';
     case 'game':
-      return 'Updated your game';
+      return ALERT_BODY_MESSAGES[message.kind];
     default:
-      return 'Sent you a file';
+      return ALERT_BODY_MESSAGES.file;
   }
 }
 
-export const ONLINE_BODY = 'is now online. Say hello!';
+export const ONLINE_BODY = ALERT_BODY_MESSAGES.online;
 
 function personOf(value: unknown): AlertPerson {
   return isRecord(value) ? { ...value } : {};
@@ -132,15 +141,17 @@ export class DesktopAlertState {
     if (!options.enabled || this.busy || options.focused) return false;
     const room = String(m.room ?? '');
     const body = messageBody(m);
+    const fixedBody = m.kind !== 'text';
     const existing = this.messages.find((item) => item.kind === 'message' && item.room === room);
     if (existing) {
       existing.body = body;
+      existing.fixedBody = fixedBody;
       existing.count = (existing.count ?? 1) + 1;
       existing.revision = (existing.revision ?? 1) + 1;
       existing.sound = this.sounds;
       existing.person = personOf(person);
     } else {
-      this.push({ id: randomUUID(), kind: 'message', room, person: personOf(person), body, count: 1, revision: 1, sound: this.sounds });
+      this.push({ id: randomUUID(), kind: 'message', room, person: personOf(person), body, fixedBody, count: 1, revision: 1, sound: this.sounds });
     }
     this.changed();
     return true;

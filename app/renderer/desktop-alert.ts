@@ -89,7 +89,9 @@ const DesktopAlertCard = (() => {
       I18n.setText(el.eyebrow, message('A NEW MESSAGE HAS ARRIVED'));
       const count = Number(state.count ?? 1);
       I18n.setText(el.description, count > 1 ? message('{0} new messages', count) : message('New message'));
-      el.detail.textContent = String(state.body ?? '');
+      // a fixed line is a catalogue key; the sender's own text goes in as a value, shown as written
+      const body = String(state.body ?? '');
+      I18n.setText(el.detail, state.fixedBody === true ? message(body) : message('{0}', body));
       I18n.setText(el.primary, message('Open chat'));
       I18n.setText(el.secondary, message('Dismiss'));
       I18n.setText(el.hint, message('Click Open chat to reply.'));

@@ -219,6 +219,21 @@ describe('The notification cards in the running client', { skip, timeout: 240_00
     await new Promise((resolve) => setTimeout(resolve, 300));
     await shot('alert-card.png');
 
+    // a nudge shows its fixed line, which follows the language; the sender's own words never do
+    const detail = () => inWindow<string>('alert-card', `document.getElementById('alert-detail').textContent`);
+    const nudge = await http('POST', `/rooms/${room.body.room}/messages`, bob.token, { id: 'card-test-message-0002', kind: 'nudge', body: 'Nudge!', format: {} });
+    assert.equal(nudge.status, 200, JSON.stringify(nudge.body));
+    await until('the nudge line', async () => (await detail()) === 'Sent you a nudge!');
+    await inWindow('roster', `native('saveSettings', { language: 'de' })`);
+    await until('the nudge line in German', async () => (await detail()) === 'Hat dich angestupst!');
+    const words = await http('POST', `/rooms/${room.body.room}/messages`, bob.token, { id: 'card-test-message-0003', kind: 'text', body: 'Open chat', format: {} });
+    assert.equal(words.status, 200, JSON.stringify(words.body));
+    await until('the text as written', async () => (await detail()) === 'Open chat');
+    assert.equal(await inWindow('alert-card', `document.getElementById('alert-primary').textContent`), 'Chat öffnen');
+    await inWindow('roster', `native('saveSettings', { language: 'en' })`);
+    await until('English again', async () => (await inWindow('alert-card', `document.getElementById('alert-primary').textContent`)) === 'Open chat');
+    assert.equal(await detail(), 'Open chat');
+
     await inWindow('alert-card', `document.getElementById('alert-primary').click()`);
     const chat = await until('the conversation window', async () => (await windows()).find((w) => w.kind === 'chat' && w.visible));
     assert.match(chat.url, new RegExp(`room=${room.body.room}`));
