@@ -173,24 +173,26 @@ describe('page texts', () => {
     assert.deepEqual(missing, []);
   });
 
-  test('every sentence of the server modules that answer refusals is a key of every catalogue: windows show refusals', () => {
+  test('every sentence of the modules whose texts reach windows (refusals, network, sign-in and encryption failures) is a key of every catalogue', () => {
     const app = join(folder, '..');
+    // Texts that never reach a window: the pages and the main process (checked above), e-mails,
+    // public web pages, the server's start-up and storage failures, and internal invariants.
+    const elsewhere =
+      /^(renderer|main|shell|account-mail|contact-page|health|localization|diagnostic-model|promotion-content|security\/worker)\/|^(come-online-mail|package-version|client-version)\.ts$|^online-invites\/(preference-page|key-file)\.ts$|^server\/(start|standalone|store|durable-file|save-worker|json)\.ts$|^server\/realtime\/probe\.ts$|^security\/(canonical-json|ed25519)\.ts$|^security\/client\/key-backup\.ts$/;
     const sentence = /^[A-Z][^]*[.!?]$/;
     const sql = /^(SELECT|UPDATE|DELETE|INSERT|CREATE|ALTER|WITH|PRAGMA)\b/;
     const missing: string[] = [];
     let modules = 0;
-    for (const name of readdirSync(app, { recursive: true }).map(String).filter((file) => file.endsWith('.ts') && !/^(renderer|main)\//.test(file)).sort()) {
-      const code = readFileSync(join(app, name), 'utf8');
-      if (!code.includes('Fault(')) continue;
+    for (const name of readdirSync(app, { recursive: true }).map(String).filter((file) => file.endsWith('.ts') && !file.endsWith('.d.ts') && !elsewhere.test(file)).sort()) {
       modules += 1;
-      const source = code.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+      const source = readFileSync(join(app, name), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
       for (const [, quote, written] of source.matchAll(/(['"`])((?:(?!\1)[^\\\n]|\\.)*)\1/g)) {
         const text = written!.replace(/\\u([0-9a-fA-F]{4})/g, (_whole, hex: string) => String.fromCharCode(parseInt(hex, 16))).replace(/\\(['"`\\])/g, '$1');
         if ((quote === '`' && text.includes('${')) || sql.test(text) || !sentence.test(text) || !/\s/.test(text)) continue;
         for (const [id, catalog] of catalogs) if (!Object.prototype.hasOwnProperty.call(catalog, text)) missing.push(`${id}: ${text} (${name})`);
       }
     }
-    assert.ok(modules > 20, 'the server modules were read');
+    assert.ok(modules > 100, 'the modules were read');
     assert.deepEqual([...new Set(missing)], []);
   });
 });
