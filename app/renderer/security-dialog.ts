@@ -403,6 +403,8 @@ var ConversationSecurity = (() => {
 
   /** A form that replaces the view; Cancel (and, in settings, Back) opens the view again. */
   function subForm(heading: string, inner: string, id: string): HTMLFormElement | null {
+    // a status still on its way to the view must not draw the view over the form
+    view += 1;
     showDialog(heading, `<form class="security-form security-subform" id="${id}">${inner}<p class="error-line form-error" role="alert" hidden></p></form>`);
     const form = $<HTMLFormElement>(`#${id}`);
     form?.querySelector<HTMLButtonElement>('[data-act="back"]')?.addEventListener('click', () => void open(viewRoom));

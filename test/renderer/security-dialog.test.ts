@@ -378,6 +378,31 @@ describe('the security dialog’s page pieces', { skip: chromiumMissing }, () =>
     }
   });
 
+  test('a form opened while the status is still on its way stays: the late answer does not draw the view over it', async () => {
+    const f = await fixture(browser, {}, true);
+    try {
+      await f.page.evaluate((status) => {
+        const fake = (window as any).__fake;
+        const zuv = (window as any).zuv;
+        (window as any).SettingsData.security = status;
+        const original = zuv.cryptoStatus;
+        zuv.cryptoStatus = (...args: unknown[]) => new Promise((resolve) => (fake.release = () => resolve(original(...args))));
+      }, ready({ encrypted: false, approved: false }));
+      await f.answer('cryptoStatus', ready({ encrypted: false, approved: false }));
+      await f.page.evaluate('void ConversationSecurity.open(null)');
+      // the prefetched status is drawn at once; the person acts on it before the fresh one arrives
+      await f.page.getByText('Manage your enrolled PCs').click();
+      await f.page.getByRole('button', { name: 'Revoke' }).nth(1).click();
+      assert.equal(await f.text('#dialog-title'), 'Revoke this encryption device?');
+      await f.page.evaluate(() => (window as any).__fake.release());
+      await f.tick();
+      assert.equal(await f.text('#dialog-title'), 'Revoke this encryption device?');
+      assert.equal(await f.page.getByLabel('Current account password').count(), 1);
+    } finally {
+      await f.close();
+    }
+  });
+
   test('the settings workspace without a prefetched status shows Reconnecting securely first, then the account’s devices', async () => {
     const f = await fixture(browser, {}, true);
     try {
