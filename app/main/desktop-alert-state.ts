@@ -76,8 +76,6 @@ export function messageBody(message: { kind?: unknown; body?: unknown }): string
   }
 }
 
-export const ONLINE_BODY = ALERT_BODY_MESSAGES.online;
-
 function personOf(value: unknown): AlertPerson {
   return isRecord(value) ? { ...value } : {};
 }
@@ -162,7 +160,7 @@ export class DesktopAlertState {
     if (!options.enabled || this.busy || typeof who.id !== 'string' || !who.id) return false;
     const room = `online:${who.id}`;
     if (this.messages.some((item) => item.room === room)) return false;
-    this.push({ id: randomUUID(), kind: 'online', room, person: who, body: ONLINE_BODY, count: 1, revision: 1, sound: this.sounds });
+    this.push({ id: randomUUID(), kind: 'online', room, person: who, body: ALERT_BODY_MESSAGES.online, count: 1, revision: 1, sound: this.sounds });
     this.changed();
     return true;
   }

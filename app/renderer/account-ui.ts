@@ -152,9 +152,7 @@ async function submitSignin(form: HTMLFormElement): Promise<void> {
     render();
   } catch (failure) {
     AppDiagnostics.capture(failure);
-    I18n.setText(error, I18n.message((failure as Error)?.message || 'Operation failed.'));
-    error.hidden = false;
-    error.scrollIntoView({ block: 'nearest' });
+    formError(form, (failure as Error)?.message);
   } finally {
     // the progress lock may end after this answer: it must put the button back enabled
     SigninFeedback.settle(button, false);
