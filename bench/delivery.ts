@@ -2,7 +2,7 @@
 // sender posts a message (or sends a typing frame) on a steady beat below the rate limits, and
 // the time runs from the start of the send to the event on the recipient's socket.
 import Database from 'better-sqlite3';
-import { copyFileSync, mkdirSync, rmSync, watch } from 'node:fs';
+import { mkdirSync, rmSync, watch } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
@@ -127,23 +127,6 @@ export interface DeliveryResult {
   saveAtEnd: SaveCost;
 }
 
-/** Times saves of the image in `folder` alone; `copy`: on a copy in a subfolder, removed after, since the image is still to be used. */
-async function saveAlone(folder: string, rounds: number, copy: boolean): Promise<SaveCost> {
-  const target = copy ? join(folder, 'save-alone') : folder;
-  if (copy) {
-    mkdirSync(target);
-    copyFileSync(join(folder, 'razidured.sqlite'), join(target, 'razidured.sqlite'));
-  }
-  try {
-    const scratch = new Database(join(target, 'razidured.sqlite'));
-    scratch.exec('CREATE TABLE bench_scratch (v BLOB)');
-    scratch.close();
-    return await timeSaves(target, rounds, ['INSERT INTO bench_scratch (v) VALUES (?)', [Buffer.alloc(64, 7)]]);
-  } finally {
-    if (copy) rmSync(target, { recursive: true, force: true });
-  }
-}
-
 /** Keeps a copy of the image as the file holds it now (always a whole image), in a subfolder of its own. */
 async function keepImage(folder: string, name: string): Promise<string> {
   const target = join(folder, name);
@@ -153,12 +136,24 @@ async function keepImage(folder: string, name: string): Promise<string> {
   return target;
 }
 
+/** Times saves of the image in `folder` alone (they change it: a kept copy is removed after). */
+async function saveAlone(folder: string, rounds: number, kept: boolean): Promise<SaveCost> {
+  try {
+    const scratch = new Database(join(folder, 'razidured.sqlite'));
+    scratch.exec('CREATE TABLE bench_scratch (v BLOB)');
+    scratch.close();
+    return await timeSaves(folder, rounds, ['INSERT INTO bench_scratch (v) VALUES (?)', [Buffer.alloc(64, 7)]]);
+  } finally {
+    if (kept) rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 /** Messages and typing notices for `count` pairs, each for `seconds`. */
 export async function deliveryFigures(count: number, seconds: number, run: DeliveryRun = {}): Promise<DeliveryResult> {
   const dir = tempDir('razidured-bench-');
   const pairs = seedPairs(dir.path, count, run.imageMB ?? 0);
   const rounds = (run.imageMB ?? 0) >= 50 ? 8 : 30;
-  const saveAtStart = await saveAlone(dir.path, rounds, true);
+  const saveAtStart = await saveAlone(await keepImage(dir.path, 'start'), rounds, true);
   const server = await startServerChild({ dataDir: dir.path }, run.nodeArgs ?? []);
   const messageBeatMs = run.messageBeatMs ?? MESSAGE_BEAT_MS;
   const agent = new Agent({ keepAlive: true, maxSockets: count });
@@ -253,8 +248,7 @@ export async function deliveryFigures(count: number, seconds: number, run: Deliv
     const mb = (bytes: number) => Math.round(bytes / 1048576);
     // the image grew with the run's messages: its own save, alone, in the same folder
     await server.stop();
-    const saveHalfway = await saveAlone(halfwayFolder, rounds, false);
-    rmSync(halfwayFolder, { recursive: true, force: true });
+    const saveHalfway = await saveAlone(halfwayFolder, rounds, true);
     const saveAtEnd = await saveAlone(dir.path, rounds, false);
     return { messages, saves: savesDuringMessages, messageMs, typing, refused, idleRssMB: mb(idleRss), peakRssMB: mb(peakRss), saveAtStart, saveHalfway, saveAtEnd };
   } finally {
