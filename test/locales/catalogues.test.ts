@@ -99,6 +99,10 @@ describe('locale catalogues', () => {
 const pages = join(folder, '..', 'renderer');
 
 const decodeEntities = (text: string) => text.replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_whole, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: '\u00a0' })[name]!);
+/** A quoted source text as the program holds it: its \u escapes and escaped quotes read. */
+const unescaped = (written: string) => written.replace(/\\u([0-9a-fA-F]{4})/g, (_whole, hex: string) => String.fromCharCode(parseInt(hex, 16))).replace(/\\(['"`\\])/g, '$1');
+/** One line for each catalogue that lacks the key. */
+const missingFrom = (key: string, where: string): string[] => [...catalogs].filter(([, catalog]) => !Object.prototype.hasOwnProperty.call(catalog, key)).map(([id]) => `${id}: ${key} (${where})`);
 /** A page text: anything with a letter that is not an address or a value in braces alone. */
 const isText = (text: string) => /\p{L}/u.test(text) && !/^(https?:|\{\d+\}$)/.test(text);
 
@@ -136,7 +140,7 @@ function scriptTexts(code: string): string[] {
     let index = 0;
     found.push(...markupTexts(match[1]!.replace(/\$\{[^}]*\}/g, () => `{${index++}}`)));
   }
-  return found.map((text) => text.replace(/\\'/g, "'")).filter(isText);
+  return found.map(unescaped).filter(isText);
 }
 
 describe('page texts', () => {
@@ -147,7 +151,7 @@ describe('page texts', () => {
       const text = readFileSync(join(pages, name), 'utf8');
       const texts = name.endsWith('.html') ? markupTexts(text) : name.endsWith('.ts') && !name.endsWith('.d.ts') ? scriptTexts(text) : [];
       seen += texts.length;
-      for (const key of texts) for (const [id, catalog] of catalogs) if (!Object.prototype.hasOwnProperty.call(catalog, key)) missing.push(`${id}: ${key} (${name})`);
+      for (const key of texts) missing.push(...missingFrom(key, name));
     }
     assert.ok(seen > 50, 'the pages were read');
     assert.deepEqual([...new Set(missing)], []);
@@ -164,9 +168,7 @@ describe('page texts', () => {
       for (const [, record, body] of code.matchAll(/export const (\w+_MESSAGES) = \{([\s\S]*?)\} as const;/g)) {
         if (consoleOnly.has(record!)) continue;
         records.push(record!);
-        for (const [, , text] of body!.matchAll(/:\s*(['"])((?:(?!\1)[^\\]|\\.)*)\1/g)) {
-          for (const [id, catalog] of catalogs) if (!Object.prototype.hasOwnProperty.call(catalog, text!)) missing.push(`${id}: ${text} (${record})`);
-        }
+        for (const [, , text] of body!.matchAll(/:\s*(['"])((?:(?!\1)[^\\]|\\.)*)\1/g)) missing.push(...missingFrom(unescaped(text!), record!));
       }
     }
     assert.ok(records.length > 10, 'the records were read');
@@ -187,9 +189,9 @@ describe('page texts', () => {
       modules += 1;
       const source = readFileSync(join(app, name), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
       for (const [, quote, written] of source.matchAll(/(['"`])((?:(?!\1)[^\\\n]|\\.)*)\1/g)) {
-        const text = written!.replace(/\\u([0-9a-fA-F]{4})/g, (_whole, hex: string) => String.fromCharCode(parseInt(hex, 16))).replace(/\\(['"`\\])/g, '$1');
+        const text = unescaped(written!);
         if ((quote === '`' && text.includes('${')) || sql.test(text) || !sentence.test(text) || !/\s/.test(text)) continue;
-        for (const [id, catalog] of catalogs) if (!Object.prototype.hasOwnProperty.call(catalog, text)) missing.push(`${id}: ${text} (${name})`);
+        missing.push(...missingFrom(text, name));
       }
     }
     assert.ok(modules > 100, 'the modules were read');
