@@ -72,6 +72,8 @@ describe('The notification cards in the running client', { skip, timeout: 240_00
       child.send({ id, ...command });
     });
   const inWindow = <T>(kind: string, expression: string) => ask<T>({ kind, script: `(async () => (${expression}))()` });
+  /** Resolves once the card has drawn a frame from now on, so that a screenshot shows it. */
+  const drawn = (kind: string) => inWindow(kind, `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))`);
   const windows = () => ask<WindowInfo[]>({ windows: true });
   const http = <T = any>(method: string, path: string, token: string, body?: unknown) => ask<{ status: number; body: T }>({ http: { method, path, token, body } });
   const xid = async (title: string) => {
@@ -150,14 +152,14 @@ describe('The notification cards in the running client', { skip, timeout: 240_00
   });
 
   test('a newer release in the catalog shows the update card, and download opens its page in the browser', async () => {
-    const card = await until('the update card', () => xid('Update available — ZUV Razidured'), 20_000);
+    const card = await until('the update card', () => xid('Update available — ZUV Razidured'));
     await until('the card kept above', async () => /_NET_WM_STATE_ABOVE/.test(await props(card)));
     assert.equal((await windows()).find((w) => w.kind === 'update-card')?.focused, false);
     const shown = await until('the offer on the card', () =>
       inWindow<string>('update-card', `document.getElementById('update-title').textContent && document.getElementById('update-version').textContent`),
     );
     assert.equal(shown, 'Your version 0.5.26  →  New version 0.6.0');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await drawn('update-card');
     await shot('update-card.png');
     await inWindow('update-card', `document.getElementById('update-download').click()`);
     await until('the release page opened', async () => opened().length > 0);
@@ -184,7 +186,7 @@ describe('The notification cards in the running client', { skip, timeout: 240_00
     assert.equal(Number.parseInt(await activeWindow(), 10), Number.parseInt(roster, 10), 'the contact list keeps the focus');
     assert.equal((await windows()).find((w) => w.kind === 'friend-request-card')?.focused, false);
     assert.equal(await inWindow('friend-request-card', `document.getElementById('request-id').textContent`), 'bob@zuv');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await drawn('friend-request-card');
     await shot('friend-request-card.png');
 
     await inWindow('friend-request-card', `document.getElementById('request-accept').click()`);
@@ -216,7 +218,7 @@ describe('The notification cards in the running client', { skip, timeout: 240_00
       `({ name: document.getElementById('alert-name').textContent, detail: document.getElementById('alert-detail').textContent, primary: document.getElementById('alert-primary').textContent, eyebrow: document.getElementById('alert-eyebrow').textContent })`,
     );
     assert.deepEqual(shown, { name: 'Bob', detail: 'Hi Alice! Are you coming to the picnic on Saturday?', primary: 'Open chat', eyebrow: 'A NEW MESSAGE HAS ARRIVED' });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await drawn('alert-card');
     await shot('alert-card.png');
 
     // a nudge shows its fixed line, which follows the language; the sender's own words never do

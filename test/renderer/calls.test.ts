@@ -122,7 +122,7 @@ const CALL = {
   status: `return document.querySelector('#call-status').textContent;`,
   shown: `return [...document.querySelectorAll('#call-panel button')].filter((b) => !b.hidden).map((b) => b.id);`,
   /** Decoded frames and audio energy of what arrives from the other side. */
-  inbound: `const pc = Calls.peerConnection; if (!pc) return null; return pc.getStats().then((stats) => { const out = { frames: 0, energy: 0, audio: 0, relay: false, state: pc.connectionState }; const pairs = []; stats.forEach((s) => { if (s.type === 'inbound-rtp' && s.kind === 'video') out.frames = s.framesDecoded || 0; if (s.type === 'inbound-rtp' && s.kind === 'audio') { out.energy = s.totalAudioEnergy || 0; out.audio = s.audioLevel || 0; } if (s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded') pairs.push(s); }); for (const pair of pairs) { const local = stats.get(pair.localCandidateId); const remote = stats.get(pair.remoteCandidateId); if ((local && local.candidateType === 'relay') || (remote && remote.candidateType === 'relay')) out.relay = true; } return out; });`,
+  inbound: `const pc = Calls.peerConnection; if (!pc) return null; return pc.getStats().then((stats) => { const out = { frames: 0, energy: 0, audio: 0, samples: 0, relay: false, state: pc.connectionState }; const pairs = []; stats.forEach((s) => { if (s.type === 'inbound-rtp' && s.kind === 'video') out.frames = s.framesDecoded || 0; if (s.type === 'inbound-rtp' && s.kind === 'audio') { out.energy = s.totalAudioEnergy || 0; out.audio = s.audioLevel || 0; out.samples = s.totalSamplesReceived || 0; } if (s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded') pairs.push(s); }); for (const pair of pairs) { const local = stats.get(pair.localCandidateId); const remote = stats.get(pair.remoteCandidateId); if ((local && local.candidateType === 'relay') || (remote && remote.candidateType === 'relay')) out.relay = true; } return out; });`,
 };
 
 describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, () => {
@@ -202,7 +202,7 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     assert.match(await alice.page<string>(room, CALL.status), /^Calling Bob…$/);
     await bob.page(room, PAGE.click, '#call-answer');
     for (const [who, name] of [[alice, 'A'], [bob, 'B']] as const) {
-      await eventually(`${name} connected (${label})`, async () => /^Connected · 0:\d\d$/.test(await who.page<string>(room, CALL.status)), 30_000);
+      await eventually(`${name} connected (${label})`, async () => /^Connected · 0:\d\d$/.test(await who.page<string>(room, CALL.status)));
     }
   }
 
@@ -218,11 +218,11 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     const before = reports.length;
     await connectCall(true, 'video');
     for (const [who, name] of [[alice, 'A'], [bob, 'B']] as const) {
-      await eventually(`frames decoded at ${name}`, async () => ((await who.page<{ frames: number } | null>(room, CALL.inbound))?.frames ?? 0) > 10, 20_000);
+      await eventually(`frames decoded at ${name}`, async () => ((await who.page<{ frames: number } | null>(room, CALL.inbound))?.frames ?? 0) > 10);
     }
     mkdirSync(SCREENSHOTS, { recursive: true });
     await bob.call('focus', { target: room });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await bob.page(room, PAGE.drawn);
     await bob.call('screenshot', { target: room, path: join(SCREENSHOTS, 'video-call.png') });
     await hangUp();
     await eventually('the final reports', async () => reports.slice(before).filter((r) => r.state === 'ended').length === 2);
@@ -238,16 +238,23 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
   test('a voice call carries sound; muting is heard as silence', async () => {
     await connectCall(false, 'voice');
     const energy = async () => (await bob.page<{ energy: number; audio: number }>(room, CALL.inbound)).energy;
-    await eventually('sound at B', async () => (await energy()) > 0, 20_000);
+    // time in the call as B's side counts it: the audio samples it has received (48 kHz)
+    const samples = async () => (await bob.page<{ samples: number }>(room, CALL.inbound)).samples;
+    const secondHeard = async (what: string) => {
+      const from = await samples();
+      await eventually(what, async () => (await samples()) >= from + 48_000);
+    };
+    await eventually('sound at B', async () => (await energy()) > 0);
     await alice.page(room, PAGE.click, '#call-mute');
     assert.equal(await alice.page(room, PAGE.text, '#call-mute'), 'Unmute mic');
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // what was said before the mute plays out first
+    await secondHeard('a second of the call at B after the mute');
     const muted = await energy();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await secondHeard('another second of the call at B');
     assert.ok((await energy()) - muted < 1e-4, 'no energy arrives while muted');
     await alice.page(room, PAGE.click, '#call-mute');
     const unmuted = await energy();
-    await eventually('sound again', async () => (await energy()) > unmuted + 1e-4, 10_000);
+    await eventually('sound again', async () => (await energy()) > unmuted + 1e-4);
     await hangUp();
   });
 
@@ -275,11 +282,16 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
       await bob2.page(room, `return Calls.sendSignal('answer', { description: { type: 'answer', sdp: 'v=0' } }, arg);`, a.user.id);
       // A's other computer calls B, who is busy: only that computer hears the decline
       await alice2.page(room, PAGE.click, '#voice-call');
-      await eventually('the busy reply at A’s other computer', async () => (await alice2.page(room, PAGE.toast)) === 'Call declined.', 20_000).catch(async (error) => {
+      await eventually('the busy reply at A’s other computer', async () => (await alice2.page(room, PAGE.toast)) === 'Call declined.').catch(async (error) => {
         const facts = await Promise.all([alice2.page(room, CALL.state), alice2.page(room, CALL.status), bob.page(room, CALL.state), bob.page(room, PAGE.toast), bob2.page(room, CALL.state)]);
         throw new Error(`${(error as Error).message} ${JSON.stringify(facts)}`);
       });
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // a line each way after the busy reply: a hang-up sent before it has been heard by then
+      for (const [from, to, line] of [[bob, alice, 'Still in the call?'], [alice, bob, 'Yes, still here.']] as const) {
+        await from.page(room, PAGE.type, line);
+        await from.page(room, PAGE.enter);
+        await eventually(`“${line}” across`, async () => (await to.page<Array<{ text: string }>>(room, PAGE.rows)).some((row) => row.text === line));
+      }
       assert.equal(await alice.page(room, CALL.state), 'in-call');
       assert.equal(await bob.page(room, CALL.state), 'in-call');
       const frames = (await bob.page<{ frames: number }>(room, CALL.inbound)).frames;
@@ -297,7 +309,7 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     await alice.call('dropRealtime');
     await eventually('A’s call ends without notice', async () => (await alice.page(room, CALL.state)) === 'idle');
     assert.equal(await bob.page(room, CALL.state), 'in-call', 'B hears nothing while A is away');
-    await eventually('B hears the hangup after A is back', async () => (await bob.page(room, CALL.state)) === 'idle', 20_000);
+    await eventually('B hears the hangup after A is back', async () => (await bob.page(room, CALL.state)) === 'idle');
     await eventually('“Call ended.” at B', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('Call ended.'));
   });
 
@@ -354,7 +366,7 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     for (const who of [alice, bob]) await who.page(room, PAGE.watchToasts);
     await alice.page(room, PAGE.click, '#voice-call');
     await eventually('the ringing at B', async () => (await bob.page(room, CALL.state)) === 'ringing-in');
-    await eventually('the no-answer end', async () => (await alice.page(room, CALL.state)) === 'idle', 50_000);
+    await eventually('the no-answer end', async () => (await alice.page(room, CALL.state)) === 'idle');
     await eventually('“No answer.” at A', async () => (await alice.page<string[]>(room, PAGE.toasts)).includes('No answer.'));
     await eventually('B stops ringing', async () => (await bob.page(room, CALL.state)) === 'idle');
     await eventually('“Call ended.” at B', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('Call ended.'));
@@ -383,7 +395,7 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
       const seen = await eventually('frames through the relay', async () => {
         const stats = await bob.page<{ frames: number; relay: boolean }>(room, CALL.inbound);
         return stats && stats.frames > 10 ? stats : null;
-      }, 20_000);
+      });
       assert.equal(seen.relay, true);
       await hangUp();
     } finally {

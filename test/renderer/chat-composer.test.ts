@@ -85,7 +85,7 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     await openRoom(alice, b);
     await openRoom(bob, a);
     for (const driver of [alice, bob]) {
-      await eventually('the encrypted conversation', async () => (await driver.page(room, PAGE.text, '#encryption-status')) === '🔒 Encryption active', 60_000);
+      await eventually('the encrypted conversation', async () => (await driver.page(room, PAGE.text, '#encryption-status')) === '🔒 Encryption active');
     }
   });
 
@@ -425,7 +425,7 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     const clip = spawn('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i', picture], { env: display.env, stdio: 'ignore' });
     await new Promise((resolve) => clip.once('exit', resolve));
     await choose('conversation', 'Paste image from clipboard…');
-    await eventually('the staged picture', () => bob.page(room, `return ClipboardImages.staged && document.querySelector('#clipboard-image-dialog').open;`), 30_000);
+    await eventually('the staged picture', () => bob.page(room, `return ClipboardImages.staged && document.querySelector('#clipboard-image-dialog').open;`));
     await bob.page(room, `ClipboardImages.cancel(); return true;`);
     await choose('contacts', 'View contact profile');
     await eventually('the contact profile', async () => (await bob.page<string>(room, DIALOG_TITLE)) !== '');

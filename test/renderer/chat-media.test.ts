@@ -153,8 +153,7 @@ describe('Games, pictures and clips between two conversation windows', { skip, t
 
   test('a picture thumbnail loads only once its card is scrolled into view; the lightbox saves the original', async () => {
     // B's window is closed while the picture and 30 later messages arrive, so it opens at the end
-    await bob.page(room, `setTimeout(() => window.close(), 20); return true;`);
-    await eventually('B’s window closed', () => bob.page(room, `return 1;`).then(() => false, () => true));
+    await bob.call('closeChat', { room });
     const png = await sharp({ create: { width: 480, height: 320, channels: 3, background: { r: 40, g: 120, b: 220 } } }).png().toBuffer();
     const sent = await post(a, '/files', { room, name: 'Harbour.PNG', data: png.toString('base64') });
     assert.equal(sent.status, 200, sent.text);
@@ -258,7 +257,7 @@ describe('Games, pictures and clips between two conversation windows', { skip, t
     await eventually('recording', async () => (await alice.page(room, PAGE.text, '#video-state')) === 'Recording. Stops automatically at 30 seconds.');
     await eventually('three seconds', async () => Number.parseFloat(await alice.page<string>(room, PAGE.text, '#video-clock')) >= 3.3);
     await alice.page(room, PAGE.click, '#video-stop');
-    await eventually('the preview', async () => (await alice.page(room, PAGE.text, '#video-state')) === 'Ready to send — watch it first if you like.', 20_000);
+    await eventually('the preview', async () => (await alice.page(room, PAGE.text, '#video-state')) === 'Ready to send — watch it first if you like.');
     const clock = await alice.page<string>(room, PAGE.text, '#video-clock');
     const shown = Number.parseFloat(clock);
     assert.ok(shown >= 3 && shown < 6, clock);

@@ -175,12 +175,16 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
   });
 
   test('the typing line appears at B while A types and goes 4.5 s later', async () => {
-    // A typed its last message moments ago: notices go out at most every 2.5 s
-    await new Promise((resolve) => setTimeout(resolve, 2600));
     // the page notes each change of the line as it happens: a slow probe would see them late
     await bob.page(room, `window.__typingChanges = []; const line = document.querySelector('#typing-line');
       new MutationObserver(() => window.__typingChanges.push([Date.now(), line.textContent])).observe(line, { childList: true, characterData: true, subtree: true }); return true;`);
-    await alice.page(room, PAGE.type, 'typing…');
+    // A typed its last message moments ago and notices go out at most every 2.5 s: A types on
+    // until its page sends one
+    await alice.page(room, `window.__typingSent = 0; const plain = native; native = (...args) => { if (args[0] === 'signal' && args[1] && args[1].type === 'typing') window.__typingSent += 1; return plain(...args); }; return true;`);
+    await eventually('a typing notice from A', async () => {
+      await alice.page(room, PAGE.type, 'typing…');
+      return alice.page<number>(room, 'return window.__typingSent;');
+    });
     await eventually('the typing line', async () => (await bob.page<string>(room, PAGE.text, '#typing-line')) === 'Alice is writing a message…');
     await eventually('the typing line to go', async () => (await bob.page<string>(room, PAGE.text, '#typing-line')) === '');
     const changes = await bob.page<Array<[number, string]>>(room, 'return window.__typingChanges;');
@@ -210,11 +214,11 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
       new MutationObserver(() => window.sendStatuses.push(line.textContent)).observe(line, { childList: true, characterData: true, subtree: true }); return true;`);
     await alice.page(room, PAGE.click, '#send-file');
     // a busy machine takes its time over 10 MB; the client gives up on its own after 30 s
-    await eventually('“File sent”', () => alice.page<boolean>(room, `return window.sendStatuses.includes('File sent');`), 60_000);
+    await eventually('“File sent”', () => alice.page<boolean>(room, `return window.sendStatuses.includes('File sent');`));
     const card = await eventually('the file at B', async () => {
       const last = (await bob.page<Array<{ text: string; html: string }>>(room, PAGE.rows)).at(-1)!;
       return last.html.includes('attachment-card') ? last : null;
-    }, 60_000);
+    });
     assert.ok(card.text.includes(name) && card.text.includes('10240.0 KB'), card.text);
     assert.equal(await bob.page(room, `return document.querySelectorAll('#messages img').length;`), 0);
     // more rows drawn after the card: its Save button still answers one click with one save
@@ -225,7 +229,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     await bob.call('dialog', { answer: target });
     await bob.page(room, PAGE.watchToasts);
     await bob.page(room, `const buttons = document.querySelectorAll('#messages [data-file]'); buttons[buttons.length - 1].click(); return true;`);
-    await eventually('“File saved.”', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('File saved.'), 60_000);
+    await eventually('“File saved.”', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('File saved.'));
     assert.ok(readFileSync(target).equals(bytes));
     const asked = readFileSync(join(bob.home, 'dialog-answers.log'), 'utf8');
     assert.ok(asked.includes('--title=Save received file') && asked.includes(`--filename=${name}`), asked);
@@ -268,7 +272,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     const target = join(files, 'conversation.txt');
     await alice.call('dialog', { answer: target });
     await alice.page(room, PAGE.click, '#history');
-    await eventually('“Conversation saved.”', async () => (await alice.page<string>(room, PAGE.toast)) === 'Conversation saved.', 20_000);
+    await eventually('“Conversation saved.”', async () => (await alice.page<string>(room, PAGE.toast)) === 'Conversation saved.');
     const text = readFileSync(target, 'utf8');
     // the same rows read page by page from the server, in the main process's local time form
     let all: Array<{ created: number; name: string; body: string }> = [];
@@ -284,7 +288,8 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     assert.ok(text.split('\r\n\r\n')[0]!.endsWith(' — Alice: Older message 1'));
     mkdirSync(SCREENSHOTS, { recursive: true });
     await alice.call('focus', { target: room });
-    await new Promise((resolve) => setTimeout(resolve, 6000)); // the toast goes
+    await eventually('the toast gone', async () => (await alice.page<string>(room, PAGE.toast)) === '');
+    await alice.page(room, PAGE.drawn);
     const shot = join(SCREENSHOTS, 'conversation.png');
     await alice.call('screenshot', { target: room, path: shot });
     assert.ok(existsSync(shot));
