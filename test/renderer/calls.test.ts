@@ -388,6 +388,17 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     await alice.page(room, `delete navigator.mediaDevices.getUserMedia; return true;`);
   });
 
+  test('closing the conversation window during a call hangs up at the other side', async () => {
+    await connectCall(false, 'close');
+    await bob.page(room, PAGE.watchToasts);
+    // through the window manager, as a person closes it
+    assert.equal(await alice.call('closeChat', { room }), true);
+    await eventually('B hears the hang-up', async () => (await bob.page(room, CALL.state)) === 'idle');
+    await eventually('“Call ended.” at B', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('Call ended.'));
+    await alice.page('roster', `return zuv.openChat(arg);`, room);
+    await alice.call('waitChat', { room });
+  });
+
   test('a call through the relay alone connects', async () => {
     network.direct(false);
     try {
