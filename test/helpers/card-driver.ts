@@ -3,7 +3,9 @@
 // embedded server: {id, script, kind} runs a script in the window of that kind; {id, windows}
 // lists the windows; {id, http: {method, path, body, token}} asks the server on 127.0.0.1:8741;
 // {id, signUp: name} makes an account there; {id, captured} lists the areas of the failures
-// offered to diagnostics so far ('page' for a page's own). Answers are {id, ok, value|error}.
+// offered to diagnostics so far ('page' for a page's own); {id, kind, control: {role, name,
+// action}} clicks or reads a control of that window's page as a person finds it. Answers are
+// {id, ok, value|error}.
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +14,7 @@ import type { Client } from '../../app/main/client.js';
 import { startClient } from '../../app/main/start-up.js';
 import { startServer } from '../../app/server/index.js';
 import { signUp } from './accounts.js';
+import { useControl, type ControlRequest } from './controls.js';
 import { call, CLIENT_HEADERS } from './server.js';
 
 const ORIGIN = 'http://127.0.0.1:8741';
@@ -36,6 +39,7 @@ interface Command {
   signUp?: string;
   crash?: boolean;
   captured?: boolean;
+  control?: ControlRequest;
 }
 
 let client: Client | null = null;
@@ -68,6 +72,7 @@ async function answer(message: Command): Promise<unknown> {
   const ofKind = windows.filter((w) => !w.isDestroyed() && w.kind === (message.kind ?? 'roster'));
   const win = ofKind.find((w) => w.isVisible()) ?? (message.kind?.endsWith('-card') ? undefined : ofKind[0]);
   if (!win) throw new Error(`No ${message.kind ?? 'roster'} window.`);
+  if (message.control) return useControl(win, message.control);
   return win.evaluate(message.script!, undefined);
 }
 

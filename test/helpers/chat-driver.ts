@@ -13,6 +13,7 @@ import { startClient, type Client } from '../../app/main/index.js';
 import type { ServerCore } from '../../app/main/server-slot.js';
 import type { ShellWindow } from '../../app/shell/index.js';
 import { detectWindowManager } from '../../app/shell/chromium/x11.js';
+import { useControl, type ControlRequest } from './controls.js';
 import { HANG_MS } from './until.js';
 
 const run = promisify(execFile);
@@ -133,6 +134,9 @@ async function main(): Promise<void> {
       const result = await (win as Evaluating).evaluate(started as (arg: unknown) => Promise<unknown>, null);
       if (result !== true) throw new Error(`The conversation page did not start: ${String(result)}`);
       return true;
+    },
+    async control(command) {
+      return useControl(windowOf(command.target), command as unknown as ControlRequest);
     },
     async focus(command) {
       const win = windowOf(command.target);

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAIN_PROCESS_FLAGS } from '../../app/shell/node-flags.js';
+import type { Control } from './controls.js';
 import { until } from './until.js';
 import type { TestDisplay } from './xvfb.js';
 
@@ -27,6 +28,10 @@ export interface Driver {
   call<T = unknown>(op: string, fields?: Record<string, unknown>): Promise<T>;
   /** Runs a function body in a window's page (`arg` holds the argument). */
   page<T = unknown>(target: string, body: string, arg?: unknown): Promise<T>;
+  /** Clicks the control of that role and accessible name in a window's page, with the pointer. */
+  click(target: string, role: string, name: string): Promise<void>;
+  /** The control of that role and accessible name in a window's page, or null when there is none. */
+  control(target: string, role: string, name: string): Promise<Control | null>;
   home: string;
   close(): Promise<void>;
 }
@@ -107,6 +112,12 @@ export async function startDriver(display: TestDisplay, origin: string, bin: str
     },
     page<T>(target: string, body: string, arg?: unknown) {
       return driver.call<T>('eval', { target, body, arg });
+    },
+    async click(target: string, role: string, name: string) {
+      await driver.call('control', { target, role, name, action: 'click' });
+    },
+    control(target: string, role: string, name: string) {
+      return driver.call<Control | null>('control', { target, role, name });
     },
     async close() {
       if (child.exitCode === null) {

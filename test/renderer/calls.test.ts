@@ -192,7 +192,7 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     for (const who of [alice, bob]) {
       if ((await who.page(room, CALL.state)) !== 'idle') await who.page(room, `Calls.endCall(true); return true;`);
     }
-    await alice.page(room, PAGE.click, video ? '#video-call' : '#voice-call');
+    await alice.click(room, 'button', video ? 'Video' : 'Call');
     await eventually(`the ringing at B (${label})`, async () => (await bob.page(room, CALL.state)) === 'ringing-in').catch(async (error) => {
       const facts = await Promise.all([alice.page(room, CALL.state), alice.page(room, CALL.status), alice.page(room, PAGE.toast), bob.page(room, PAGE.toast)]);
       throw new Error(`${(error as Error).message} ${JSON.stringify(facts)}`);
@@ -200,7 +200,7 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     assert.match(await bob.page<string>(room, CALL.status), new RegExp(`^Alice is inviting you to a ${video ? 'video' : 'voice'} call$`));
     assert.deepEqual((await bob.page<string[]>(room, CALL.shown)).filter((id) => id.startsWith('call-')), ['call-answer', 'call-decline']);
     assert.match(await alice.page<string>(room, CALL.status), /^Calling Bob…$/);
-    await bob.page(room, PAGE.click, '#call-answer');
+    await bob.click(room, 'button', 'Answer');
     for (const [who, name] of [[alice, 'A'], [bob, 'B']] as const) {
       await eventually(`${name} connected (${label})`, async () => /^Connected · 0:\d\d$/.test(await who.page<string>(room, CALL.status)));
     }
@@ -208,7 +208,7 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
 
   async function hangUp() {
     await bob.page(room, PAGE.watchToasts);
-    await alice.page(room, PAGE.click, '#call-end');
+    await alice.click(room, 'button', 'End call');
     await eventually('B ends too', async () => (await bob.page(room, CALL.state)) === 'idle');
     assert.equal(await alice.page(room, CALL.state), 'idle');
     await eventually('“Call ended.” at B', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('Call ended.'));
@@ -245,24 +245,24 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
       await eventually(what, async () => (await samples()) >= from + 48_000);
     };
     await eventually('sound at B', async () => (await energy()) > 0);
-    await alice.page(room, PAGE.click, '#call-mute');
-    assert.equal(await alice.page(room, PAGE.text, '#call-mute'), 'Unmute mic');
+    await alice.click(room, 'button', 'Mute mic');
+    assert.equal((await alice.control(room, 'button', 'Unmute mic'))?.id, 'call-mute');
     // what was said before the mute plays out first
     await secondHeard('a second of the call at B after the mute');
     const muted = await energy();
     await secondHeard('another second of the call at B');
     assert.ok((await energy()) - muted < 1e-4, 'no energy arrives while muted');
-    await alice.page(room, PAGE.click, '#call-mute');
+    await alice.click(room, 'button', 'Unmute mic');
     const unmuted = await energy();
     await eventually('sound again', async () => (await energy()) > unmuted + 1e-4);
     await hangUp();
   });
 
   test('decline ends the caller’s call with “Call declined.”', async () => {
-    await alice.page(room, PAGE.click, '#voice-call');
+    await alice.click(room, 'button', 'Call');
     await eventually('the ringing at B', async () => (await bob.page(room, CALL.state)) === 'ringing-in');
     await alice.page(room, PAGE.watchToasts);
-    await bob.page(room, PAGE.click, '#call-decline');
+    await bob.click(room, 'button', 'Decline');
     await eventually('A hears the decline', async () => (await alice.page(room, CALL.state)) === 'idle');
     await eventually('“Call declined.” at A', async () => (await alice.page<string[]>(room, PAGE.toasts)).includes('Call declined.'));
     assert.equal(await bob.page(room, CALL.state), 'idle');
@@ -281,7 +281,7 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
       // B's other computer answers too late: A's connection waits for no answer any more
       await bob2.page(room, `return Calls.sendSignal('answer', { description: { type: 'answer', sdp: 'v=0' } }, arg);`, a.user.id);
       // A's other computer calls B, who is busy: only that computer hears the decline
-      await alice2.page(room, PAGE.click, '#voice-call');
+      await alice2.click(room, 'button', 'Call');
       await eventually('the busy reply at A’s other computer', async () => (await alice2.page(room, PAGE.toast)) === 'Call declined.').catch(async (error) => {
         const facts = await Promise.all([alice2.page(room, CALL.state), alice2.page(room, CALL.status), bob.page(room, CALL.state), bob.page(room, PAGE.toast), bob2.page(room, CALL.state)]);
         throw new Error(`${(error as Error).message} ${JSON.stringify(facts)}`);
@@ -333,7 +333,7 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     await key('Home');
     await key('ArrowDown', true);
     assert.equal((await bob.page<Record<string, unknown>>(room, view)).height, Math.min(160, limit));
-    await bob.page(room, PAGE.click, '#expand-call');
+    await bob.click(room, 'button', 'Expand video');
     seen = await bob.page<Record<string, unknown>>(room, view);
     assert.equal(seen.expanded, true);
     assert.equal(seen.header, 0, 'the header is hidden while expanded');
@@ -341,7 +341,7 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     assert.equal(seen.panel, 'Expanded call');
     assert.ok((seen.height as number) > limit, 'the stage fills the window');
     await bob.call('focus', { target: room });
-    await bob.page(room, PAGE.click, '#fullscreen-call');
+    await bob.click(room, 'button', 'Full screen');
     await eventually('full screen', async () => (await bob.page<Record<string, unknown>>(room, view)).full === 'call-panel').catch(async (error) => {
       throw new Error(`${(error as Error).message} ${await bob.page(room, PAGE.toast)}`);
     });
@@ -364,7 +364,7 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     const before = reports.length;
     // the toasts are noted as they show: a slow step could otherwise come after they are gone
     for (const who of [alice, bob]) await who.page(room, PAGE.watchToasts);
-    await alice.page(room, PAGE.click, '#voice-call');
+    await alice.click(room, 'button', 'Call');
     await eventually('the ringing at B', async () => (await bob.page(room, CALL.state)) === 'ringing-in');
     await eventually('the no-answer end', async () => (await alice.page(room, CALL.state)) === 'idle');
     await eventually('“No answer.” at A', async () => (await alice.page<string[]>(room, PAGE.toasts)).includes('No answer.'));
@@ -379,7 +379,7 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
   test('a refused microphone ends the call with its message and a media-permission report', async () => {
     const before = reports.length;
     await alice.page(room, `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Microphone access was refused.', 'NotAllowedError')); return true;`);
-    await alice.page(room, PAGE.click, '#voice-call');
+    await alice.click(room, 'button', 'Call');
     await eventually('the refusal', async () => (await alice.page(room, PAGE.toast)) === 'Microphone access was refused.');
     assert.equal(await alice.page(room, CALL.state), 'idle');
     assert.equal(await alice.page(room, `return document.querySelector('#call-panel').hidden;`), true);
