@@ -61,9 +61,8 @@ describe('The contact-list and settings windows in the running client', { skip, 
         // the hidden settings window is made once the contact list has loaded: wait for it before asking
         await until('the settings window', async () => (await run('xdotool', ['search', '--name', `^${settingsTitle}$`], { env }).then((r) => r.stdout.trim(), () => '')) || null);
         await run('xdotool', ['windowactivate', '--sync', roster], { env });
-        await run('xdotool', ['key', '--window', roster, 'alt+t'], { env });
-        await new Promise((resolve) => setTimeout(resolve, 400));
-        await run('xdotool', ['key', '--window', roster, 'Return'], { env });
+        // the page takes keys in the order they come: Alt+T opens the menu on its first item before Return is read
+        await run('xdotool', ['key', '--window', roster, 'alt+t', 'Return'], { env });
         await until('the settings window on screen', () => visible(settingsTitle));
       } finally {
         // the next case starts a client on the same home: this one must be gone first, or the
