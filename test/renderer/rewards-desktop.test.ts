@@ -41,8 +41,8 @@ const SUBMIT = `const form = document.querySelector(arg.form);
   form.requestSubmit(form.querySelector('button[type="submit"]'));
   const invalid = [...form.elements].filter((field) => field.willValidate && !field.validity.valid).map((field) => field.name);
   return submitted ? 'submitted' : 'invalid: ' + invalid.join(', ');`;
-/** The rewards panel's own reads, in its order: once they settle, a redraw they started is drawn. */
-const SETTLE = `return api('GET', '/rewards').then(() => api('GET', '/rewards/marketing')).then(() => new Promise((resolve) => setTimeout(() => resolve(true), 50)));`;
+/** The rewards panel's own reads, in its order: once they settle and a frame is drawn, a redraw they started is drawn. */
+const SETTLE = `return api('GET', '/rewards').then(() => api('GET', '/rewards/marketing')).then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));`;
 
 const day = 86_400_000;
 const friend = (username: string, fields: Record<string, unknown> = {}) => ({ username, elapsedDays: 30, activeDays: 10, qualified: false, networkEligibility: 'own', integrity: 'clear', withdrawn: false, ...fields });
