@@ -104,7 +104,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     await alice.page(room, PAGE.click, '#load-earlier');
     await eventually('the second page', async () => (await alice.page<unknown[]>(room, PAGE.rows)).length === 200);
     // find is open while the last page comes in: its rows are searched, the current match stays the same one
-    await alice.page(room, PAGE.click, '#find-conversation');
+    await alice.click(room, 'button', 'Find');
     await alice.page(room, `const q = document.querySelector('#find-query'); q.value = 'Older message 13'; q.dispatchEvent(new Event('input')); return true;`);
     const found = `const marks = [...document.querySelectorAll('#messages mark.chat-match')]; const current = document.querySelector('#messages mark.current-match');
       return { count: document.querySelector('#find-count').textContent, marks: marks.length, current: current && current.closest('li').querySelector('.message-text').textContent };`;
@@ -132,7 +132,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     // the rows that were there are the same items, not drawn again
     assert.equal(await alice.page(room, `return window.__stays.isConnected && window.__stays === document.querySelector('#messages li.chat-message[data-message-id="' + arg + '"]');`, inView), true);
     assert.deepEqual(await alice.page(room, found), { count: '2 / 11', marks: 11, current: 'Older message 130' });
-    await alice.page(room, PAGE.click, '#find-close');
+    await alice.click(room, 'button', 'Close search');
     assert.equal(await alice.page(room, `return document.querySelectorAll('#messages mark').length;`), 0);
     // back to the end, where the conversation goes on
     await alice.page(room, `const box = document.querySelector('#transcript'); box.scrollTop = box.scrollHeight; window.__first = document.querySelector('#messages li.chat-message'); return true;`);
@@ -195,10 +195,10 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
   });
 
   test('a nudge reaches B; a second one within the limit shows the server’s text', async () => {
-    await alice.page(room, PAGE.click, '#nudge');
+    await alice.click(room, 'button', 'Nudge');
     await eventually('the nudge at B', async () => (await bob.page<Array<{ text: string; cls: string }>>(room, PAGE.rows)).at(-1)!.text === 'Alice sent a nudge!');
     assert.equal((await alice.page<Array<{ text: string }>>(room, PAGE.rows)).at(-1)!.text, 'You sent a nudge!');
-    await alice.page(room, PAGE.click, '#nudge');
+    await alice.click(room, 'button', 'Nudge');
     await eventually('the refusal', async () => (await alice.page<string>(room, PAGE.toast)) === 'Give your friend a moment before nudging again.');
     assert.equal(await alice.page(room, PAGE.text, '#send-status'), 'Not sent — try again');
   });
@@ -212,7 +212,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     // the status line clears 2 s after "File sent": every text it shows is kept, so a slow poll misses none
     await alice.page(room, `const line = document.querySelector('#send-status'); window.sendStatuses = [];
       new MutationObserver(() => window.sendStatuses.push(line.textContent)).observe(line, { childList: true, characterData: true, subtree: true }); return true;`);
-    await alice.page(room, PAGE.click, '#send-file');
+    await alice.click(room, 'button', 'Send file');
     // a busy machine takes its time over 10 MB; the client gives up on its own after 30 s
     await eventually('“File sent”', () => alice.page<boolean>(room, `return window.sendStatuses.includes('File sent');`));
     const card = await eventually('the file at B', async () => {
@@ -237,7 +237,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
   });
 
   test('B offers a contact card of a friend outside the room; the send stops at the encrypted path', async () => {
-    await bob.page(room, PAGE.click, '#share-contact');
+    await bob.click(room, 'button', 'Send contact');
     const offered = await bob.page<string[]>(room, `return [...document.querySelectorAll('#dialog-body [data-contact]')].map((b) => b.textContent);`);
     assert.deepEqual(offered, ['Carolcarol_chat@zuv']);
     await bob.page(room, PAGE.click, '#dialog-body [data-contact]');
