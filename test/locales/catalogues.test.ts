@@ -157,7 +157,7 @@ describe('page texts', () => {
     assert.deepEqual([...new Set(missing)], []);
   });
 
-  test('every text of the main process\u2019s message records is a key of every catalogue: windows show them', () => {
+  test('every text of the main process\u2019s message records is a key of every catalogue: windows show them', async () => {
     // The self-test's records only ever reach its console.
     const consoleOnly = new Set(['SMOKE_MESSAGES']);
     const main = join(folder, '..', 'main');
@@ -169,6 +169,11 @@ describe('page texts', () => {
         if (consoleOnly.has(record!)) continue;
         records.push(record!);
         for (const [, , text] of body!.matchAll(/:\s*(['"])((?:(?!\1)[^\\]|\\.)*)\1/g)) missing.push(...missingFrom(unescaped(text!), record!));
+        // a text built from a setting (an address, say) is read from the module itself
+        if (/:\s*`/.test(body!)) {
+          const module = (await import(new URL(`../../app/main/${name.replace(/\.ts$/, '.js')}`, import.meta.url).href)) as Record<string, Record<string, string>>;
+          for (const text of Object.values(module[record!]!)) missing.push(...missingFrom(text, record!));
+        }
       }
     }
     assert.ok(records.length > 10, 'the records were read');
