@@ -67,7 +67,7 @@ var AppUpdates = (() => {
     const release = offer();
     const portable = info.edition === 'portable';
     const [heading, message] = result();
-    const checked = state.lastChecked ? new Date(state.lastChecked).toLocaleString(I18n.language) : I18n.message('Not checked yet');
+    const checked = state.lastChecked ? new Date(state.lastChecked).toLocaleString(I18n.locale) : I18n.message('Not checked yet');
     const busy = checking || state.status === 'checking';
     const changes = release && Array.isArray(release.changes) ? `<ul>${release.changes.map((change) => `<li>${esc(change)}</li>`).join('')}</ul>` : '';
     const releaseBlock = release

@@ -75,6 +75,46 @@ describe('the contact list’s banners', { skip: chromiumMissing }, () => {
   });
 });
 
+declare const AppUpdates: { open(view: string): Promise<void> };
+
+describe('the update view', { skip: chromiumMissing }, () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('the last successful check is dated in the interface’s locale, as every other window dates', async () => {
+    // midday UTC is the same day in every time zone a test machine uses
+    const lastChecked = Date.UTC(2026, 11, 28, 12);
+    const cases: Array<[string, string]> = [
+      ['en', 'Last successful check: 28/12/2026'],
+      ['de', 'Letzte erfolgreiche Prüfung: 28.12.2026'],
+      ['nl', '28-12-2026'],
+    ];
+    for (const [language, expected] of cases) {
+      const kit = await openKitPage(browser, {
+        body: STRIP,
+        scripts: SCRIPTS,
+        language,
+        answers: {
+          appInfo: { ok: true, value: { version: '0.5.26', edition: 'installer', packaged: true } },
+          updateState: { ok: true, value: { status: 'current', available: null, lastChecked, error: null } },
+        },
+      });
+      try {
+        await kit.page.evaluate(() => AppUpdates.open('about'));
+        const line = await kit.page.evaluate(() => [...document.querySelectorAll('#dialog-body .note')].map((note) => note.textContent).find((text) => /\d{4}/.test(text ?? '')) ?? '');
+        assert.ok(line.includes(expected), `${language}: ${line}`);
+      } finally {
+        await kit.close();
+      }
+    }
+  });
+});
+
 declare const EmailNotifications: { open(): Promise<void> };
 
 describe('the e-mail preferences panel', { skip: chromiumMissing }, () => {
