@@ -82,6 +82,23 @@ describe('locale catalogues', () => {
     }
   });
 
+  test('each language has one name for the Ctrl key, in menus and sentences alike', () => {
+    // "Ctrl+V" as a menu shortcut and inside "… Ctrl+V to paste an image": the key before the same character
+    const combined = englishKeys.filter((key) => /Ctrl\+\S/.test(key));
+    assert.ok(combined.some((key) => /^Ctrl\+\S$/.test(key)) && combined.some((key) => key.includes(' ')), 'shortcuts and sentences are both there');
+    for (const [id, catalog] of catalogs) {
+      const names = new Set<string>();
+      for (const key of combined) {
+        for (const [, after] of key.matchAll(/Ctrl\+(\S)/g)) {
+          const found = (catalog[key] as string).match(new RegExp(`(\\p{L}+)\\+${after!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'u'));
+          assert.ok(found, `${id}: ${key}`);
+          names.add(found[1]!);
+        }
+      }
+      assert.equal(names.size, 1, `${id}: ${[...names].join(', ')}`);
+    }
+  });
+
   test('keys carry no markup, and a sentence piece keeps its joining spaces in every language', () => {
     for (const key of englishKeys) assert.doesNotMatch(key, /<[^>]*>/, key);
     for (const [id, catalog] of catalogs) {
@@ -135,7 +152,7 @@ function scriptTexts(code: string): string[] {
   const toggles = new RegExp(`\\btoggle\\(\\s*${quoted}\\s*,\\s*${quoted}\\s*,\\s*${quoted}`, 'g');
   for (const match of source.matchAll(toggles)) found.push(match[2]!, match[3]!);
   // table rows: only values that read as words for people (a capital or a space), not ids
-  for (const match of source.matchAll(new RegExp(`\\b(?:name|description|label): ${quoted}`, 'g'))) if (/^\p{Lu}|\s/u.test(match[1]!)) found.push(match[1]!);
+  for (const match of source.matchAll(new RegExp(`\\b(?:name|description|label|shortcut): ${quoted}`, 'g'))) if (/^\p{Lu}|\s/u.test(match[1]!)) found.push(match[1]!);
   for (const match of source.matchAll(/I18n\.html`((?:[^`\\]|\\.)*)`/g)) {
     let index = 0;
     found.push(...markupTexts(match[1]!.replace(/\$\{[^}]*\}/g, () => `{${index++}}`)));
