@@ -12,7 +12,7 @@ var VoiceClips = (() => {
   const CLOCK_MS = 100;
   /** Samples per captured block: about 85 ms at 48 kHz. */
   const BLOCK_SAMPLES = 4096;
-  const DENIED = 'Microphone access was denied. Allow it in Windows privacy settings to record.';
+  const DENIED = 'Microphone access was denied. Allow it in your system’s privacy settings to record.';
 
   let sent: ((result: unknown) => void) | null = null;
   let stream: MediaStream | null = null;

@@ -7,7 +7,7 @@ import { chromiumMissing, launchBrowser, openKitPage } from '../helpers/page-kit
 
 declare const RaziduredPromotions: { update(state: unknown): void };
 
-const STRIP = '<div id="update-banner" hidden></div><span id="edition">Windows desktop edition</span><section id="promotion"></section><p id="toast" hidden></p><dialog id="dialog"><h2 id="dialog-title"></h2><div id="dialog-body"></div></dialog>';
+const STRIP = '<div id="update-banner" hidden></div><span id="edition">Linux desktop edition</span><section id="promotion"></section><p id="toast" hidden></p><dialog id="dialog"><h2 id="dialog-title"></h2><div id="dialog-body"></div></dialog>';
 const SCRIPTS = ['diagnostics-ui.js', 'i18n.js', 'common.js', 'updates-ui.js', 'promotions-ui.js'];
 const picture = async (width: number, height: number) =>
   `data:image/png;base64,${(await sharp({ create: { width, height, channels: 3, background: '#3366cc' } }).png().toBuffer()).toString('base64')}`;
@@ -68,7 +68,7 @@ describe('the contact list’s banners', { skip: chromiumMissing }, () => {
     try {
       await kit.page.waitForFunction(() => !document.querySelector('#update-banner')!.hasAttribute('hidden'));
       assert.equal(await kit.page.textContent('#update-banner strong'), 'ZUV Razidured 0.6.0 is ready');
-      assert.equal(await kit.page.textContent('#edition'), 'Windows desktop edition · 0.5.26');
+      assert.equal(await kit.page.textContent('#edition'), 'Linux desktop edition · 0.5.26');
     } finally {
       await kit.close();
     }
