@@ -9,7 +9,7 @@ import type { ContactCard, SharingCard } from './contact/index.js';
 import type { SupportInvite } from './support-links/index.js';
 import type { DeviceEntry } from './security/session/crypto-session.js';
 import type { VerificationStatus } from './security/session/verification.js';
-import type { ClientSnapshot, CryptoSummary, OwnProfile, Prefs, ProfileProjection, RealtimeEvent, RoomEntry, SignedInSnapshot, Snapshot } from './wire/index.js';
+import type { ClientSnapshot, CryptoSummary, MessageAnswer, OwnProfile, Prefs, ProfileProjection, RealtimeEvent, RoomEntry, SignedInSnapshot, Snapshot } from './wire/index.js';
 
 /** A room id as the server gives it. */
 type Room = string;
@@ -17,9 +17,7 @@ type Room = string;
 type Data = Record<string, unknown>;
 
 /** A send answer: the stored message record as the sender's window shows it. */
-export interface SentMessage {
-  message: Data;
-}
+export type SentMessage = MessageAnswer;
 
 /** A picture preview: a PNG data URL and its size, with the decoded picture's size. */
 export interface PicturePreview {

@@ -9,7 +9,7 @@ import type { DiagnosticArea, DiagnosticCode, Severity } from '../diagnostic-mod
 import type { BridgeSender } from '../shell/index.js';
 import type { PageFailure, PromotionSnapshot, UpdateSnapshot } from '../bridge-ops.js';
 export type { PromotionSnapshot, UpdateSnapshot };
-import type { ClientSnapshot } from '../wire/index.js';
+import { typedRequest, type ClientSnapshot, type RouteRequest } from '../wire/index.js';
 import type { ChosenStatus } from './state.js';
 import type { SigninFeedbackState, SigninMode } from '../signin-feedback/index.js';
 import { createClipboardImages } from '../clipboard-images/index.js';
@@ -107,7 +107,7 @@ export interface SigninFeedback {
 export interface ServerClient {
   /** Reads the snapshot and refreshes the session state; the signed-out shape when not signed in. */
   bootstrap(): Promise<ClientSnapshot>;
-  request(method: string, route: string, body?: unknown): Promise<Record<string, unknown>>;
+  request: RouteRequest<true>;
   /** Opens the realtime connection for the current session and makes it the current one. */
   connectSocket(): void;
   /** After sleep: the current connection is cut and replaced at once. */
@@ -156,10 +156,10 @@ export const standIns: Collaborators = {
     }),
   promotions: (client) =>
     createPromotionClient({
-      request: (method, route, body) => {
+      request: typedRequest(async (method, route, body) => {
         if (!client.server) throw new Error('Sign in to open this promotion.');
         return client.server.request(method, route, body);
-      },
+      }),
       notify: (state) => void client.bridge.sendEvent(client.state.roster, { type: 'promotion', state }),
       isVisible: () => {
         const roster = client.state.roster;

@@ -71,7 +71,7 @@ export function createServerSlot(client: Client): ServerCore {
   return {
     core,
     bootstrap: () => session.bootstrap(),
-    request: (method, route, body) => session.request(method, route, body),
+    request: session.request,
     connectSocket: () => realtime.connectSocket(),
     resume: () => realtime.resume(),
     terminate: () => realtime.terminate(),

@@ -27,7 +27,7 @@ import type {
 } from './session-types.js';
 import { cryptoOf } from './session-types.js';
 import { isCode } from '../diagnostic-model/index.js';
-import { HISTORY_PAGE_SIZE, ROOM_ID, ROOM_MESSAGES_ROUTE } from '../wire/index.js';
+import { HISTORY_PAGE_SIZE, matchRoute, typedRequest, type RouteRequest } from '../wire/index.js';
 
 export const SESSION_MESSAGES = {
   encryptionConnecting: 'Encryption is connecting automatically. Try again in a moment.',
@@ -41,7 +41,6 @@ export const SESSION_MESSAGES = {
 
 /** The chosen statuses; "offline" is never one. */
 export const STATUSES: readonly string[] = ['online', 'away', 'busy', 'invisible'];
-const ROOM_READ = new RegExp(`^/rooms/(${ROOM_ID})/read$`);
 
 /** The server's own profile once it carries an id; the rest of its shape is the server's. */
 function isOwnProfile(value: unknown): value is OwnProfile {
@@ -93,7 +92,7 @@ export interface RefreshOptions {
 }
 
 export interface Session {
-  request(method: string, route: string, body?: unknown): Promise<any>;
+  request: RouteRequest<true>;
   bootstrap(password?: string): Promise<ClientSnapshot>;
   applyAuthenticated(result: unknown, choices: SignInChoices): Promise<SignedInSnapshot>;
   setupCrypto(password?: string): Promise<CryptoSummary | null>;
@@ -159,17 +158,18 @@ export function createSession(options: SessionOptions): Session {
     for (const id of [...state.unread.keys()]) if (!ids.has(id)) state.unread.delete(id);
   }
 
-  async function request(method: string, route: string, body?: unknown): Promise<any> {
+  async function send(method: string, route: string, body?: unknown): Promise<unknown> {
     const token = state.token;
-    const messages = typeof route === 'string' ? ROOM_MESSAGES_ROUTE.exec(route) : null;
-    if (method === 'POST' && messages && e2ee()) {
+    const route_ = matchRoute(method, route);
+    const key = route_?.key;
+    if (key === 'POST /rooms/:id/messages' && e2ee()) {
       const crypto = cryptoOf(state);
       if (!crypto) throw new Error(SESSION_MESSAGES.encryptionConnecting);
-      return crypto.send(messages[1]!, body);
+      return crypto.send(route_!.id, body);
     }
-    let answer = await serverClient.rawRequest(method, route, body);
+    const answer = await serverClient.rawRequest(method, route, body);
 
-    if (method === 'GET' && messages && isRecord(answer) && Array.isArray(answer.messages)) {
+    if (key === 'GET /rooms/:id/messages' && isRecord(answer) && Array.isArray(answer.messages)) {
       const rows: unknown[] = answer.messages;
       let readThrough = 0;
       for (const row of rows) {
@@ -181,13 +181,12 @@ export function createSession(options: SessionOptions): Session {
       const crypto = cryptoOf(state);
       const decoded = crypto ? await crypto.history(rows) : rows;
       if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
-      answer = { ...answer, messages: decoded, readThrough, nextBefore };
+      return { ...answer, messages: decoded, readThrough, nextBefore };
     }
 
-    const read = method === 'POST' && typeof route === 'string' ? ROOM_READ.exec(route) : null;
-    if (read) {
+    if (key === 'POST /rooms/:id/read') {
       if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
-      const room = read[1]!;
+      const room = route_!.id;
       const seq = isRecord(answer) && typeof answer.readSeq === 'number' ? answer.readSeq : isRecord(body) ? body.seq : undefined;
       const raised = readState.acknowledge(room, seq);
       safely(() => parts.desktopAlerts?.read(room));
@@ -199,7 +198,7 @@ export function createSession(options: SessionOptions): Session {
       refresh({ unlessRunning: !raised });
     }
 
-    if (method === 'POST' && (route === '/rooms' || route === '/support/connect') && isRecord(answer) && answer.created === true && e2ee()) {
+    if ((key === 'POST /rooms' || key === 'POST /support/connect') && isRecord(answer) && answer.created === true && e2ee()) {
       await bootstrap();
       if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
       const crypto = cryptoOf(state);
@@ -209,6 +208,7 @@ export function createSession(options: SessionOptions): Session {
     }
     return answer;
   }
+  const request = typedRequest<true>(send);
 
   async function bootstrap(password?: string): Promise<ClientSnapshot> {
     if (!state.token) {

@@ -255,20 +255,6 @@ function resetPasswordDialog(challenge: string, email: string, message: string):
   });
 }
 
-interface AccountDevice {
-  id: string;
-  name: string;
-  current?: boolean;
-  connected?: boolean;
-  lastSeen?: number;
-}
-interface AccountSummary {
-  email?: string;
-  emailVerified?: boolean;
-  pendingEmail?: string;
-  pendingChallenge?: string;
-  mailConfigured?: boolean;
-}
 
 /** Draws the My account panel at a tab. */
 async function accountSettings(tab: unknown = 'email'): Promise<void> {
@@ -277,7 +263,7 @@ async function accountSettings(tab: unknown = 'email'): Promise<void> {
     return;
   }
   const which = tab === 'password' || tab === 'devices' ? tab : 'email';
-  let answer: { account: AccountSummary; devices: AccountDevice[] };
+  let answer: PageRouteAnswer<'GET', '/account'>;
   try {
     answer = await api('GET', '/account');
   } catch (error) {
@@ -333,7 +319,7 @@ async function accountSettings(tab: unknown = 'email'): Promise<void> {
   emailForm?.addEventListener('submit', (event) => {
     event.preventDefault();
     void submitAccount(emailForm, async () => {
-      const sent = (await api('POST', '/account/email', { email: field(emailForm, 'email').value.trim(), password: field(emailForm, 'password').value })) as { challenge: string; email: string };
+      const sent = await api('POST', '/account/email', { email: field(emailForm, 'email').value.trim(), password: field(emailForm, 'password').value });
       verificationDialog(sent);
     });
   });
@@ -348,7 +334,7 @@ async function accountSettings(tab: unknown = 'email'): Promise<void> {
     });
   });
   $('#devices-refresh')?.addEventListener('click', () => void accountSettings('devices'));
-  const revoke = async (button: HTMLButtonElement, route: string, body: Record<string, unknown>) => {
+  const revoke = async (button: HTMLButtonElement, route: '/account/devices/revoke' | '/account/devices/revoke-others', body: Record<string, unknown>) => {
     button.disabled = true;
     try {
       await api('POST', route, body);

@@ -207,7 +207,7 @@ var SupportChats = (() => {
   }
 
   async function post(room: string, action: 'finish' | 'reopen'): Promise<SupportChatEntry | null> {
-    const answer = await api<{ support?: SupportChatEntry }>('POST', `/support/conversations/${encodeURIComponent(room)}/${action}`, {});
+    const answer = await api('POST', `/support/conversations/${encodeURIComponent(room)}/${action}`, {});
     return answer?.support ?? null;
   }
 

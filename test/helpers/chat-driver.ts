@@ -12,6 +12,7 @@ import { runInNewContext } from 'node:vm';
 import { startClient, type Client } from '../../app/main/index.js';
 import type { ServerCore } from '../../app/main/server-slot.js';
 import type { ShellWindow } from '../../app/shell/index.js';
+import { typedRequest } from '../../app/wire/routes.js';
 
 const run = promisify(execFile);
 const PREFIX = '@@driver ';
@@ -100,11 +101,11 @@ async function main(): Promise<void> {
     };
     const serverClient = core().serverClient;
     const rawRequest = serverClient.rawRequest.bind(serverClient);
-    serverClient.rawRequest = async (method, route, body) => {
+    serverClient.rawRequest = typedRequest(async (method, route, body) => {
       const answer = await rawRequest(method, route, body);
       count(`${method} ${route.replace(/^\/rooms\/[^/]+/, '/rooms/*')}`, route.startsWith('/files/') ? null : answer);
       return answer;
-    };
+    });
   }
   const windowOf = (target: unknown): Evaluating => {
     // "kind:alert-card" and the like name a window by its kind (the cards)

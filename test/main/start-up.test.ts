@@ -9,6 +9,7 @@ import { createRecordingShell } from '../../app/shell/recording.js';
 import type { ClientSnapshot } from '../../app/wire/index.js';
 import { partial } from '../helpers/wire.js';
 import { callFrom, eventsOf, settle, startRecordedClient, type RecordedClient } from '../helpers/client.js';
+import { typedRequest } from '../../app/wire/routes.js';
 
 /** A promotion client with nothing on offer. */
 const noPromotions = () => ({
@@ -59,11 +60,11 @@ function fakeServer(bootstrap: () => Promise<ClientSnapshot> = async () => parti
       calls.push('bootstrap');
       return bootstrap();
     },
-    request: async (method, route, body) => {
+    request: typedRequest(async (method, route, body) => {
       calls.push(`${method} ${route} ${JSON.stringify(body)}`);
       const next = answers.shift();
       return next ? next() : {};
-    },
+    }),
     connectSocket: () => calls.push('connect'),
     resume: () => calls.push('resume'),
     terminate: () => calls.push('terminate'),
