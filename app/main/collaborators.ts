@@ -2,8 +2,7 @@
  * The long-lived objects that start-up makes in its fixed order and shut-down stops: client
  * diagnostics, the clipboard-image store, the promotion client, the three card controllers,
  * the update checker, the sign-in animation and the server and realtime client. Each comes
- * from a factory; until its own module exists the factory below gives a stand-in that does
- * nothing, so the order of start-up and shut-down is already the final one.
+ * from a factory of `composition`, the real modules; start-up calls them in its fixed order.
  */
 import type { DiagnosticArea, DiagnosticCode, Severity } from '../diagnostic-model/index.js';
 import type { BridgeSender } from '../shell/index.js';
@@ -115,7 +114,7 @@ export interface ServerClient {
   /** Quitting: no reconnect, the connection is cut. */
   terminate(): void;
   setStatus(status: ChosenStatus): Promise<void>;
-  /** The whole client core, for the bridge operations (absent in stand-ins). */
+  /** The whole client core, for the bridge operations (absent in tests' own slots). */
   core?: ClientCore;
   disconnect(): Promise<void>;
   openChat(room: string): Promise<unknown>;
@@ -140,8 +139,11 @@ export interface Collaborators {
   selfTest(client: Client, atQuit: (step: () => void) => void): Promise<void>;
 }
 
-/** The stand-ins: what start-up makes while the real modules do not exist yet. */
-export const standIns: Collaborators = {
+/**
+ * The client's composition: the real module behind each collaborator. Start-up uses it; a test
+ * replaces single entries with its own.
+ */
+export const composition: Collaborators = {
   diagnostics: (client) => makeDiagnostics(client),
   // the shell is ready only later: it is reached at each use
   clipboardImages: (client) =>

@@ -16,7 +16,7 @@ import { PACKAGE_VERSION } from '../package-version.js';
 import { Localization, type Localization as LocalizationApi } from '../localization/index.js';
 import { createShell, firstLink, requestSingleInstance, type InstanceLock, type Shell } from '../shell/index.js';
 import type { RunningServer } from '../server/start.js';
-import { standIns, type Collaborators, type SigninFeedbackState } from './collaborators.js';
+import { composition, type Collaborators, type SigninFeedbackState } from './collaborators.js';
 import { translatedDialogs, type Client } from './client.js';
 import { dataFolder, readInstallationId, readSession, saveSession } from './data-folder.js';
 import { queueContactInvite, registerLinkOperations } from './links.js';
@@ -102,7 +102,7 @@ export async function startClient(options: StartOptions = {}): Promise<Client | 
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  const parts: Collaborators = { ...standIns, ...options.collaborators };
+  const parts: Collaborators = { ...composition, ...options.collaborators };
   const localization = options.localization ?? Localization;
 
   // Loading. The version, the device name and the switches; a bad self-test port stops here.
