@@ -102,8 +102,8 @@ export interface SigninFeedback {
   close(): void;
 }
 
-/** The server client and the realtime client of the session. */
-export interface ServerClient {
+/** The start-up's slot of the session: the server client and the realtime client behind one face. */
+export interface ServerSlot {
   /** Reads the snapshot and refreshes the session state; the signed-out shape when not signed in. */
   bootstrap(): Promise<ClientSnapshot>;
   request: RouteRequest<true>;
@@ -132,7 +132,7 @@ export interface Collaborators {
   updates(client: Client): UpdateChecker | null;
   signinFeedback(client: Client): SigninFeedback;
   /** Null while no server client exists: no session restore, no automatic away, no reconnect on resume. */
-  serverClient(client: Client): ServerClient | null;
+  serverClient(client: Client): ServerSlot | null;
   /** Registers the bridge operations that other modules handle. */
   operations(client: Client): void;
   /** Runs the built-in self-test; `atQuit` registers a step of shut-down. */

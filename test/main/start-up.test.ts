@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { checkAutoAway, DEFAULT_SERVER_ORIGIN, startClient, type Collaborators } from '../../app/main/index.js';
-import type { ServerClient } from '../../app/main/collaborators.js';
+import type { ServerSlot } from '../../app/main/collaborators.js';
 import { readSession, saveSession } from '../../app/main/data-folder.js';
 import { createRecordingShell } from '../../app/shell/recording.js';
 import type { ClientSnapshot } from '../../app/wire/index.js';
@@ -45,7 +45,7 @@ afterEach(async () => {
 const LINK = 'zuv-messenger://add?username=night_owl&server=https%3A%2F%2Fchat.zuv-razidured.example';
 const INVITE = { username: 'night_owl', raziduredId: 'night_owl@zuv', server: 'https://chat.zuv-razidured.example', link: 'https://chat.zuv-razidured.example/add/night_owl' };
 
-interface FakeServer extends ServerClient {
+interface FakeServer extends ServerSlot {
   calls: string[];
   answers: Array<() => Promise<Record<string, unknown>>>;
 }
