@@ -3,7 +3,8 @@ import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';
 import { BODY_CAPS } from '../limits.js';
 import { bodyRecord, CLIENT_ID } from '../fields.js';
-import { emitMessage, insertMessage, messageById } from './messages.js';
+import { insertMessage, messageById } from './message-store.js';
+import { emitMessage } from './messages.js';
 import type { AuthorizeRoom } from './rooms.js';
 
 type GameContext = Pick<
