@@ -1,7 +1,7 @@
 // The server client of the main process: the server-address rule, the client identity headers,
 // the allow-listed signed-in request `rawRequest` and the account request `authRequest`.
 // Pages reach the server only through here, so the allow-list is the whole of what they can ask.
-import { plainHttpHost } from '../contact/index.js';
+import { serverAddressFault } from '../contact/index.js';
 import { HOSTED_SERVER_ORIGIN } from '../network/hosts.js';
 import type { Fetch } from '../network/index.js';
 import { listedPath, typedRequest, type RouteRequest } from '../wire/routes.js';
@@ -40,9 +40,8 @@ export function approvedURL(raw: unknown): string {
   } catch {
     throw new Error(SERVER_MESSAGES.origin);
   }
-  if (url.username || url.password || url.search || url.hash || url.pathname !== '/') throw new Error(SERVER_MESSAGES.origin);
-  const local = plainHttpHost(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) throw new Error(SERVER_MESSAGES.https);
+  const fault = serverAddressFault(url);
+  if (fault) throw new Error(SERVER_MESSAGES[fault]);
   // URL keeps the host in lower case and drops the scheme's default port.
   return url.origin;
 }
