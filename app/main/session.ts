@@ -123,6 +123,21 @@ export function createSession(options: SessionOptions): Session {
 
   const e2ee = (): boolean => state.snapshot?.capabilities?.e2ee === true;
 
+  /**
+   * Notes the token before a wait: `changed()` tells whether another session (or none) took its
+   * place meanwhile, and `check()` then fails with "Your account changed…".
+   */
+  function noteToken(): { changed(): boolean; check(): void } {
+    const token = state.token;
+    const changed = () => state.token !== token;
+    return {
+      changed,
+      check() {
+        if (changed()) throw new Error(SESSION_MESSAGES.accountChanged);
+      },
+    };
+  }
+
   function signedOut(reason?: string): SignedOutSnapshot {
     const shape: SignedOutSnapshot = { signedIn: false, prefs: options.prefs(), pendingInvite: state.pendingInvite ?? null };
     if (reason) shape.reason = reason;
@@ -159,7 +174,7 @@ export function createSession(options: SessionOptions): Session {
   }
 
   async function send(method: string, route: string, body?: unknown): Promise<unknown> {
-    const token = state.token;
+    const noted = noteToken();
     const route_ = matchRoute(method, route);
     const key = route_?.key;
     if (key === 'POST /rooms/:id/messages' && e2ee()) {
@@ -180,12 +195,12 @@ export function createSession(options: SessionOptions): Session {
       const nextBefore = rows.length === HISTORY_PAGE_SIZE && isRecord(first) && typeof first.seq === 'number' ? first.seq : null;
       const crypto = cryptoOf(state);
       const decoded = crypto ? await crypto.history(rows) : rows;
-      if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
+      noted.check();
       return { ...answer, messages: decoded, readThrough, nextBefore };
     }
 
     if (key === 'POST /rooms/:id/read') {
-      if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
+      noted.check();
       const room = route_!.id;
       const seq = isRecord(answer) && typeof answer.readSeq === 'number' ? answer.readSeq : isRecord(body) ? body.seq : undefined;
       const raised = readState.acknowledge(room, seq);
@@ -200,7 +215,7 @@ export function createSession(options: SessionOptions): Session {
 
     if ((key === 'POST /rooms' || key === 'POST /support/connect') && isRecord(answer) && answer.created === true && e2ee()) {
       await bootstrap();
-      if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
+      noted.check();
       const crypto = cryptoOf(state);
       if (!crypto || !crypto.ready) throw new Error(SESSION_MESSAGES.createdWithoutEncryption);
       await crypto.prepare(String(answer.room));
@@ -216,9 +231,9 @@ export function createSession(options: SessionOptions): Session {
       return signedOut();
     }
     safely(() => parts.promotions?.start());
-    const token = state.token;
+    const noted = noteToken();
     const fetched = await readState.consistent(() => request('GET', '/bootstrap'));
-    if (state.token !== token) return signedOut();
+    if (noted.changed()) return signedOut();
     if (!isSnapshot(fetched)) throw new Error(SESSION_MESSAGES.badSignIn);
     const snapshot = fetched;
     if (!Array.isArray(snapshot.rooms)) snapshot.rooms = [];
@@ -236,13 +251,13 @@ export function createSession(options: SessionOptions): Session {
       try {
         await setupCrypto(password);
       } catch (error) {
-        if (isRecord(error) && error.code === 'CRYPTO_SIGNIN_REQUIRED' && state.token === token) {
+        if (isRecord(error) && error.code === 'CRYPTO_SIGNIN_REQUIRED' && !noted.changed()) {
           clearSession(SESSION_MESSAGES.cryptoSignIn);
           return signedOut(SESSION_MESSAGES.cryptoSignIn);
         }
         // any other failure shows in the encryption summary
       }
-      if (state.token !== token) return signedOut();
+      if (noted.changed()) return signedOut();
     }
     applyReadState(snapshot);
     return withAdditions(snapshot);
@@ -303,11 +318,11 @@ export function createSession(options: SessionOptions): Session {
 
   async function setStatus(status: unknown): Promise<void> {
     if (!state.me || typeof status !== 'string' || !STATUSES.includes(status)) return;
-    const token = state.token;
+    const noted = noteToken();
     state.desiredStatus = status;
     state.automaticAway = false;
     const answer = await request('POST', '/presence', { status });
-    if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
+    noted.check();
     if (isRecord(answer) && isOwnProfile(answer.me)) state.me = answer.me;
     safely(() => parts.friendAlerts?.settings());
     safely(() => parts.desktopAlerts?.settings());
