@@ -1,7 +1,7 @@
 import { close, closeSync, copyFileSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
-import type { Replay, SaveDone, SaveJob } from './save-worker.js';
+import type { Replay, SaveDone, SaveJob } from './save-jobs.js';
 
 /**
  * Replaced files held open until `releaseReplaced`: the rename that drops a file's last name
