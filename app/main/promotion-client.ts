@@ -173,4 +173,3 @@ export function createPromotionClient(options: PromotionClientOptions) {
   };
 }
 
-export type PromotionClient = ReturnType<typeof createPromotionClient>;

@@ -20,7 +20,7 @@ import { composition, type Collaborators, type SigninFeedbackState } from './col
 import { translatedDialogs, type Client } from './client.js';
 import { dataFolder, readInstallationId, readSession, saveSession } from './data-folder.js';
 import { queueContactInvite, registerLinkOperations } from './links.js';
-import { ensureLocalServer, LOCAL_HOST, type Fetch } from './local-server.js';
+import { ensureLocalServer, LOCAL_HOST, type PlatformFetch } from './local-server.js';
 import { defaultPrefs, readPrefsFile, resolveLanguage, writePrefsFile, type Prefs } from './preferences.js';
 import { isPackaged } from './packaged.js';
 import { createState, type OwnProfile } from './state.js';
@@ -53,7 +53,7 @@ export interface StartOptions {
   command?: string[];
   collaborators?: Partial<Collaborators>;
   /** The health probe's HTTP client. */
-  fetch?: Fetch;
+  fetch?: PlatformFetch;
   /** The embedded server's start (tests hand in a stand-in). */
   startServer?: (options: { port: number; host: string; dataDir: string }) => Promise<RunningServer>;
   /** Ends the process once shut-down is done. */
@@ -297,7 +297,7 @@ export async function startClient(options: StartOptions = {}): Promise<Client | 
 }
 
 interface ReadyOptions {
-  fetch?: Fetch;
+  fetch?: PlatformFetch;
   startServer?: StartOptions['startServer'];
   log: (line: string) => void;
   cleanups: Array<() => void>;

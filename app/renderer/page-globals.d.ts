@@ -23,6 +23,7 @@ import type {
   RouteMethod,
   RouteOf,
   RoutePath,
+  SupportChatEntry,
   SupportSessionRecord,
 } from '../wire/index.js';
 import type { ChatFormat as ChatFormatLibrary } from '../chat-format/index.js';
@@ -81,6 +82,8 @@ declare global {
   type PageRewardsState = RewardsState;
   type PageRewardApplication = RewardApplication;
   type PageSupportSession = SupportSessionRecord;
+  /** A support conversation of the snapshot, with the other party. */
+  type PageSupportChat = SupportChatEntry;
 
   /** A person as the kit draws one: a contact entry, the own profile, a room member. */
   interface PagePerson {

@@ -32,8 +32,7 @@ var ContactProfiles = (() => {
 
   async function view(id: unknown): Promise<void> {
     try {
-      const shown = await api('GET', `/profiles/${encodeURIComponent(String(id))}`);
-      const profile = { ...shown.profile };
+      const { profile } = await api('GET', `/profiles/${encodeURIComponent(String(id))}`);
       const listening = currentListening(profile);
       const details: string[] = [];
       if (text(profile.about)) details.push(`<p>${esc(profile.about)}</p>`);

@@ -18,6 +18,14 @@ export interface InvitePreferences {
   senderDailyLimit: number;
 }
 
+/** A device this account enrolled for encryption, oldest first; `revoked` is 0 while active. */
+export interface EnrolledDevice {
+  device: string;
+  name: string;
+  created: number;
+  revoked: number;
+}
+
 /** The account's e-mail state as the My account panel shows it. */
 export interface AccountEmailState {
   email?: string;

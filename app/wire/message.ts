@@ -40,6 +40,13 @@ export interface ClientHistoryPage {
   nextBefore: number | null;
 }
 
+/** The body of a file message, as JSON text: the attachment's id, file name and size. */
+export interface FileMessageBody {
+  id: string;
+  name: string;
+  size: number;
+}
+
 /** Most messages on one history page; a full page has an older one behind it. */
 export const HISTORY_PAGE_SIZE = 100;
 
