@@ -1,3 +1,4 @@
+/** Come-online reminders: eligibility, queue, delivery with retries, preferences and the unsubscribe page. */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { createMailer } from '../account-mail/index.js';

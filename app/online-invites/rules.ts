@@ -1,3 +1,4 @@
+/** Who may be reminded to come online, and what a sender may do now. */
 import type { ServerContext } from '../server/context.js';
 import { Fault } from '../server/fault.js';
 import { DAY } from './limits.js';

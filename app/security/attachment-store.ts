@@ -1,3 +1,4 @@
+/** The encrypted attachment store: ciphertext files under the data folder and their table. */
 import { createHash } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync, fsyncSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+/** Encryption device enrolment by signed challenge, the device list, revocation and the check in front of /crypto/. */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Call, ServerContext } from '../server/context.js';

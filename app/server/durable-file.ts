@@ -1,3 +1,4 @@
+/** Durable file writes: replacing and copying files with their flushes, and the image writer over the save thread. */
 import { close, closeSync, copyFileSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';

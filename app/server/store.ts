@@ -1,3 +1,4 @@
+/** The store: an in-memory SQLite image saved whole after each change. */
 import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+/** Encrypted rooms: switching encryption on and storing encrypted messages. */
 import type { ServerContext } from '../../server/context.js';
 import type { MessageRecord } from '../../wire/index.js';
 import { insertMessage, messageById } from '../../server/core/message-store.js';

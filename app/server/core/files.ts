@@ -1,3 +1,4 @@
+/** POST /files and GET /files/<id>: plain attachments stored under files/ of the data folder. */
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, rename, rm, writeFile } from 'node:fs/promises';

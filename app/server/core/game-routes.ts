@@ -1,3 +1,4 @@
+/** GET and POST /rooms/<room>/game: the room's tic-tac-toe state and its actions. */
 import { transition, type GameState } from '../../game/index.js';
 import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';

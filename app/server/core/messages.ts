@@ -1,3 +1,4 @@
+/** The message routes of a room: history, sending and the read cursor, and handing a stored message to the room. */
 import { ChatFormat } from '../../chat-format/index.js';
 import { recordOrEmpty } from '../../records.js';
 import type { Call, ServerContext } from '../context.js';
