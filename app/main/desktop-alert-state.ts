@@ -33,7 +33,7 @@ export const ALERT_BODY_MESSAGES = {
   wink: 'Sent you a wink!',
   game: 'Updated your game',
   file: 'Sent you a file',
-  online: 'is now online. Say hello!',
+  online: '{0} is now online. Say hello!',
 } as const;
 
 /** The line under the name for a message of that kind: its text, else a fixed line. */

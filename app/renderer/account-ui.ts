@@ -166,7 +166,7 @@ function verificationDialog(input: { challenge: string; email: string; signup?: 
   showDialog(
     'Check your email',
     HERO('One more step.', 'Keep your account yours.') +
-      I18n.html`<p>We sent a verification code to <b>${esc(input.email)}</b>. Check your inbox and spam folder.</p>` +
+      I18n.html`<p>We sent a verification code to ${esc(input.email)}. Check your inbox and spam folder.</p>` +
       `<form id="verify-form">${CODE_FIELD()}${ERROR_BOX}<button type="submit" class="primary">${esc(I18n.t('Verify email'))}${signup ? esc(I18n.t(' & sign in')) : ''}</button></form>` +
       I18n.html`<button type="button" class="link" id="resend-code">Send a new code</button><p class="note" id="verify-status">Codes expire after 15 minutes. Never share them.</p>`,
   );
