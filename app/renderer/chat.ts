@@ -205,8 +205,8 @@ const ChatPage = (() => {
   function sizeText(bytes: unknown): string {
     const n = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
     if (n < 1024) return I18n.t('{0} bytes', [n]);
-    if (n < 1024 * 1024) return I18n.t('{0} KB', [(n / 1024).toFixed(1)]);
-    return I18n.t('{0} MB', [(n / 1024 / 1024).toFixed(1)]);
+    if (n < 1024 * 1024) return I18n.t('{0} KB', [ChatMedia.decimal(n / 1024, I18n.locale)]);
+    return I18n.t('{0} MB', [ChatMedia.decimal(n / 1024 / 1024, I18n.locale)]);
   }
 
   /** A file's name without direction overrides, so "photo<RLO>gnp.exe" cannot pass for a picture. */

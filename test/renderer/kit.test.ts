@@ -356,6 +356,19 @@ describe('Menus', { skip: chromiumMissing, timeout: 60_000 }, () => {
     }
   });
 
+  test('a menu shortcut names its keys as the language does: Strg in German, Ctrl in English and French', async () => {
+    for (const [language, hint] of [['de', 'Strg+,'], ['en', 'Ctrl+,'], ['fr', 'Ctrl+,']] as const) {
+      const kit = await openKitPage(browser, { body: BAR, scripts: ALL, language });
+      try {
+        await mountBar(kit);
+        await kit.page.click('[data-menu="tools"]');
+        assert.equal(await kit.page.textContent('.menu-panel .menu-shortcut'), hint, language);
+      } finally {
+        await kit.close();
+      }
+    }
+  });
+
   test('Alt hotkeys open their menu; type-ahead cycles one letter, matches a typed prefix and starts anew after 700 ms', async () => {
     const kit = await openKitPage(browser, { body: BAR, scripts: ALL, clock: true });
     try {
