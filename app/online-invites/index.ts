@@ -107,14 +107,16 @@ export function createOnlineInvites(ctx: OnlineInvitesContext) {
     ctx.run('CREATE INDEX IF NOT EXISTS invite_recipient_time ON online_invites (recipient, created)');
     ctx.run('CREATE INDEX IF NOT EXISTS invite_sender_time ON online_invites (sender, created)');
     // Users never seen by this service count as active now, so nobody can be reminded before a day has passed.
-    // One pass over the sessions: a look-up per user would scan them all once for every user.
-    const lastSeen = Object.fromEntries(ctx.sessions.lastSeenByUser());
+    // The pairs are made here from one pass over the sessions: SQL joining two bound lists has no
+    // index and compares every user with every session.
+    const lastSeen = ctx.sessions.lastSeenByUser();
+    const now = ctx.now();
+    const pairs = ctx.users.ids().map((user) => [user, lastSeen.get(user) ?? now]);
     ctx.run(
       `INSERT INTO online_invite_activity (user_id, last_seen)
-       SELECT u.value, COALESCE(s.value, ?)
-       FROM json_each(?) u LEFT JOIN json_each(?) s ON s.key = u.value
-       WHERE NOT EXISTS (SELECT 1 FROM online_invite_activity a WHERE a.user_id = u.value)`,
-      [ctx.now(), JSON.stringify(ctx.users.ids()), JSON.stringify(lastSeen)],
+       SELECT value ->> 0, value ->> 1 FROM json_each(?)
+       WHERE NOT EXISTS (SELECT 1 FROM online_invite_activity a WHERE a.user_id = value ->> 0)`,
+      [JSON.stringify(pairs)],
     );
   });
 
