@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { createMailer } from '../account-mail/index.js';
 import type { Call, ServerContext } from '../server/context.js';
 import { Fault } from '../server/fault.js';
+import { refuseOversized } from '../server/http.js';
 import { hash } from '../server/text.js';
 import { createDelivery, type ReminderPayload } from './delivery.js';
 import { loadKey, makeToken, readToken } from './key-file.js';
@@ -62,7 +63,7 @@ function drain(req: IncomingMessage, cap: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > cap) {
-      req.pause();
+      refuseOversized(req);
       reject(new Fault('Request is too large.', 413));
       return;
     }
@@ -71,7 +72,7 @@ function drain(req: IncomingMessage, cap: number): Promise<void> {
       size += chunk.length;
       if (size > cap) {
         req.off('data', onData);
-        req.pause();
+        refuseOversized(req);
         reject(new Fault('Request is too large.', 413));
       }
     };

@@ -2,6 +2,8 @@
 
 /** Default body cap of `parse`: an attachment of 10 MB grows to about 13.4 MB as Base64 in JSON. */
 export const DEFAULT_BODY_CAP = 15 * 1024 * 1024;
+/** Bytes of a refused body still read and dropped before the connection is cut: the rest of the largest upload a client sends. */
+export const MAX_DROPPED_BODY = DEFAULT_BODY_CAP;
 /**
  * Deepest nesting of lists and records taken from a body or a frame. The deepest message the
  * clients send (a relayed key upload) nests under ten; text conversion and stringifying recurse
