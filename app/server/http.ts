@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { Fault } from './fault.js';
 import { readJson } from './json.js';
-import { DEFAULT_BODY_CAP, MAX_DROPPED_BODY } from './limits.js';
+import { DEFAULT_BODY_CAP, LINGER_MS, MAX_DROPPED_BODY } from './limits.js';
 
 /** Reads a JSON body under a cap; an empty body is an empty record, one nested too deep is not JSON. */
 export function parse(req: IncomingMessage, cap: number = DEFAULT_BODY_CAP): Promise<unknown> {
@@ -62,6 +62,22 @@ export function refuseOversized(req: IncomingMessage): void {
     if (dropped > MAX_DROPPED_BODY) req.socket.destroy();
   });
   req.resume();
+  lingerOnClose(req.socket);
+}
+
+/**
+ * A connection that closes after the refusal (the client asked for it) closes in two steps: the
+ * answer and its end go out, and what still arrives is dropped until the client closes its side
+ * or the linger ends. The HTTP server would otherwise close both sides at once.
+ */
+function lingerOnClose(socket: Socket): void {
+  socket.destroySoon = function lingering(this: Socket) {
+    this.end();
+    const cut = setTimeout(() => this.destroy(), LINGER_MS);
+    cut.unref();
+    this.once('end', () => this.destroy());
+    this.once('close', () => clearTimeout(cut));
+  };
 }
 
 /** Writes a JSON answer with the API's fixed headers and ends it. */
