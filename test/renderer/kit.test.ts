@@ -557,7 +557,7 @@ describe('Page localization', { skip: chromiumMissing, timeout: 60_000 }, () => 
         await both;
         await new Promise((resolve) => setTimeout(resolve, 0));
       });
-      await until('the three captures', async () => (await kit.captures()).length >= 3, 10_000);
+      await until('the three captures', async () => (await kit.captures()).length >= 3);
       const seen = (await kit.captures()).map((c) => [c.code ?? '', c.name, c.message, c.code === 'RESOURCE_LOAD_FAILED' ? [String(c.filename).split('/').pop(), c.line, c.column] : null]);
       assert.deepEqual(
         seen.sort((a, b) => String(a[1]).localeCompare(String(b[1])) || String(a[0]).localeCompare(String(b[0]))),
