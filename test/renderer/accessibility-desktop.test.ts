@@ -265,7 +265,7 @@ describe('Keyboard and screen reader in the running client', { skip, timeout: 42
     if (await inPage<boolean>(roster, `return document.querySelector('#signed-in').hidden;`)) {
       await inPage(roster, `return native('connect', { server: arg.origin, username: arg.username, password: arg.password, register: false, status: 'online', remember: false }).then(() => refresh());`, { origin: server.origin, username: ada.user.username, password: ada.password });
     }
-    await inPage(roster, `return native('saveSettings', { language: 'de' });`);
+    await inPage(roster, `closeDialog(); return native('saveSettings', { language: 'de' });`);
     await until('the roster in German', () => inPage<boolean>(roster, `return document.documentElement.lang === 'de' && !document.querySelector('#signed-in').hidden;`));
     const words = catalogue('de');
     // the people's own words, and names that no language translates: fonts, and each language by its own name
@@ -305,7 +305,8 @@ describe('Keyboard and screen reader in the running client', { skip, timeout: 42
     await dialog('contact card', `ContactProfiles.view(${JSON.stringify(erin.user.id)})`);
 
     // the conversation window and its font dialog
-    const chat = [...running.state.chats.values()][0] as unknown as Win;
+    if (!running.state.chats.size) await inPage(roster, `return openPeer(arg);`, bob.user.id);
+    const chat = (await until('the conversation window', () => [...running.state.chats.values()][0] ?? null)) as unknown as Win;
     await until('the conversation in German', () => inPage<boolean>(chat, `return document.documentElement.lang === 'de';`));
     await check(chat, 'conversation');
     await inPage(chat, `document.querySelector('#font-color').click(); return true;`);
