@@ -112,6 +112,31 @@ async function faults(win: Win, view: string, words: Catalogue, own: readonly st
   }
 }
 
+/** What a screen reader reads for each focusable control inside `within`: role, name, states and description, in page order. */
+async function reads(win: Win, within: string): Promise<string[]> {
+  const page = (win as unknown as { page: Page }).page;
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const read: Array<[number, string]> = [];
+    for (const node of nodes) {
+      if (node.ignored || node.backendDOMNodeId === undefined) continue;
+      const property = (name: string) => node.properties?.find((entry) => entry.name === name)?.value.value;
+      if (property('focusable') !== true) continue;
+      const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: node.backendDOMNodeId });
+      const { result } = await cdp.send('Runtime.callFunctionOn', { objectId: object.objectId!, functionDeclaration: 'function (within) { return !!this.closest && !!this.closest(within) && this.getClientRects().length > 0 ? [...document.querySelectorAll("*")].indexOf(this) : -1; }', arguments: [{ value: within }], returnByValue: true });
+      if (result.value < 0) continue;
+      const states = ['checked', 'pressed', 'expanded', 'required'].filter((name) => property(name) !== undefined && property(name) !== false && property(name) !== 'false').map((name) => (property(name) === true || property(name) === 'true' ? name : `${name} ${String(property(name))}`));
+      const text = (value: unknown) => String(value ?? '').replace(ISOLATES, '').replace(/\s+/g, ' ').trim();
+      const description = text(node.description?.value);
+      read.push([result.value as number, `${String(node.role?.value)} "${text(node.name?.value)}"${states.length ? ` ${states.join(' ')}` : ''}${description ? ` — ${description}` : ''}`]);
+    }
+    return read.sort(([a], [b]) => a - b).map(([, line]) => line);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 describe('Keyboard and screen reader in the running client', { skip, timeout: 420_000 }, () => {
   let display: TestDisplay;
   let manager: ChildProcess;
@@ -206,6 +231,17 @@ describe('Keyboard and screen reader in the running client', { skip, timeout: 42
 
   test('by keyboard alone: sign in, add a friend, open a conversation and send, open settings, change a switch, close', async () => {
     const running = client!;
+    assert.deepEqual(await reads(roster, '#signin-form'), [
+      'textbox "Razidured ID or email" required',
+      'textbox "Password" required',
+      'button "Show password" — Show password',
+      'combobox "Sign in as"',
+      'checkbox "Remember me on this computer" checked',
+      'DisclosureTriangle "Connection settings"',
+      'button "Sign in"',
+      'button "Forgot password?"',
+      'button "Create a Razidured account"',
+    ], 'what a screen reader reads in the sign-in form');
     await tabTo(roster, 'the user name', `e.id === 'username'`);
     await type(roster, ada.user.username);
     await tabTo(roster, 'the password', `e.id === 'password'`, 3);
@@ -213,6 +249,7 @@ describe('Keyboard and screen reader in the running client', { skip, timeout: 42
     await keys(roster, 'Return');
     await until('the roster', () => inPage<boolean>(roster, `return !document.querySelector('#signed-in').hidden && !!document.querySelector('.row[data-contact="' + arg + '"]');`, bob.user.id));
 
+    assert.deepEqual(await reads(roster, `.row[data-contact="${bob.user.id}"]`), [`button "Bob · Offline" — ${bob.user.username}@zuv · Offline`], 'what a screen reader reads for a friend row');
     // the Contacts menu by its hotkey; its first entry adds a friend
     await keys(roster, 'alt+c');
     await until('the Contacts menu', async () => (await focus(roster)).includes('Add a friend'));
@@ -241,6 +278,7 @@ describe('Keyboard and screen reader in the running client', { skip, timeout: 42
 
     const chat = (await until('the conversation window', () => [...running.state.chats.values()][0] ?? null)) as unknown as Win;
     await until('the conversation page', () => inPage<boolean>(chat, `return typeof ChatPage !== 'undefined' && ChatPage.started === true;`).catch(() => false));
+    assert.deepEqual(await reads(chat, '.composer-row'), ['textbox "Message" — Enter to send · Shift+Enter for a new line · Ctrl+V to paste an image', 'button "Send"'], 'what a screen reader reads in the composer');
     await tabTo(chat, 'the message box', `e.id === 'message-input'`);
     await type(chat, 'Hello by keyboard');
     await keys(chat, 'Return');
