@@ -347,7 +347,7 @@ describe('Keyboard and screen reader in the running client', { skip, timeout: 42
     const chat = (await until('the conversation window', () => [...running.state.chats.values()][0] ?? null)) as unknown as Win;
     await until('the conversation in German', () => inPage<boolean>(chat, `return document.documentElement.lang === 'de';`));
     await check(chat, 'conversation');
-    await inPage(chat, `document.querySelector('#font-color').click(); return true;`);
+    await inPage(chat, `const a = document.querySelector('#font-color'); a.focus(); a.click(); return true;`);
     await until('the font dialog', () => inPage<boolean>(chat, `return document.querySelector('#dialog').open;`));
     await check(chat, 'font dialog');
     await inPage(chat, `document.querySelector('#font-use').click(); return true;`);
