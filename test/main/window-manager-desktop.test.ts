@@ -126,32 +126,53 @@ describe('The client\'s windows under a window manager', { skip, timeout: 300_00
     });
   });
 
+  /** A client in this process on a Chromium shell of its own, started with these switches. */
+  async function startDesktopClient(argv: string[], clientEnv = env): Promise<Client> {
+    const shell = await createChromiumShell({ env: clientEnv, command: [process.execPath, MAIN] });
+    const started = await startClient({
+      argv,
+      env: clientEnv,
+      shell,
+      fetch: async () => new Response(JSON.stringify({ service: 'ZUV Razidured' })),
+      exit: () => {},
+      log: () => {},
+    });
+    assert.ok(started);
+    return started;
+  }
+  const quit = async (client: Client | undefined) => {
+    if (!client) return;
+    client.state.quitting = true;
+    await client.quit();
+  };
+
+  test('a hidden start with no tray host leaves the contact list minimized, where the window manager finds it', async () => {
+    const home = join(display.home, 'hidden-start');
+    const client = await startDesktopClient(['--hidden'], { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share') });
+    try {
+      const roster = client.state.roster as ChromiumWindow;
+      assert.equal(client.state.tray?.hosted, false);
+      await until('the contact list minimized', () => roster.isMinimized() && roster.xWindow());
+      assert.match(await x('xprop', '-id', roster.xWindow()!, 'WM_STATE'), /window state: Iconic/);
+      await x('wmctrl', '-i', '-a', roster.xWindow()!);
+      await until('the contact list on screen', () => roster.isVisible() && roster.isFocused());
+    } finally {
+      await quit(client);
+    }
+  });
+
   describe('the client', () => {
     let client: Client;
     let roster: ChromiumWindow;
 
     before(async () => {
-      const shell = await createChromiumShell({ env, command: [process.execPath, MAIN] });
-      const started = await startClient({
-        argv: [],
-        env,
-        shell,
-        fetch: async () => new Response(JSON.stringify({ service: 'ZUV Razidured' })),
-        exit: () => {},
-        log: () => {},
-      });
-      assert.ok(started);
-      client = started;
+      client = await startDesktopClient([]);
       roster = client.state.roster as ChromiumWindow;
       await until('the contact list on screen', () => roster.isVisible() && roster.xWindow());
       await roster.settled();
       await until('the sign-in form', () => roster.evaluate(() => document.readyState === 'complete' && !!document.getElementById('password'), null));
     });
-    after(async () => {
-      if (!client) return;
-      client.state.quitting = true;
-      await client.quit();
-    });
+    after(() => quit(client));
 
     test('a password shown with the eye button is masked again once the focus goes to another program or the window is minimized', async () => {
       for (const away of ['another program', 'minimize'] as const) {
