@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { startClient, type Client } from '../../app/main/index.js';
 import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium/index.js';
 import type { ChromiumWindow } from '../../app/shell/chromium/window.js';
+import type { Bounds } from '../../app/shell/types.js';
 import { findProgram } from '../../app/shell/programs.js';
 import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 
@@ -36,6 +37,10 @@ describe('The client\'s windows under a window manager', { skip, timeout: 300_00
   let otherWindow: string;
 
   const x = async (command: string, ...args: string[]) => (await run(command, args, { env, timeout: 10_000 })).stdout;
+  const screenshot = async (name: string) => {
+    const folder = process.env.ZUV_TEST_SCREENSHOTS;
+    if (folder) await x('import', '-window', 'root', join(folder, name));
+  };
   const activeWindow = async () => String(parseInt(/# (0x[0-9a-f]+)/.exec(await x('xprop', '-root', '_NET_ACTIVE_WINDOW'))?.[1] ?? '0', 16));
   /** Activates an X window as a pager does, again each second until the window manager says it is active. */
   const activate = async (xid: string) => {
@@ -196,6 +201,30 @@ describe('The client\'s windows under a window manager', { skip, timeout: 300_00
         await x('wmctrl', '-i', '-a', roster.xWindow()!);
         await until('the contact list back', () => roster.isFocused());
         assert.equal((await eye()).type, 'password', 'coming back, it stays masked');
+      }
+    });
+
+    test('a second conversation window opens beside the first, not over it, and both stay inside the work area', async () => {
+      const chats = ['dm-place-one', 'dm-place-two'].map((room) => client.createWindow({ chat: true, room }) as ChromiumWindow);
+      try {
+        const places = [];
+        for (const chat of chats) {
+          await until('the conversation on screen', () => chat.isVisible() && chat.xWindow());
+          await chat.settled();
+          const info = await x('xwininfo', '-id', chat.xWindow()!);
+          const num = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(info)?.[1]);
+          places.push({ x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') });
+        }
+        const [first, second] = places as [Bounds, Bounds];
+        assert.notDeepEqual([second.x, second.y], [first.x, first.y]);
+        assert.ok(Math.abs(second.x - first.x) >= 24 && Math.abs(second.y - first.y) >= 24, JSON.stringify(places));
+        const [left, top, width, height] = (/=\s*([\d, ]+)/.exec(await x('xprop', '-root', '_NET_WORKAREA'))?.[1] ?? '').split(',').map(Number) as [number, number, number, number];
+        for (const place of places) {
+          assert.ok(place.x >= left && place.y >= top && place.x + place.width <= left + width && place.y + place.height <= top + height, JSON.stringify({ place, work: [left, top, width, height] }));
+        }
+        await screenshot('two-conversations.png');
+      } finally {
+        for (const chat of chats) await chat.destroy();
       }
     });
 

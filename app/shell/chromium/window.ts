@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, Disposable, Page, Route } from 'playwright-core';
 import { clampBounds, closeEvent } from '../events.js';
 import type { Bounds, BridgeSender, PlainData, ShellWindow, TopLevel, WindowOptions } from '../types.js';
-import { WindowState } from '../window-state.js';
+import { placeApart, WindowState } from '../window-state.js';
 import { PageChannel, type PageNotice } from './channel.js';
 import { pageScript, WINDOW_STATE, type PageWindowState } from './page-script.js';
 import * as x11 from './x11.js';
@@ -87,11 +87,9 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     id: number,
     options: WindowOptions,
     work: Bounds,
+    taken: readonly Bounds[] = [],
   ) {
-    super(id, options, (width, height) => ({
-      x: Math.round(work.x + Math.max(0, work.width - width) / 2),
-      y: Math.round(work.y + Math.max(0, work.height - height) / 2),
-    }));
+    super(id, options, (width, height) => placeApart(width, height, work, taken));
     this.options = options;
     this.lastFileAddress = this.address;
     this.startup = options.bridge?.startup;
