@@ -1037,6 +1037,7 @@ const ChatPage = (() => {
   return Object.freeze({
     send,
     nudge,
+    status,
     renderMessages,
     markRead,
     loadEarlier,
