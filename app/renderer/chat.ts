@@ -960,9 +960,19 @@ const ChatPage = (() => {
         ($('#emoticons') as HTMLElement).focus();
       }
     });
+    // a transcript that showed its end keeps showing it when the layout around or inside it changes
+    // (a call panel, another language, a picture that loaded)
+    let showingEnd = true;
     transcriptBox().addEventListener('scroll', () => {
-      if (atEnd(transcriptBox())) void markRead();
+      showingEnd = atEnd(transcriptBox());
+      if (showingEnd) void markRead();
     });
+    const keepEnd = new ResizeObserver(() => {
+      const box = transcriptBox();
+      if (showingEnd && !atEnd(box)) box.scrollTop = box.scrollHeight;
+    });
+    keepEnd.observe(transcriptBox());
+    keepEnd.observe($('#messages') as HTMLElement);
     addEventListener('focus', () => void markRead());
     document.addEventListener('visibilitychange', () => void markRead());
     setInterval(() => void markRead(), READ_EVERY_MS);
@@ -1027,6 +1037,7 @@ const ChatPage = (() => {
   return Object.freeze({
     send,
     nudge,
+    status,
     renderMessages,
     markRead,
     loadEarlier,

@@ -124,8 +124,8 @@ var ClipboardImages = (() => {
       staged = null;
       sending = false;
       closeBox();
-      const status = $('#send-status');
-      if (status) I18n.setText(status, I18n.message('Image sent'));
+      // the page's own status line: it clears "Image sent" as it clears "Sent"
+      ChatPage.status('Image sent', true);
       input()?.focus();
     } catch (failure) {
       showError(message(failure));

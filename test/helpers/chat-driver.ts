@@ -158,6 +158,12 @@ async function main(): Promise<void> {
       await run('import', ['-window', xid, String(command.path)], { env: process.env });
       return true;
     },
+    async resize(command) {
+      // the window's size as a person drags it; the page reports it once its layout has it
+      const win = windowOf(command.target);
+      await win.setBounds({ width: Number(command.width), height: Number(command.height) });
+      return win.evaluate(() => [innerWidth, innerHeight], null);
+    },
     async key(command) {
       // a real key press through the X server, which counts as the user's gesture
       const xid = windowOf(command.target).xWindow();
