@@ -3,12 +3,12 @@
  * cards' labels, picture previews, what a paste holds, bounded caches, the voice clip file and
  * the clips' clocks. Shared library (the conversation page loads it; Node tests run it).
  */
+import type { PicturePreview } from '../bridge-ops.js';
+import type { FileMessageBody } from '../wire/index.js';
+import type { CatalogueText } from '../localization/translate.js';
 
 /** A catalogue key with its values, as the page's localization runtime takes it. */
-export interface Text {
-  key: string;
-  args: unknown[];
-}
+type Text = CatalogueText;
 const text = (key: string, ...args: unknown[]): Text => ({ key, args });
 
 /** Largest pasted picture the page hands over: the main process refuses more anyway. */
@@ -26,18 +26,13 @@ export const KEPT_PLAYERS = 4;
 
 // ---- attachments -------------------------------------------------------------------------
 
-/** A file message body: the attachment's id, file name and size. */
-export interface AttachmentRecord {
-  id: string;
-  name: string;
-  size: number;
-  [field: string]: unknown;
-}
+/** A file message body as read: its id, name and size, and whatever else the sender put in. */
+type AttachmentBody = FileMessageBody & Record<string, unknown>;
 
 const ATTACHMENT_ID = /^[A-Za-z0-9_-]{1,80}$/;
 
 /** The body of a file message as a record, or null when it is no JSON or not a valid attachment. */
-export function attachmentRecord(body: unknown): AttachmentRecord | null {
+export function attachmentRecord(body: unknown): AttachmentBody | null {
   if (typeof body !== 'string') return null;
   let value: unknown;
   try {
@@ -46,10 +41,10 @@ export function attachmentRecord(body: unknown): AttachmentRecord | null {
     return null;
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const file = value as Partial<AttachmentRecord>;
+  const file = value as Partial<AttachmentBody>;
   if (typeof file.id !== 'string' || !ATTACHMENT_ID.test(file.id)) return null;
   if (typeof file.name !== 'string' || typeof file.size !== 'number' || !Number.isFinite(file.size) || file.size < 0) return null;
-  return file as AttachmentRecord;
+  return file as AttachmentBody;
 }
 
 /** A file name without direction overrides and marks, so "photo<RLO>gnp.exe" cannot pass for a picture. */
@@ -80,22 +75,16 @@ export function sizeLabel(size: number, locale?: string): string {
   return size < 1024 ? `${size} B` : `${decimal(size / 1024, locale)} KB`;
 }
 
-/** A picture preview as the main process answers it. */
-export interface PicturePreview {
-  src: string;
-  width: number;
-  height: number;
-  originalWidth?: number;
-  originalHeight?: number;
-}
+/** A picture preview as far as a page needs it to draw one. */
+type ShownPreview = Pick<PicturePreview, 'src' | 'width' | 'height'> & Partial<PicturePreview>;
 
 const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
 const positive = (n: unknown) => typeof n === 'number' && Number.isSafeInteger(n) && n > 0;
 
 /** Whether an answer is a usable picture preview: a PNG data URL of a whole, positive size. */
-export function validImagePreview(result: unknown): result is PicturePreview {
+export function validImagePreview(result: unknown): result is ShownPreview {
   if (!result || typeof result !== 'object') return false;
-  const p = result as Partial<PicturePreview>;
+  const p = result as Partial<ShownPreview>;
   return typeof p.src === 'string' && PNG_DATA_URL.test(p.src) && positive(p.width) && positive(p.height);
 }
 

@@ -47,7 +47,7 @@ export interface DiagnosticsContext {
   enabled: boolean;
 }
 
-export interface CaptureOptions {
+export interface CaptureDetails {
   code?: string;
   area?: string;
   severity?: string;
@@ -186,7 +186,7 @@ export function createClientDiagnostics(options: ClientDiagnosticsOptions) {
     queue.push(item);
   }
 
-  function capture(error: unknown, given: CaptureOptions = {}): string | null {
+  function capture(error: unknown, given: CaptureDetails = {}): string | null {
     try {
       if (!enabled()) return null;
       const at = now();

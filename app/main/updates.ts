@@ -177,14 +177,14 @@ function writeState(file: string, state: ReminderState): void {
   }
 }
 
-export interface Timers {
+export interface UpdateSchedule {
   setTimeout(fn: () => void, ms: number): unknown;
   setInterval(fn: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;
   clearInterval(timer: unknown): void;
 }
 
-const systemSchedule: Timers = {
+const systemSchedule: UpdateSchedule = {
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
   setInterval: (fn, ms) => setInterval(fn, ms).unref(),
   clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
@@ -200,7 +200,7 @@ export interface UpdateCheckerOptions {
   onChange?: (snapshot: UpdateSnapshot) => void;
   onAvailable?: (release: ReleaseRecord) => boolean | Promise<boolean>;
   clock?: () => number;
-  schedule?: Timers;
+  schedule?: UpdateSchedule;
 }
 
 export function createUpdateChecker(options: UpdateCheckerOptions) {
@@ -324,4 +324,3 @@ export function createUpdateChecker(options: UpdateCheckerOptions) {
   };
 }
 
-export type UpdateChecker = ReturnType<typeof createUpdateChecker>;

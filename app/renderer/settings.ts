@@ -102,7 +102,7 @@ const SettingsWindow = (() => {
   }
 
   const toggle = (key: string, title: string, note: string) =>
-    `<label class="pref-row"><span><strong>${esc(I18n.message(title))}</strong><span class="note">${esc(I18n.message(note))}</span></span><input type="checkbox" class="switch" name="${esc(key)}"${preferences?.[key] === true ? ' checked' : ''}></label>`;
+    switchRow(`pref-${key}`, title, note, preferences?.[key] === true, ` name="${esc(key)}"`);
   const card = (title: string, inner: string) => `<section class="card settings-card"><h3>${esc(I18n.message(title))}</h3>${inner}</section>`;
 
   function diagnosticPreferences(): string {

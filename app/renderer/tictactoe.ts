@@ -39,7 +39,7 @@ var TicTacToe = (() => {
   async function refresh(): Promise<void> {
     if (!options) return;
     try {
-      const answer = await api<{ game?: unknown }>('GET', `/rooms/${options.room}/game`);
+      const answer = await api('GET', `/rooms/${options.room}/game`);
       adopt(answer?.game ?? null, 'refresh');
       if (boardOpen()) render();
     } catch (failure) {
@@ -179,7 +179,7 @@ var TicTacToe = (() => {
     try {
       const body: Record<string, unknown> = { id: crypto.randomUUID(), action, revision: current ? current.revision : null };
       if (action === 'move') body.cell = cell;
-      const answer = await api<{ game?: unknown }>('POST', `/rooms/${options.room}/game`, body);
+      const answer = await api('POST', `/rooms/${options.room}/game`, body);
       adopt(answer?.game, 'answer');
     } catch (failure) {
       error = String((failure as Error)?.message ?? failure);
