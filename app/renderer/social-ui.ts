@@ -32,7 +32,7 @@ var ContactProfiles = (() => {
 
   async function view(id: unknown): Promise<void> {
     try {
-      const { profile } = await api<{ profile: PagePerson }>('GET', `/profiles/${encodeURIComponent(String(id))}`);
+      const { profile } = await api('GET', `/profiles/${encodeURIComponent(String(id))}`);
       const listening = currentListening(profile);
       const details: string[] = [];
       if (text(profile.about)) details.push(`<p>${esc(profile.about)}</p>`);
@@ -81,8 +81,8 @@ var ContactProfiles = (() => {
         button.addEventListener('click', async () => {
           button.disabled = true;
           try {
-            const made = await api<{ room: string | { id: string } }>('POST', '/rooms', { members: [button.dataset.recipient] });
-            const room = typeof made.room === 'string' ? made.room : made.room.id;
+            const made = await api('POST', '/rooms', { members: [button.dataset.recipient] });
+            const room = made.room;
             await native('sendContact', room, String(friend.id));
             closeDialog();
             toast('Encrypted contact card sent.');
@@ -185,7 +185,7 @@ var ConversationStyle = (() => {
         `<div class="theme-grid">${buttons}</div>` +
         `<div class="style-actions"><button type="button" class="secondary" id="style-photo">${esc(I18n.message('Choose a background photo…'))}</button>` +
         `<button type="button" class="link-button" id="style-remove">${esc(I18n.message('Remove photo'))}</button></div>` +
-        `<p class="note">${esc(I18n.message('Photos stay on this PC and are never uploaded to your contacts. Reduced-motion settings stop the animated background.'))}</p>` +
+        `<p class="note">${esc(I18n.message('Photos stay on this computer and are never uploaded to your contacts. Reduced-motion settings stop the animated background.'))}</p>` +
         `<div class="dialog-actions"><button type="button" class="primary" id="style-done">${esc(I18n.message('Done'))}</button></div>`,
     );
     for (const button of $$<HTMLButtonElement>('#dialog-body .theme-choice')) {

@@ -12,6 +12,7 @@ import { runInNewContext } from 'node:vm';
 import { startClient, type Client } from '../../app/main/index.js';
 import type { ServerCore } from '../../app/main/server-slot.js';
 import type { ShellWindow } from '../../app/shell/index.js';
+import { typedRequest } from '../../app/wire/routes.js';
 import { detectWindowManager } from '../../app/shell/chromium/x11.js';
 import { useControl, type ControlRequest } from './controls.js';
 import { HANG_MS } from './until.js';
@@ -99,11 +100,11 @@ async function main(): Promise<void> {
     };
     const serverClient = core().serverClient;
     const rawRequest = serverClient.rawRequest.bind(serverClient);
-    serverClient.rawRequest = async (method, route, body) => {
+    serverClient.rawRequest = typedRequest(async (method, route, body) => {
       const answer = await rawRequest(method, route, body);
       count(`${method} ${route.replace(/^\/rooms\/[^/]+/, '/rooms/*')}`, route.startsWith('/files/') ? null : answer);
       return answer;
-    };
+    });
   }
   const windowOf = (target: unknown): Evaluating => {
     // "kind:alert-card" and the like name a window by its kind (the cards): the one on screen, as
@@ -156,6 +157,12 @@ async function main(): Promise<void> {
       if (!xid) throw new Error('The window has no X window.');
       await run('import', ['-window', xid, String(command.path)], { env: process.env });
       return true;
+    },
+    async resize(command) {
+      // the window's size as a person drags it; the page reports it once its layout has it
+      const win = windowOf(command.target);
+      await win.setBounds({ width: Number(command.width), height: Number(command.height) });
+      return win.evaluate(() => [innerWidth, innerHeight], null);
     },
     async key(command) {
       // a real key press through the X server, which counts as the user's gesture

@@ -92,7 +92,7 @@ describe('messages and the unread count', () => {
     await until(() => bob.state.unread.get(room) === 1, HANG_MS, 'the unread count');
     const page = await bob.core.session.request('GET', `/rooms/${room}/messages`);
     assert.equal(page.nextBefore, null);
-    assert.equal(page.readThrough, page.messages.at(-1).seq);
+    assert.equal(page.readThrough, page.messages.at(-1)!.seq);
     await bob.core.session.request('POST', `/rooms/${room}/read`, { seq: page.readThrough });
     assert.equal(bob.state.unread.get(room), 0);
     await until(() => ofType(bob.events(), 'bootstrap').length > 0, HANG_MS, 'the refreshed snapshot');

@@ -14,6 +14,7 @@ import { HANG_MS } from '../helpers/until.js';
 import { call, CLIENT_HEADERS, startTestServer, tempDir, type TestServer } from '../helpers/server.js';
 import { partial } from '../helpers/wire.js';
 import { mailbox } from '../helpers/verified-accounts.js';
+import { typedRequest } from '../../app/wire/routes.js';
 
 const signedInEvents = (client: TestClient) => client.events().filter((e) => e.type === 'signed-in');
 
@@ -208,10 +209,10 @@ describe('the request layer', () => {
         installationHeaders: () => ({}),
         identityHeaders: () => ({}),
         authRequest: async () => ({}),
-        rawRequest: async (method, route, body) => {
+        rawRequest: typedRequest(async (method, route, body) => {
           sent.push([method, route, body]);
           return handle(method, route, body);
-        },
+        }),
       },
       readState: createReadState(),
       onlineContacts: new OnlineContacts(() => undefined),

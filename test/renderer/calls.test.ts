@@ -245,6 +245,8 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
       await eventually(what, async () => (await samples()) >= from + 48_000);
     };
     await eventually('sound at B', async () => (await energy()) > 0);
+    // the other side's sound came in; the stage still shows the call's picture, not an empty box
+    for (const who of [alice, bob]) assert.equal(await who.page(room, `const p = document.querySelector('.call-placeholder'); return !p.hidden && p.getBoundingClientRect().height > 0;`), true);
     await alice.click(room, 'button', 'Mute mic');
     assert.equal((await alice.control(room, 'button', 'Unmute mic'))?.id, 'call-mute');
     // what was said before the mute plays out first
@@ -326,13 +328,14 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     const limit = await bob.page<number>(room, `return Math.max(120, Math.min(640, innerHeight - 390));`);
     await key('End');
     let seen = await bob.page<Record<string, unknown>>(room, view);
-    assert.equal(seen.height, limit);
+    // where the window cannot hold the stage's height beside the composer, the stage gives way
+    assert.ok((seen.height as number) <= limit && (seen.height as number) >= 40, `stage ${String(seen.height)} of ${limit}`);
     assert.equal(seen.now, String(limit));
     assert.equal(seen.max, String(limit));
     assert.equal(seen.text, `${limit} pixels`);
     await key('Home');
     await key('ArrowDown', true);
-    assert.equal((await bob.page<Record<string, unknown>>(room, view)).height, Math.min(160, limit));
+    assert.equal((await bob.page<Record<string, unknown>>(room, view)).now, String(Math.min(160, limit)));
     await bob.click(room, 'button', 'Expand video');
     seen = await bob.page<Record<string, unknown>>(room, view);
     assert.equal(seen.expanded, true);

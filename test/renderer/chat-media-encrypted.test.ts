@@ -101,9 +101,13 @@ describe('Encrypted pictures and clips between two conversation windows', { skip
     await alice.page(room, `document.querySelector('#message-input').focus(); return true;`);
     await alice.call('key', { target: room, key: 'ctrl+v' });
     await eventually('the confirmation dialog', () => alice.page(room, `const d = document.querySelector('#clipboard-image-dialog'); return !!d && d.open;`));
+    // every text the status line shows is noted: a busy machine may read it after it cleared
+    await alice.page(room, `const line = document.querySelector('#send-status'); window.__statusLines = []; new MutationObserver(() => window.__statusLines.push(line.textContent)).observe(line, { childList: true, characterData: true, subtree: true }); return true;`);
     await alice.page(room, PAGE.click, '#clipboard-image-send');
     await eventually('the dialog to close', async () => (await alice.page(room, `return document.querySelector('#clipboard-image-dialog').open;`)) === false);
-    assert.equal(await alice.page(room, PAGE.text, '#send-status'), 'Image sent');
+    assert.ok((await alice.page<string[]>(room, `return window.__statusLines;`)).includes('Image sent'));
+    // and it leaves the line again, as "Sent" does
+    await eventually('“Image sent” cleared', async () => (await alice.page(room, PAGE.text, '#send-status')) === '');
     assert.equal(await alice.page(room, `return document.querySelector('#message-input').value;`), 'typed first');
     const text = await eventually('the picture at B', () => bob.page<string>(room, LAST_CARD, '[data-image-attachment]'));
     assert.match(text, /^Clipboard image \d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.png\d+\.\d KB — Click to save$/);
