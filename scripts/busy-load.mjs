@@ -52,8 +52,11 @@ for (const loop of loops) {
   });
 }
 
+let child = null;
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.once(signal, () => {
+    // the command goes with the load
+    child?.kill(signal);
     void stop().then(() => {
       console.error(`busy-load: stopped; ${figures()}`);
       process.exit(130);
@@ -62,7 +65,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 
 if (command.length) {
-  const child = spawn(command[0], command.slice(1), { stdio: 'inherit' });
+  child = spawn(command[0], command.slice(1), { stdio: 'inherit' });
   child.once('exit', (code, signal) => {
     const took = ((Date.now() - started) / 1000).toFixed(1);
     void stop().then(() => {
