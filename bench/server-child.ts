@@ -14,6 +14,8 @@ export interface ServerChild {
   cpu(): Promise<number>;
   /** The largest resident set of the server process so far, in bytes. */
   peakRss(): Promise<number>;
+  /** The longest the server's event loop was held up since the last call, in ms. */
+  loopDelay(): Promise<number>;
   /** Closes the server and waits for the process to end (writing its CPU profile, if any). */
   stop(): Promise<void>;
 }
@@ -62,6 +64,16 @@ export async function startServerChild(options: ServerOptions, nodeArgs: string[
         };
         child.on('message', onMessage);
         child.send({ type: 'peak' });
+      }),
+    loopDelay: () =>
+      new Promise((resolve) => {
+        const onMessage = (message: { type: string; maxMs: number }) => {
+          if (message.type !== 'delay') return;
+          child.off('message', onMessage);
+          resolve(message.maxMs);
+        };
+        child.on('message', onMessage);
+        child.send({ type: 'delay' });
       }),
     async stop() {
       if (child.exitCode === null) child.send({ type: 'exit' });
