@@ -1,3 +1,4 @@
+/** Come-online reminders: eligibility, queue, delivery with retries, preferences and the unsubscribe page. */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { createMailer } from '../account-mail/index.js';
@@ -10,6 +11,7 @@ import { loadKey, makeToken, readToken } from './key-file.js';
 import { BODY_CAP, DAY, FLUSH_MS, KEEP_MS, PURGE_MS, RATES, SENDER_DAILY_LIMIT, TOUCH_MS } from './limits.js';
 import { PAGES, sendPage } from './preference-page.js';
 import { createRules, type InvitationState } from './rules.js';
+import type { InvitePreferences } from '../wire/answers.js';
 
 export type OnlineInvitesContext = Pick<
   ServerContext,
@@ -21,14 +23,7 @@ export type OnlineInvitesContext = Pick<
   timers?: { flushMs?: number; purgeMs?: number };
 };
 
-/** Invitation preferences as the settings window reads them. */
-export interface InvitePreferences {
-  enabled: boolean;
-  configured: boolean;
-  minimumOfflineHours: 24;
-  recipientLimitHours: 24;
-  senderDailyLimit: number;
-}
+export type { InvitePreferences };
 
 const INVITE_ROUTE = /^\/contacts\/([A-Za-z0-9_-]{1,80})\/invite-online$/;
 const PREFERENCES_ROUTE = '/account/online-invites';

@@ -1,3 +1,4 @@
+/** The latest release named by the release catalog copy. */
 import { constants } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { validClientVersion } from '../client-version.js';

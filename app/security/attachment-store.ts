@@ -1,3 +1,4 @@
+/** The encrypted attachment store: ciphertext files under the data folder and their table. */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+/** The request handler in its dispatch order, and the error answer. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sessionKeyOf, type Access } from './access.js';
 import type { Call, ServerContext } from './context.js';

@@ -1,3 +1,4 @@
+/** HTTP helpers: reading a JSON body under a cap, sending a JSON answer, the client address and rate limits. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import { Fault } from './fault.js';

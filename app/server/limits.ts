@@ -45,3 +45,5 @@ export const BODY_CAPS = {
   callReport: 1500,
   reports: 2000,
 } as const;
+/** Plain sends and encrypted sends share this budget per user and minute (rate key "send:"). */
+export const SENDS_PER_MINUTE = 60;

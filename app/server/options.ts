@@ -1,3 +1,4 @@
+/** The options of `startServer` and their defaults. */
 import { resolve } from 'node:path';
 import type { SecureContextOptions } from 'node:tls';
 import type { IceServer } from '../wire/index.js';

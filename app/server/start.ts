@@ -1,3 +1,4 @@
+/** Starting the messaging server: the store, the modules in their order, the HTTP(S) and realtime servers. */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';

@@ -1,14 +1,15 @@
+/** The store: an in-memory SQLite image saved whole after each change. */
 import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createImageWriter, replaceFileDurably } from './durable-file.js';
-import type { Replay } from './save-worker.js';
+import type { Replay, SqlValue } from './save-jobs.js';
 
 export { replaceFileDurably } from './durable-file.js';
 
 export type Row = Record<string, unknown>;
-export type SqlValue = string | number | bigint | Buffer | null;
+export type { SqlValue };
 
 /**
  * The store: an in-memory SQLite image. Every commit that changed something joins the next save,

@@ -35,7 +35,7 @@ export interface UploadBody {
   discard(): Promise<void>;
 }
 
-export interface UploadOptions {
+export interface UploadBodyOptions {
   /** Body cap in bytes as sent. */
   cap: number;
   /** The member whose Base64 text is decoded into the file. */
@@ -237,7 +237,7 @@ type State =
  * 400 "Invalid request." for a body that is not JSON or breaks off; a write that fails, as that
  * failure. The file of a failed read is removed.
  */
-export function readUploadBody(req: IncomingMessage, options: UploadOptions): Promise<UploadBody> {
+export function readUploadBody(req: IncomingMessage, options: UploadBodyOptions): Promise<UploadBody> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > options.cap) {
     refuseOversized(req);

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { matrixRoom, matrixUser } from '../../app/security/matrix-ids.js';
 import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { befriend, contactAction } from '../helpers/contacts.js';
-import { openRealtime } from '../helpers/realtime.js';
+import { openRealtime, settle } from '../helpers/realtime.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
 import { Engine, loadEngine } from './engine-client.js';
 import { cryptoCall, enrollManual, manualDevice, olmContent, publishManual, refusal, relay, type ManualDevice } from './fixtures.js';
@@ -271,7 +271,9 @@ describe('encrypted rooms', () => {
     const pushed = await socket.next('message');
     assert.deepEqual(pushed.message, first.body.message);
     assert.equal(pushed.from.id, ada.user.id);
-    await assert.rejects(socket.next('message', 200));
+    // the server has answered every frame before this one: a second push would be queued by now
+    await settle(socket);
+    assert.equal(socket.queue.filter((event) => event.type === 'message').length, 0, 'pushed once');
     await socket.close();
     await cryptoCall(server.origin, ada.token, adaDevice.device, 'POST', `/crypto/rooms/${group}/enable`);
     const reuse: [SignedUp, ManualDevice, string, unknown][] = [

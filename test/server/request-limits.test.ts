@@ -89,7 +89,21 @@ describe('requests that do not arrive in time', () => {
 });
 
 describe('uploads at once', () => {
+  // The default arrival limits here: a busy machine may take seconds to take in a dozen bodies at once.
+  let roomy: TestServer;
+  let room: string;
+  let ann: SignedUp;
+  let ben: SignedUp;
+  before(async () => {
+    roomy = await startTestServer();
+    [ann, ben] = await Promise.all(['many-ann', 'many-ben'].map((name) => signUp(roomy.origin, name)));
+    await befriend(roomy.origin, { token: ann.token, id: ann.user.id }, { token: ben.token, id: ben.user.id, username: ben.user.username });
+    room = (await call(roomy.origin, 'POST', '/rooms', { token: ann.token, body: { members: [ben.user.id] }, headers: CLIENT_HEADERS })).body.room;
+  });
+  after(() => roomy.close());
+
   test('are each stored whole', async () => {
+    const server = roomy;
     const files = Array.from({ length: 12 }, (_, i) => Buffer.alloc(1024 * 1024 + i, i + 1));
     const answers = await Promise.all(
       files.map((bytes, i) => call(server.origin, 'POST', '/files', { token: (i % 2 ? ben : ann).token, headers: CLIENT_HEADERS, body: { room, name: `f${i}.bin`, data: bytes.toString('base64') } })),
@@ -100,6 +114,6 @@ describe('uploads at once', () => {
       const download = await fetch(`${server.origin}/files/${id}`, { headers: { Authorization: `Bearer ${ann.token}`, ...CLIENT_HEADERS } });
       assert.deepEqual(Buffer.from(await download.arrayBuffer()), files[i], `file ${i}`);
     }
-    assert.deepEqual(partFiles(), []);
+    assert.deepEqual(readdirSync(join(server.dataDir, 'files')).filter((name) => name.endsWith('.part')), []);
   });
 });

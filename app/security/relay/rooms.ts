@@ -1,6 +1,8 @@
+/** Encrypted rooms: switching encryption on and storing encrypted messages. */
 import type { ServerContext } from '../../server/context.js';
 import type { MessageRecord } from '../../wire/index.js';
-import { insertMessage, messageById, SENDS_PER_MINUTE } from '../../server/core/messages.js';
+import { insertMessage, messageById } from '../../server/core/message-store.js';
+import { SENDS_PER_MINUTE } from '../../server/limits.js';
 import { Fault } from '../../server/fault.js';
 import { CLIENT_ID, isRecord } from '../../server/fields.js';
 import { matrixRoom, matrixUser } from '../matrix-ids.js';

@@ -1,3 +1,4 @@
+/** POST /files and GET /files/<id>: plain attachments stored under files/ of the data folder. */
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
@@ -12,7 +13,8 @@ import { BODY_CAPS } from '../limits.js';
 import { removeOrphanFiles } from '../orphan-files.js';
 import { cutText, textOf } from '../text.js';
 import { readUploadBody, type StreamedData } from '../upload-body.js';
-import { emitMessage, insertMessage } from './messages.js';
+import { insertMessage } from './message-store.js';
+import { emitMessage } from './messages.js';
 import { MAX_ATTACHMENT_BYTES } from '../../wire/index.js';
 import type { Relay } from '../../security/relay/index.js';
 import type { AuthorizeRoom } from './rooms.js';
