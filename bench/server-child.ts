@@ -2,7 +2,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from '../app/server/options.js';
-import type { MemoryFigures } from './server-process.js';
+import type { MemoryFigures, ServerRequest } from './server-process.js';
 
 export interface ServerChild {
   origin: string;
@@ -20,6 +20,19 @@ export interface ServerChild {
   stop(): Promise<void>;
 }
 
+/** Asks the server process one question and gives the part of its answer that `pick` takes. */
+function ask<M, T>(child: ChildProcess, type: ServerRequest['type'], pick: (message: M) => T): Promise<T> {
+  return new Promise((resolve) => {
+    const onMessage = (message: M & { type: string }) => {
+      if (message.type !== type) return;
+      child.off('message', onMessage);
+      resolve(pick(message));
+    };
+    child.on('message', onMessage);
+    child.send({ type });
+  });
+}
+
 /** Starts the server process; `nodeArgs` such as --cpu-prof go to its Node. */
 export async function startServerChild(options: ServerOptions, nodeArgs: string[] = []): Promise<ServerChild> {
   const child = fork(fileURLToPath(new URL('./server-process.js', import.meta.url)), [JSON.stringify(options)], {
@@ -35,46 +48,10 @@ export async function startServerChild(options: ServerOptions, nodeArgs: string[
     origin: `http://127.0.0.1:${port}`,
     port,
     child,
-    memory: () =>
-      new Promise((resolve) => {
-        const onMessage = (message: { type: string; figures: MemoryFigures }) => {
-          if (message.type !== 'memory') return;
-          child.off('message', onMessage);
-          resolve(message.figures);
-        };
-        child.on('message', onMessage);
-        child.send({ type: 'memory' });
-      }),
-    cpu: () =>
-      new Promise((resolve) => {
-        const onMessage = (message: { type: string; micros: number }) => {
-          if (message.type !== 'cpu') return;
-          child.off('message', onMessage);
-          resolve(message.micros);
-        };
-        child.on('message', onMessage);
-        child.send({ type: 'cpu' });
-      }),
-    peakRss: () =>
-      new Promise((resolve) => {
-        const onMessage = (message: { type: string; bytes: number }) => {
-          if (message.type !== 'peak') return;
-          child.off('message', onMessage);
-          resolve(message.bytes);
-        };
-        child.on('message', onMessage);
-        child.send({ type: 'peak' });
-      }),
-    loopDelay: () =>
-      new Promise((resolve) => {
-        const onMessage = (message: { type: string; maxMs: number }) => {
-          if (message.type !== 'delay') return;
-          child.off('message', onMessage);
-          resolve(message.maxMs);
-        };
-        child.on('message', onMessage);
-        child.send({ type: 'delay' });
-      }),
+    memory: () => ask(child, 'memory', (message: { figures: MemoryFigures }) => message.figures),
+    cpu: () => ask(child, 'cpu', (message: { micros: number }) => message.micros),
+    peakRss: () => ask(child, 'peak', (message: { bytes: number }) => message.bytes),
+    loopDelay: () => ask(child, 'delay', (message: { maxMs: number }) => message.maxMs),
     async stop() {
       if (child.exitCode === null) child.send({ type: 'exit' });
       await exited;

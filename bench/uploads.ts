@@ -22,6 +22,13 @@ export interface UploadFigures {
   healthP99Ms: number;
   /** The longest the server's event loop was held up meanwhile. */
   loopMaxMs: number;
+  /** The checks of the sample that the slowest /health answer gave, with what each took. */
+  slowestChecks: string;
+}
+
+interface HealthTime {
+  ms: number;
+  checks: string;
 }
 
 /** One upload with a body written in three parts, so that the Base64 text is made once for all. */
@@ -50,23 +57,33 @@ function upload(agent: Agent, port: number, token: string, room: string, data: B
   });
 }
 
-/** Asks /health every 25 ms until `done` settles; gives each answer's time. */
-async function healthTimes(port: number, done: Promise<unknown>): Promise<number[]> {
+/** Asks /health every 25 ms until `done` settles; gives each answer's time and its checks' times. */
+async function healthTimes(port: number, done: Promise<unknown>): Promise<HealthTime[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const times: number[] = [];
+  const times: HealthTime[] = [];
   let finished = false;
   void done.finally(() => (finished = true));
   while (!finished) {
     const started = performance.now();
-    await new Promise<void>((resolve) => {
+    const text = await new Promise<string>((resolve) => {
       const req = request({ host: '127.0.0.1', port, path: '/health', agent, headers: { accept: 'application/json' } }, (res) => {
-        res.resume();
-        res.on('end', () => resolve());
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        res.on('end', () => resolve(body));
       });
-      req.on('error', () => resolve());
+      req.on('error', () => resolve(''));
       req.end();
     });
-    times.push(performance.now() - started);
+    let checks = '';
+    try {
+      checks = (JSON.parse(text).checks as { id: string; latencyMs: number | null }[])
+        .filter((check) => check.latencyMs !== null)
+        .map((check) => `${check.id} ${check.latencyMs} ms`)
+        .join(', ');
+    } catch {
+      // no answer: the time alone counts
+    }
+    times.push({ ms: performance.now() - started, checks });
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   agent.destroy();
@@ -81,14 +98,16 @@ async function round(server: ServerChild, senders: { token: string; room: string
   agent.destroy();
   const statuses: Record<string, number> = {};
   for (const code of codes) statuses[code] = (statuses[code] ?? 0) + 1;
-  times.sort((a, b) => a - b);
+  times.sort((a, b) => a.ms - b.ms);
+  const slowest = times[times.length - 1];
   return {
     uploads: senders.length,
     statuses,
     idleRssMB: Math.round(idleRss / MB),
     peakRssMB: Math.round((await server.peakRss()) / MB),
-    healthMaxMs: Math.round(times[times.length - 1] ?? NaN),
-    healthP99Ms: Math.round(percentile(times, 99)),
+    healthMaxMs: Math.round(slowest?.ms ?? NaN),
+    healthP99Ms: Math.round(percentile(times.map((time) => time.ms), 99)),
+    slowestChecks: slowest?.checks ?? '',
     loopMaxMs: Math.round(await server.loopDelay()),
   };
 }
@@ -124,6 +143,8 @@ export async function reportUploads(): Promise<void> {
       .join(', ');
     console.log(
       `  ${figures.uploads} at once: peak ${figures.peakRssMB} MB (${figures.peakRssMB - figures.idleRssMB} MB over the idle ${figures.idleRssMB} MB); ended ${ended}; /health p99 ${figures.healthP99Ms} ms, longest ${figures.healthMaxMs} ms; the event loop held up ${figures.loopMaxMs} ms at most`,
+    );
+    console.log(`    the sample the longest /health answer gave: ${figures.slowestChecks}`,
     );
   }
 }
