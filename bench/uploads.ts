@@ -1,11 +1,14 @@
 // Plain uploads at once, measured from this process against the server in its own: the largest
 // resident set of the server during ten and then fifty 10 MB uploads at once, beside the idle
-// one, how they ended, and the longest answer of /health asked every 25 ms meanwhile.
+// one, how they ended, and the longest answer of /health asked every 25 ms meanwhile from a
+// third process.
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
-import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { CLIENT_HEADERS, tempDir } from '../test/helpers/server.js';
 import { percentile } from './delivery.js';
+import type { HealthTime } from './health-poll.js';
 import { seedPairs } from './seed-world.js';
 import { startServerChild, type ServerChild } from './server-child.js';
 
@@ -24,11 +27,6 @@ export interface UploadFigures {
   loopMaxMs: number;
   /** The checks of the sample that the slowest /health answer gave, with what each took. */
   slowestChecks: string;
-}
-
-interface HealthTime {
-  ms: number;
-  checks: string;
 }
 
 /** One upload with a body written in three parts, so that the Base64 text is made once for all. */
@@ -57,36 +55,12 @@ function upload(agent: Agent, port: number, token: string, room: string, data: B
   });
 }
 
-/** Asks /health every 25 ms until `done` settles; gives each answer's time and its checks' times. */
+/** Asks /health every 25 ms from a process of its own until `done` settles; gives each answer's time and its checks' times. */
 async function healthTimes(port: number, done: Promise<unknown>): Promise<HealthTime[]> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const times: HealthTime[] = [];
-  let finished = false;
-  void done.finally(() => (finished = true));
-  while (!finished) {
-    const started = performance.now();
-    const text = await new Promise<string>((resolve) => {
-      const req = request({ host: '127.0.0.1', port, path: '/health', agent, headers: { accept: 'application/json' } }, (res) => {
-        let body = '';
-        res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-        res.on('end', () => resolve(body));
-      });
-      req.on('error', () => resolve(''));
-      req.end();
-    });
-    let checks = '';
-    try {
-      checks = (JSON.parse(text).checks as { id: string; latencyMs: number | null }[])
-        .filter((check) => check.latencyMs !== null)
-        .map((check) => `${check.id} ${check.latencyMs} ms`)
-        .join(', ');
-    } catch {
-      // no answer: the time alone counts
-    }
-    times.push({ ms: performance.now() - started, checks });
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  agent.destroy();
+  const poller = fork(fileURLToPath(new URL('./health-poll.js', import.meta.url)), [String(port)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const times = new Promise<HealthTime[]>((resolve) => poller.once('message', (message) => resolve(message as HealthTime[])));
+  await done;
+  poller.send('stop');
   return times;
 }
 
