@@ -343,9 +343,14 @@ describe('Keyboard and screen reader in the running client', { skip, timeout: 42
     await dialog('share my contact', 'shareMyContact()');
     await dialog('profile editor', `document.querySelector('#me-note').click()`, 'note');
     await dialog('friend-list manager', 'FriendLists.manage()');
-    await dialog('move a friend', `FriendLists.move(${JSON.stringify(bob.user.id)})`);
+    await dialog('create a list', `FriendLists.manage(); document.querySelector('#new-list').click()`, 'name');
+    await dialog('rename a list', `FriendLists.manage(); document.querySelector('#dialog-body [data-rename]').click()`, 'name');
+    await dialog('delete a list', `FriendLists.manage(); document.querySelector('#dialog-body [data-delete]').click()`);
+    await dialog('move a friend', `FriendLists.move(${JSON.stringify(bob.user.id)})`, 'listId');
     await dialog('block a friend', `confirmContact(data.contacts.find((c) => c.id === ${JSON.stringify(bob.user.id)}), 'block')`);
-    await dialog('new group', 'newGroup()');
+    await dialog('remove a friend', `confirmContact(data.contacts.find((c) => c.id === ${JSON.stringify(bob.user.id)}), 'remove')`);
+    await dialog('introduce a friend', `ContactProfiles.introduce(${JSON.stringify(erin.user.id)})`);
+    await dialog('new group', 'newGroup()', 'name');
     await dialog('contact card', `ContactProfiles.view(${JSON.stringify(erin.user.id)})`);
 
     // a menu of the bar and a friend's context menu, each left with Escape
