@@ -166,7 +166,7 @@ function verificationDialog(input: { challenge: string; email: string; signup?: 
   showDialog(
     'Check your email',
     HERO('One more step.', 'Keep your account yours.') +
-      I18n.html`<p>We sent a verification code to <b>${esc(input.email)}</b>. Check your inbox and spam folder.</p>` +
+      I18n.html`<p>We sent a verification code to ${esc(input.email)}. Check your inbox and spam folder.</p>` +
       `<form id="verify-form">${CODE_FIELD()}${ERROR_BOX}<button type="submit" class="primary">${esc(I18n.t('Verify email'))}${signup ? esc(I18n.t(' & sign in')) : ''}</button></form>` +
       I18n.html`<button type="button" class="link" id="resend-code">Send a new code</button><p class="note" id="verify-status">Codes expire after 15 minutes. Never share them.</p>`,
   );
@@ -255,20 +255,6 @@ function resetPasswordDialog(challenge: string, email: string, message: string):
   });
 }
 
-interface AccountDevice {
-  id: string;
-  name: string;
-  current?: boolean;
-  connected?: boolean;
-  lastSeen?: number;
-}
-interface AccountSummary {
-  email?: string;
-  emailVerified?: boolean;
-  pendingEmail?: string;
-  pendingChallenge?: string;
-  mailConfigured?: boolean;
-}
 
 /** Draws the My account panel at a tab. */
 async function accountSettings(tab: unknown = 'email'): Promise<void> {
@@ -277,7 +263,7 @@ async function accountSettings(tab: unknown = 'email'): Promise<void> {
     return;
   }
   const which = tab === 'password' || tab === 'devices' ? tab : 'email';
-  let answer: { account: AccountSummary; devices: AccountDevice[] };
+  let answer: PageRouteAnswer<'GET', '/account'>;
   try {
     answer = await api('GET', '/account');
   } catch (error) {
@@ -333,7 +319,7 @@ async function accountSettings(tab: unknown = 'email'): Promise<void> {
   emailForm?.addEventListener('submit', (event) => {
     event.preventDefault();
     void submitAccount(emailForm, async () => {
-      const sent = (await api('POST', '/account/email', { email: field(emailForm, 'email').value.trim(), password: field(emailForm, 'password').value })) as { challenge: string; email: string };
+      const sent = await api('POST', '/account/email', { email: field(emailForm, 'email').value.trim(), password: field(emailForm, 'password').value });
       verificationDialog(sent);
     });
   });
@@ -348,7 +334,7 @@ async function accountSettings(tab: unknown = 'email'): Promise<void> {
     });
   });
   $('#devices-refresh')?.addEventListener('click', () => void accountSettings('devices'));
-  const revoke = async (button: HTMLButtonElement, route: string, body: Record<string, unknown>) => {
+  const revoke = async (button: HTMLButtonElement, route: '/account/devices/revoke' | '/account/devices/revoke-others', body: Record<string, unknown>) => {
     button.disabled = true;
     try {
       await api('POST', route, body);

@@ -43,9 +43,9 @@ var native = async function native<K extends PageOperation>(name: K, ...args: Pa
   throw error;
 };
 
-/** One allow-listed server request made by the main process; gives the server's answer. */
-function api<T = Record<string, unknown>>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> {
-  return native('request', method, route, body) as Promise<T>;
+/** One allow-listed server request made by the main process; gives the route's answer. */
+function api<M extends PageRouteMethod, P extends PageRoutePath<M>>(method: M, route: P, body?: PageRouteBody<M, P>): Promise<PageRouteAnswer<M, P>> {
+  return native('request', method, route, body) as Promise<PageRouteAnswer<M, P>>;
 }
 
 const PRESENCE_LABELS: Readonly<Record<string, string>> = Object.freeze({

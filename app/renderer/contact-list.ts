@@ -332,8 +332,8 @@ function confirmContact(contact: RosterContact, action: 'block' | 'remove'): voi
 /** Opens the one-to-one conversation with a contact. */
 async function openPeer(id: string): Promise<void> {
   try {
-    const answer = await api<{ room: string | { id: string } }>('POST', '/rooms', { members: [id] });
-    const room = typeof answer.room === 'string' ? answer.room : answer.room?.id;
+    const answer = await api('POST', '/rooms', { members: [id] });
+    const room = answer.room;
     await native('openChat', room);
   } catch (error) {
     pageFailure(error);
@@ -386,9 +386,9 @@ function newGroup(): void {
     const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
     submit.disabled = true;
     try {
-      const answer = await api<{ room: string | { id: string } }>('POST', '/rooms', { members, group: true, name: (form.elements.namedItem('name') as HTMLInputElement).value });
+      const answer = await api('POST', '/rooms', { members, group: true, name: (form.elements.namedItem('name') as HTMLInputElement).value });
       closeDialog();
-      await native('openChat', typeof answer.room === 'string' ? answer.room : answer.room.id);
+      await native('openChat', answer.room);
     } catch (error) {
       pageFailure(error);
     } finally {

@@ -144,7 +144,7 @@ function addContact(prefill?: unknown): void {
       showDialog(
         'Friend request sent',
         I18n.html`<p class="success-mark" aria-hidden="true">✓</p><p><b>You’ve said hello.</b></p>` +
-          `<p>${esc(I18n.t('Your request was sent to'))} <b>${esc(card.raziduredId)}</b>${esc(I18n.t('. They’ll appear in your friends list after they accept.'))}</p>` +
+          `<p>${esc(I18n.message`Your request was sent to ${card.raziduredId}. They’ll appear in your friends list after they accept.`)}</p>` +
           I18n.html`<div class="dialog-actions"><button type="button" class="primary" id="add-done">Done</button></div>`,
       );
       $('#add-done')?.addEventListener('click', () => closeDialog());

@@ -2,11 +2,6 @@
 // offers, both kept by the server for the account.
 
 var EmailNotifications = (() => {
-  interface EmailPreferences {
-    notificationsEnabled?: boolean;
-    enabled?: boolean;
-    emailVerified?: boolean;
-  }
   let loading = 0;
 
   const row = (key: string, title: string, note: string, on: boolean) =>
@@ -15,7 +10,7 @@ var EmailNotifications = (() => {
   async function open(): Promise<void> {
     loading += 1;
     const load = loading;
-    const prefs = await api<EmailPreferences>('GET', '/rewards/marketing');
+    const prefs = await api('GET', '/rewards/marketing');
     if (load !== loading || !SettingsScope('emails')) return;
     showDialog(
       'Email notifications',

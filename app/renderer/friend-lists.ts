@@ -123,9 +123,9 @@ const FriendLists = (() => {
   }
 
   /** Posts a list change, re-reads the snapshot and redraws; fails when the account changed. */
-  async function listRequest<T = Record<string, unknown>>(body: Record<string, unknown>): Promise<T> {
+  async function listRequest(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const who = data?.me?.id;
-    const answer = await api<T>('POST', '/contact-lists', body);
+    const answer = await api('POST', '/contact-lists', body);
     const fresh = (await native('bootstrap')) as unknown as PageSnapshot;
     if (!fresh?.signedIn || fresh.me?.id !== who) throw new Error('Your account changed. Open the list again.');
     data = fresh;

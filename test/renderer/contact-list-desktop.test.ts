@@ -168,8 +168,10 @@ describe('The contact-list window end to end', { skip, timeout: 600_000 }, () =>
   });
 
   after(async () => {
+    // the clients end by themselves once they have quit; one that does not is ended
+    const ends = desks.map((d) => (d.child.exitCode !== null || d.child.signalCode !== null ? null : new Promise((resolve) => d.child.once('exit', resolve))));
     for (const d of desks) if (d.child.connected) d.child.send({ quit: true });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await Promise.race([Promise.all(ends), new Promise((resolve) => setTimeout(resolve, 30_000).unref())]);
     for (const child of processes) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     loopback?.close();
     for (const display of displays) await display.stop();

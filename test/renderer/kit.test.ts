@@ -395,6 +395,19 @@ describe('Menus', { skip: chromiumMissing, timeout: 60_000 }, () => {
     }
   });
 
+  test('a menu shortcut names its keys as the language does: Strg in German, Ctrl in English and French', async () => {
+    for (const [language, hint] of [['de', 'Strg+,'], ['en', 'Ctrl+,'], ['fr', 'Ctrl+,']] as const) {
+      const kit = await openKitPage(browser, { body: BAR, scripts: ALL, language });
+      try {
+        await mountBar(kit);
+        await kit.page.click('[data-menu="tools"]');
+        assert.equal(await kit.page.textContent('.menu-panel .menu-shortcut'), hint, language);
+      } finally {
+        await kit.close();
+      }
+    }
+  });
+
   test('Alt hotkeys open their menu; type-ahead cycles one letter, matches a typed prefix and starts anew after 700 ms', async () => {
     const kit = await openKitPage(browser, { body: BAR, scripts: ALL, clock: true });
     try {
@@ -583,7 +596,7 @@ describe('Page localization', { skip: chromiumMissing, timeout: 60_000 }, () => 
         await both;
         await new Promise((resolve) => setTimeout(resolve, 0));
       });
-      await until('the three captures', async () => (await kit.captures()).length >= 3, 10_000);
+      await until('the three captures', async () => (await kit.captures()).length >= 3);
       const seen = (await kit.captures()).map((c) => [c.code ?? '', c.name, c.message, c.code === 'RESOURCE_LOAD_FAILED' ? [String(c.filename).split('/').pop(), c.line, c.column] : null]);
       assert.deepEqual(
         seen.sort((a, b) => String(a[1]).localeCompare(String(b[1])) || String(a[0]).localeCompare(String(b[0]))),
