@@ -371,6 +371,18 @@ describe('Keyboard and screen reader in the running client', { skip, timeout: 42
     await until('the find bar and the emoticons', () => inPage<boolean>(chat, `return !document.querySelector('#emoticon-picker').hidden && document.querySelector('#emoticon-picker').children.length > 0;`));
     await check(chat, 'find bar and emoticons');
     await keys(chat, 'Escape');
+    await keys(chat, 'alt+v');
+    await until('the conversation menu', () => inPage<boolean>(chat, `return !!document.querySelector('[role="menu"]');`));
+    await check(chat, 'conversation menu');
+    await keys(chat, 'Escape');
+    for (const [view, open] of [['wink chooser', '#wink'], ['own emoticons', '#my-emoticons']] as const) {
+      await inPage(chat, `document.querySelector(arg).click(); return true;`, open);
+      await until(`the ${view}`, () => inPage<boolean>(chat, `const d = document.querySelector('#dialog'); return d.open && d.contains(document.activeElement);`));
+      if ((await focus(chat)) === 'dialog-close' && (await inPage<boolean>(chat, `return !!document.querySelector('#dialog-body :is(button, input, select, textarea):not(:disabled)');`))) problems.push(`${view}: opens with the focus on its close button`);
+      await check(chat, view);
+      await keys(chat, 'Escape');
+      await until(`the ${view} closed`, () => inPage<boolean>(chat, `return !document.querySelector('#dialog').open;`));
+    }
     await inPage(chat, `const a = document.querySelector('#font-color'); a.focus(); a.click(); return true;`);
     await until('the font dialog', () => inPage<boolean>(chat, `return document.querySelector('#dialog').open;`));
     await check(chat, 'font dialog');
