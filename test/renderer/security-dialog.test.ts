@@ -203,6 +203,13 @@ describe('the security dialog’s page pieces', { skip: chromiumMissing }, () =>
       await f.tick(1900);
       assert.equal(await f.page.locator('.comparison-card').count(), 0);
       assert.match(await f.text('#dialog-body'), /Device comparison completed\. Verified devices are listed above\./);
+      // the engine forgets the finished flow at once; the line stays until the person moves on
+      await f.answer('cryptoStatus', ready());
+      for (let i = 0; i < 3; i += 1) await f.tick(1900);
+      assert.match(await f.text('#dialog-body'), /Device comparison completed\./);
+      await f.page.getByRole('button', { name: 'Compare (optional)' }).click();
+      await f.tick();
+      assert.doesNotMatch(await f.text('#dialog-body'), /Device comparison completed/);
     } finally {
       await f.close();
     }
