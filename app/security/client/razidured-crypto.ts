@@ -137,6 +137,11 @@ export class RaziduredCrypto {
   private initialAuthorization: { password?: string; enrollmentGrant?: string } | null = null;
   private syncing: Promise<void> | null = null;
   private readonly preparing = new Map<string, Promise<boolean>>();
+  /**
+   * The last opening failed with a text that needs the person: a new attempt, which every status
+   * request starts, is not shown as reconnecting, so the view keeps the text and its way out.
+   */
+  private attention = false;
   private readonly automaticTrust: boolean;
   private readonly now: () => number;
 
@@ -166,7 +171,7 @@ export class RaziduredCrypto {
   summary(): CryptoSummary {
     return {
       ready: this.ready,
-      recovering: !this.ready && !this.stopped && (this.recoveryNeeded || this.initializing !== null || this.worker?.closed === true),
+      recovering: !this.ready && !this.stopped && (this.recoveryNeeded || (this.initializing !== null && !this.attention) || this.worker?.closed === true),
       mode: this.automaticTrust ? 'automatic' : 'comparison-required',
       deviceId: this.worker?.deviceId ?? '',
       fingerprint: this.worker?.fingerprint ?? '',
@@ -177,6 +182,11 @@ export class RaziduredCrypto {
   // ---- opening ----
 
   initialize(password?: string, enrollmentGrant?: string): Promise<CryptoSummary> {
+    return this.opening(password, enrollmentGrant);
+  }
+
+  /** One opening at a time; `first` runs inside it, so no other opening starts before it is done. */
+  private opening(password?: string, enrollmentGrant?: string, first?: () => Promise<void>): Promise<CryptoSummary> {
     if (this.stopped) return Promise.reject(new Error(CRYPTO_TEXT.ended));
     if (this.initializing) return this.initializing;
     if (password !== undefined || enrollmentGrant !== undefined) this.initialAuthorization = { password, enrollmentGrant };
@@ -185,7 +195,7 @@ export class RaziduredCrypto {
       this.timer.unref();
     }
     const authorization = this.initialAuthorization ?? {};
-    const attempt = this.open(authorization.password, authorization.enrollmentGrant).then(
+    const attempt = (first ? first() : Promise.resolve()).then(() => this.open(authorization.password, authorization.enrollmentGrant)).then(
       (summary) => summary,
       (error: unknown) => {
         if (!this.recoveryNeeded) this.initialAuthorization = null;
@@ -264,6 +274,7 @@ export class RaziduredCrypto {
       this.error = '';
       await this.sync();
       this.recoveryNeeded = false;
+      this.attention = false;
       this.retryAt = 0;
       this.retryDelay = FIRST_RETRY_MS;
       this.changed();
@@ -275,6 +286,7 @@ export class RaziduredCrypto {
       const recovery = this.worker?.closed === true || error.code === 'CRYPTO_WORKER_STOPPED' || closedStore;
       if (error.message !== CRYPTO_TEXT.ended) {
         this.recoveryNeeded = recovery;
+        this.attention = !recovery;
         this.error = recovery ? reconnecting : error.message;
         this.diagnosticError = error;
         this.diagnosticCode = error.diagnosticCode ?? (closedStore ? 'CRYPTO_STORE_CLOSED' : recovery ? 'CRYPTO_WORKER_STOPPED' : 'CRYPTO_INIT_FAILED');
@@ -522,16 +534,19 @@ export class RaziduredCrypto {
     if (confirmed !== true) throw new Error(CRYPTO_TEXT.confirm);
     const setAside = this.options.workerFactory.setAside;
     if (!setAside) throw new Error(CRYPTO_TEXT.cannotReset);
-    await this.initializing?.catch(() => undefined);
-    const worker = this.worker;
-    this.worker = null;
-    this.ready = false;
-    await worker?.close().catch(() => undefined);
-    setAside(this.options.storeServer ?? this.options.server, this.ownId());
-    this.recoveryNeeded = false;
-    this.retryAt = 0;
-    this.retryDelay = FIRST_RETRY_MS;
-    return this.initialize(password, enrollmentGrant);
+    while (this.initializing) await this.initializing.catch(() => undefined);
+    // the old identity goes aside inside the opening: an opening started meanwhile (the snapshot
+    // asks for one while encryption is not ready) would enrol the revoked device again
+    return this.opening(password, enrollmentGrant, async () => {
+      const worker = this.worker;
+      this.worker = null;
+      this.ready = false;
+      await worker?.close().catch(() => undefined);
+      setAside(this.options.storeServer ?? this.options.server, this.ownId());
+      this.recoveryNeeded = false;
+      this.retryAt = 0;
+      this.retryDelay = FIRST_RETRY_MS;
+    });
   }
 
   async importBackup(text: unknown, passphrase: unknown): Promise<boolean> {
@@ -539,8 +554,12 @@ export class RaziduredCrypto {
       // The trust records could not be read: the backup's records take their place, then the
       // engine opens and imports the keys as usual.
       const keyExport = await openBackup(text, passphrase, this.ownId());
-      this.options.workerFactory.restoreTrust(this.options.storeServer ?? this.options.server, this.ownId(), (keyExport as { metadata: unknown }).metadata);
-      await this.initialize();
+      const restoreTrust = this.options.workerFactory.restoreTrust;
+      while (this.initializing) await this.initializing.catch(() => undefined);
+      // inside the opening, so no opening started meanwhile reads the unreadable file again
+      await this.opening(undefined, undefined, async () => {
+        if (!this.worker) restoreTrust(this.options.storeServer ?? this.options.server, this.ownId(), (keyExport as { metadata: unknown }).metadata);
+      });
     }
     this.require();
     const keyExport = await openBackup(text, passphrase, this.ownId());
