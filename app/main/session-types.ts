@@ -103,6 +103,8 @@ export interface SessionState {
   cryptoDiagnostic: string | null;
   cryptoDiagnosticCode: string;
   connectionDiagnostic: string | null;
+  /** Rooms this computer saw encrypted in this session: nothing of them goes out in plaintext. */
+  encryptedRooms: Set<string>;
 }
 
 /** The session's `RaziduredCrypto` (only the session module stores one there). */
@@ -144,7 +146,26 @@ export function createSessionState(deviceName = ''): SessionState {
     cryptoDiagnostic: null,
     cryptoDiagnosticCode: '',
     connectionDiagnostic: null,
+    encryptedRooms: new Set(),
   };
+}
+
+/** The refusal of plaintext in a room this computer knows as encrypted. */
+export const PLAINTEXT_REFUSED = 'This conversation is encrypted, but the server does not offer encryption now. Nothing was sent.';
+
+/** Remembers the rooms a snapshot shows encrypted (also those marked so in place since it came). */
+export function noteEncryptedRooms(state: Pick<SessionState, 'encryptedRooms'>, snapshot: Snapshot | null | undefined): void {
+  for (const room of snapshot?.rooms ?? []) if (room && room.encrypted === true && typeof room.id === 'string') state.encryptedRooms.add(room.id);
+}
+
+/**
+ * Fails when the room is one this computer knows as encrypted: a server or proxy that stops
+ * offering encryption never turns its next message, file or signal into plaintext.
+ */
+export function refusePlaintext(state: Pick<SessionState, 'encryptedRooms' | 'snapshot'>, room: unknown): void {
+  if (typeof room !== 'string') return;
+  const current = state.snapshot?.rooms?.some((entry) => entry?.id === room && entry.encrypted === true) === true;
+  if (current || state.encryptedRooms.has(room)) throw new Error(PLAINTEXT_REFUSED);
 }
 
 /** The window-event and shell functions of the main process (window bridge, tray, report). */

@@ -25,7 +25,7 @@ import type {
   InboundEvent,
   WindowPort,
 } from './session-types.js';
-import { cryptoOf } from './session-types.js';
+import { cryptoOf, noteEncryptedRooms, refusePlaintext } from './session-types.js';
 import { isCode } from '../diagnostic-model/index.js';
 import { HISTORY_PAGE_SIZE, ROOM_ID, ROOM_MESSAGES_ROUTE } from '../wire/index.js';
 
@@ -167,6 +167,8 @@ export function createSession(options: SessionOptions): Session {
       if (!crypto) throw new Error(SESSION_MESSAGES.encryptionConnecting);
       return crypto.send(messages[1]!, body);
     }
+    if (method === 'POST' && messages) refusePlaintext(state, messages[1]);
+    if (method === 'POST' && route === '/files' && isRecord(body)) refusePlaintext(state, body.room);
     let answer = await serverClient.rawRequest(method, route, body);
 
     if (method === 'GET' && messages && isRecord(answer) && Array.isArray(answer.messages)) {
@@ -226,6 +228,8 @@ export function createSession(options: SessionOptions): Session {
     applyReadState(snapshot);
     state.me = snapshot.me;
     state.desiredStatus = String(snapshot.me.manualStatus || snapshot.me.status || state.desiredStatus);
+    noteEncryptedRooms(state, state.snapshot);
+    noteEncryptedRooms(state, snapshot);
     state.snapshot = snapshot;
     safely(() => parts.diagnostics?.flush());
     safely(() => parts.friendAlerts?.sync(snapshot.contacts!, snapshot.me.id));
@@ -386,6 +390,7 @@ export function createSession(options: SessionOptions): Session {
     state.online = false;
     state.automaticAway = false;
     state.unread.clear();
+    state.encryptedRooms.clear();
     safely(() => realtime?.cancelReconnect());
     safely(() => realtime?.closeConnection());
     for (const win of [...state.chats.values()]) safely(() => win.close());

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createSession } from '../../app/main/session.js';
-import { createSessionState, type OwnProfile, type Prefs, type SignedInSnapshot } from '../../app/main/session-types.js';
+import { createSessionState, PLAINTEXT_REFUSED, type OwnProfile, type Prefs, type SignedInSnapshot } from '../../app/main/session-types.js';
 import { OnlineContacts } from '../../app/online-contacts/index.js';
 import { createReadState } from '../../app/read-state/index.js';
 import { FakeTimers } from '../helpers/timers.js';
@@ -384,6 +384,29 @@ describe('the request layer', () => {
       assert.deepEqual(sent, [['POST', '/presence', { status: 'busy' }]]);
       assert.equal(state.desiredStatus, 'busy');
       assert.deepEqual(events, [{ type: 'profile', me: { id: 'me', status: 'busy', manualStatus: 'busy' } }]);
+    } finally {
+      done();
+    }
+  });
+
+  test('a room seen encrypted sends nothing in plaintext once the snapshot stops offering encryption; a room never encrypted still sends', async () => {
+    const room = (id: string, encrypted: boolean) => ({ id, encrypted, kind: 'direct', members: [] });
+    let snapshot: Record<string, unknown> = { me: { id: 'me' }, capabilities: { e2ee: true }, rooms: [room('r', true), room('p', false)], contacts: [] };
+    const { session, sent, done } = layer((_method, route) => (route === '/bootstrap' ? snapshot : { message: { id: 'sent' } }));
+    try {
+      await session.bootstrap();
+      // a server or a proxy that changes its answers: no encryption, and the room no longer marked
+      snapshot = { ...snapshot, capabilities: {}, rooms: [room('r', false), room('p', false)] };
+      await session.bootstrap();
+      sent.length = 0;
+      const refused: [string, unknown][] = [
+        ['/rooms/r/messages', { id: 'x'.repeat(10), body: 'hi' }],
+        ['/files', { room: 'r', name: 'notes.txt', data: 'aGk=' }],
+      ];
+      for (const [route, body] of refused) await assert.rejects(session.request('POST', route, body), { message: PLAINTEXT_REFUSED }, route);
+      assert.deepEqual(sent, []);
+      await session.request('POST', '/rooms/p/messages', { id: 'y'.repeat(10), body: 'hi' });
+      assert.deepEqual(sent.map((entry) => `${entry[0]} ${entry[1]}`), ['POST /rooms/p/messages']);
     } finally {
       done();
     }

@@ -21,7 +21,7 @@ import type { ClipboardStager } from '../../clipboard-images/index.js';
 import type { BridgeSender, ShellWindow } from '../../shell/index.js';
 import type { Client } from '../client.js';
 import type { ServerCore } from '../server-slot.js';
-import { cryptoOf, type CryptoClient, type SessionState } from '../session-types.js';
+import { cryptoOf, refusePlaintext, type CryptoClient, type SessionState } from '../session-types.js';
 import { roomInSnapshot } from '../state.js';
 
 export const CONVERSATION_MESSAGES = {
@@ -242,6 +242,7 @@ export function registerConversationOperations(client: Client): void {
       tellAlertCard(client, record);
       return true;
     }
+    refusePlaintext(state, record.room);
     const core = coreOf(client);
     const socket = core.realtime.current();
     if (!socket || socket.readyState !== 1) throw new Error(CONVERSATION_MESSAGES.reconnecting);
