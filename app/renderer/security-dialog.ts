@@ -118,6 +118,11 @@ var ConversationSecurity = (() => {
     );
   }
 
+  /** A server without encryption: what is true, and no button that would only ask again. */
+  function unavailableForm(): string {
+    return hero('🔓', 'Encryption unavailable', V.NO_ENCRYPTION_SERVER) + `<p>${I18n.html`Messages are saved on your ZUV Razidured server.`}</p>`;
+  }
+
   function notReadyForm(): string {
     return (
       hero('🔑', 'Connecting securely', 'Encryption starts automatically after normal account sign-in.') +
@@ -264,7 +269,7 @@ var ConversationSecurity = (() => {
 
   function markup(current: SecurityStatusRecord): string {
     const form = V.formOf(current);
-    const inner = form === 'failure' ? failureForm(current) : form === 'not-ready' ? notReadyForm() : readyForm(current);
+    const inner = form === 'unavailable' ? unavailableForm() : form === 'failure' ? failureForm(current) : form === 'not-ready' ? notReadyForm() : readyForm(current);
     return `<div class="security-view" data-view="${view}">${inner}</div>`;
   }
 

@@ -67,6 +67,12 @@ const SettingsWindow = (() => {
     const name = signedIn() ? data?.me?.name : '';
     I18n.setText($('#identity'), typeof name === 'string' && name ? name : I18n.message('Not signed in'));
     for (const button of $$<HTMLButtonElement>('#settings-nav button')) button.disabled = !signedIn() && !!rowOf(button.dataset.section ?? '')?.signIn;
+    // the sidebar's note says what the signed-in server does, and nothing before sign-in
+    const encrypts = serverEncrypts();
+    $('#lock-note')!.hidden = !signedIn();
+    $('#lock-icon')!.hidden = !encrypts;
+    $('#lock-on')!.hidden = !encrypts;
+    $('#lock-off')!.hidden = encrypts;
   }
 
   function nav(): void {

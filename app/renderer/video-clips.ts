@@ -64,6 +64,7 @@ var VideoClips = (() => {
 
   function open(): void {
     reset();
+    if (!serverEncrypts()) return showNoEncryption('Send a video message', 'video-recorder');
     showDialog('Send a video message', `<div id="video-recorder" class="clip-recorder">`
       + `<p class="clip-lead">${esc(I18n.t('A little hello, face to face.'))}</p>`
       + `<p id="video-clock" class="clip-clock">${esc(I18n.t('{0} / 30s', [0]))}</p>`

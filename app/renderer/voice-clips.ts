@@ -78,6 +78,7 @@ var VoiceClips = (() => {
 
   function open(): void {
     reset();
+    if (!serverEncrypts()) return showNoEncryption('Send a voice clip', 'voice-recorder');
     showDialog('Send a voice clip', `<div id="voice-recorder" class="clip-recorder">`
       + `<p class="clip-lead">${esc(I18n.t('A little hello, in your own voice.'))}</p>`
       + `<p id="voice-clock" class="clip-clock">${esc(I18n.t('{0} / 15s', [0]))}</p>`

@@ -163,6 +163,25 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     await assert.rejects(second.http.ownDevices());
   });
 
+  test('a conversation with a friend who has no encryption-capable device never says encryption is active until the friend’s computer enrols', async () => {
+    const carol = await signUp(server.origin, 'carol_secure', { displayName: 'Carol' });
+    await befriend(server.origin, { token: ada.token, id: ada.user.id }, { token: carol.token, id: carol.user.id, username: carol.user.username });
+    const lonely = await createRoom(server.origin, ada, [carol.user.id]);
+    await adaPC.page('roster', `return native('bootstrap').then(() => native('openChat', arg)).then(() => true);`, lonely);
+    await adaPC.call('waitChat', { room: lonely });
+    const header = () => adaPC.page<string>(lonely, `return document.querySelector('#encryption-status').textContent + ' | ' + document.querySelector('#conversation-notice').textContent;`);
+    await eventually('the header says what stops a send', async () => (await header()) === 'Security needs attention | A participant has no encryption-capable device. There is no plaintext fallback.', 30_000);
+    await adaPC.call('focus', { target: lonely });
+    await adaPC.call('screenshot', { target: lonely, path: join(SCREENSHOTS, 'encryption-friend-without-device.png') });
+    const carolPC = await computer(server.origin, carol);
+    try {
+      await eventually('active once a message can go out encrypted', async () => (await header()).startsWith('🔒 Encryption active | '), 30_000);
+    } finally {
+      carolPC.session.close();
+      await adaPC.call('closeChat', { room: lonely });
+    }
+  });
+
   test('Ada revokes this computer and sets it up again with her password; once its trust records cannot be read, her key backup restores them', async () => {
     const STATUS = `return native('cryptoStatus', null).then((s) => ({ ready: s.ready === true, deviceId: s.deviceId, error: s.error }));`;
     const SET_UP = `document.querySelector('#security-setup-password').value = arg; document.querySelector('#security-setup-confirm').click(); return true;`;

@@ -461,6 +461,13 @@ export class RaziduredCrypto {
     return run;
   }
 
+  /** Why a message to the room could not go out encrypted now, or "": a window says encryption is active only then. */
+  async sendProblem(roomId: string): Promise<string> {
+    this.require();
+    const room = this.room(roomId);
+    return this.worker!.call('sendProblem', matrixRoom(roomId), this.members(room));
+  }
+
   async approve(roomId: string): Promise<boolean> {
     this.require();
     const room = this.room(roomId);

@@ -562,6 +562,37 @@ export class CryptoSession {
     return this.participants(members);
   }
 
+  /** Why a known device cannot receive the room key, or "". */
+  private deviceProblem(user: string, device: EngineDevice): string {
+    if (device.deleted || device.blocked) return SESSION_TEXT.deleted;
+    const pin = this.metadata.pins[pinKey(user, device.deviceId)];
+    if (!device.verified || (this.strict && (!pin || pin.curve !== device.curve || pin.ed !== device.ed))) return SESSION_TEXT.verifyAll;
+    return '';
+  }
+
+  /**
+   * Why a message to the room could not be sent encrypted now, by what this computer knows of
+   * the recipients' devices (no server call), or "" when it could. A send still checks the
+   * relay's current directory.
+   */
+  sendProblem(room: string, members: readonly string[]): Promise<string> {
+    return this.serial(async () => {
+      const recipients = this.recipientsOf(members);
+      if (this.strict && !this.roomApproved(room, members)) return SESSION_TEXT.approve;
+      for (const user of recipients) {
+        const problem = this.problems.get(user);
+        if (problem) return problem;
+        const known = await this.engineDevices(user);
+        if (!known.length) return SESSION_TEXT.noDevice;
+        for (const device of known) {
+          const trouble = this.deviceProblem(user, device);
+          if (trouble) return trouble;
+        }
+      }
+      return '';
+    });
+  }
+
   encrypt(room: string, members: readonly string[], content: unknown): Promise<Record<string, unknown>> {
     return this.serial(async () => {
       if (!isObject(content) || MARKER in content) return fail(SESSION_TEXT.content);
@@ -583,9 +614,8 @@ export class CryptoSession {
         for (const device of known) {
           const keys = isObject((listed as Record<string, unknown>)[device.deviceId]) ? ((listed as Record<string, Record<string, unknown>>)[device.deviceId]!.keys as Record<string, unknown>) : {};
           if (!device.curve || !device.ed || keys?.[`curve25519:${device.deviceId}`] !== device.curve || keys?.[`ed25519:${device.deviceId}`] !== device.ed) fail(SESSION_TEXT.authenticate);
-          if (device.deleted || device.blocked) fail(SESSION_TEXT.deleted);
-          const pin = this.metadata.pins[pinKey(user, device.deviceId)];
-          if (!device.verified || (this.strict && (!pin || pin.curve !== device.curve || pin.ed !== device.ed))) fail(SESSION_TEXT.verifyAll);
+          const problem = this.deviceProblem(user, device);
+          if (problem) fail(problem);
           list.push([user, device.deviceId, device.curve, device.ed]);
         }
       }
