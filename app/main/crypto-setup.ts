@@ -26,9 +26,19 @@ export function cryptoParts(client: Client): CryptoParts {
   });
   return {
     createCrypto: (options) => new RaziduredCrypto({ ...options, workerFactory }),
-    // Only the self-test's encryption mode talks plain HTTP to its loopback server; its
-    // identities are named by an HTTPS origin of their own.
-    cryptoLoopback: () =>
-      client.switches.selfTest && client.switches.cryptoQa ? { developmentLoopback: true, storeServer: `https://127.0.0.1:${client.switches.port}` } : null,
+    // Plain HTTP carries encryption only to a server on this computer's loopback address (the
+    // self-test's, or one started here with encryption on); its identities are named by an
+    // HTTPS origin of their own.
+    cryptoLoopback: () => {
+      if (client.switches.selfTest && client.switches.cryptoQa) return { developmentLoopback: true, storeServer: `https://127.0.0.1:${client.switches.port}` };
+      const storeServer = loopbackStore(client.prefs.server);
+      return storeServer ? { developmentLoopback: true, storeServer } : null;
+    },
   };
+}
+
+/** The identity origin of a server at exactly http://127.0.0.1:<port>, or null for any other address. */
+export function loopbackStore(server: unknown): string | null {
+  const match = typeof server === 'string' ? /^http:\/\/127\.0\.0\.1:([1-9][0-9]{0,4})\/?$/.exec(server) : null;
+  return match && Number(match[1]) <= 65_535 ? `https://127.0.0.1:${match[1]}` : null;
 }
