@@ -12,7 +12,6 @@ var VoiceClips = (() => {
   const CLOCK_MS = 100;
   /** Samples per captured block: about 85 ms at 48 kHz. */
   const BLOCK_SAMPLES = 4096;
-  const DENIED = 'Microphone access was denied. Allow it in Windows privacy settings to record.';
 
   let sent: ((result: unknown) => void) | null = null;
   let stream: MediaStream | null = null;
@@ -157,9 +156,8 @@ var VoiceClips = (() => {
     } catch (failure) {
       AppDiagnostics.capture(failure, { area: 'attachments' });
       reset();
-      const name = (failure as { name?: string })?.name;
       if (el('voice-state')) {
-        setState(name === 'NotAllowedError' || name === 'SecurityError' ? DENIED : String((failure as Error)?.message ?? failure));
+        setState(ChatMedia.deviceFailure('voice', failure));
         el<HTMLButtonElement>('voice-record')!.disabled = false;
       }
     } finally {

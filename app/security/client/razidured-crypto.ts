@@ -10,12 +10,15 @@
  * ready → revoked; any → stopped (final).
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { voice } from '../../social-content/index.js';
-import { video } from '../../video-content/index.js';
+import { SOCIAL_MESSAGES, voice } from '../../social-content/index.js';
+import { VIDEO_FAILURE, video } from '../../video-content/index.js';
 import { matrixRoom, matrixUser } from '../matrix-ids.js';
-import { ControlChannel, type CallSession, type ControlEnvelope, type ControlRecord } from './control-channel.js';
+import { CONTROL_TEXT, ControlChannel, type CallSession, type ControlEnvelope, type ControlRecord } from './control-channel.js';
 import { createCryptoHTTP, type CryptoHTTP } from './crypto-http.js';
-import { isStoreConnectionClosed, reconnecting, type WorkerFactory, type WorkerHandle } from './crypto-worker.js';
+import { isStoreConnectionClosed, reconnecting, WORKER_TEXT, type WorkerFactory, type WorkerHandle } from './crypto-worker.js';
+import { HTTP_TEXT } from './crypto-http.js';
+import { SESSION_TEXT } from '../session/crypto-session.js';
+import { VERIFICATION_TEXT } from '../session/verification.js';
 import { open as openBackup, seal as sealBackup } from './key-backup.js';
 import {
   attachmentBody,
@@ -78,6 +81,15 @@ export const CRYPTO_TEXT = {
   confirm: 'Confirm that this computer should be set up again as a new encryption device.',
   cannotReset: 'This computer cannot be set up again here.',
 } as const;
+
+/** The failure texts of encryption itself: a locked row shows one of them, never an engine's or runtime's own words. */
+const KNOWN_REASONS: ReadonlySet<string> = new Set<string>(
+  [SESSION_TEXT, MESSAGE_TEXT, CRYPTO_TEXT, WORKER_TEXT, HTTP_TEXT, VERIFICATION_TEXT, CONTROL_TEXT, SOCIAL_MESSAGES]
+    .flatMap((texts) => Object.values(texts) as string[])
+    .concat(reconnecting, VIDEO_FAILURE),
+);
+/** The locked reason for any other failure. */
+const UNKNOWN_REASON = 'Crypto operation failed.';
 
 /** The worker's text for trust records that cannot be read (restorable from a key backup). */
 const TRUST_LOCKED = 'Protected encryption trust records could not be unlocked. Restore your key backup; do not reset trust automatically.';
@@ -628,6 +640,9 @@ export class RaziduredCrypto {
       let reason = caught instanceof Error && caught.message ? caught.message : CRYPTO_TEXT.pleaseWait;
       // still starting: the row opens once encryption is ready
       if (reason === CRYPTO_TEXT.preparing) reason = CRYPTO_TEXT.pleaseWait;
+      // a body that is no JSON, or an engine's own words: the row says only what this system knows
+      if (caught instanceof SyntaxError) reason = SESSION_TEXT.unsupported;
+      else if (!KNOWN_REASONS.has(reason)) reason = UNKNOWN_REASON;
       return { ...row, kind: 'locked', body: `${CRYPTO_TEXT.locked}${reason}`, format: '{}', encrypted: true, locked: true };
     }
   }

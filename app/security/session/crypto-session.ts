@@ -114,6 +114,7 @@ export const SESSION_TEXT = {
   control: 'The encrypted control envelope does not match.',
   noKey: 'This computer has no key for this message. A key backup that includes it can restore it.',
   changed: 'This message could not be verified and may have been changed.',
+  fileChanged: 'This file could not be verified and may have been changed.',
 } as const;
 
 /** The member that carries the inner envelope and the cleartext marker. */
@@ -547,9 +548,17 @@ export class CryptoSession {
 
   decryptFile(bytes: unknown, descriptor: unknown): Uint8Array {
     if (!(bytes instanceof Uint8Array)) fail(SESSION_TEXT.bytes);
-    const encrypted = new this.engine.EncryptedAttachment(new Uint8Array(bytes as Uint8Array), JSON.stringify(descriptor));
+    let encrypted: EngineModule.EncryptedAttachment;
+    try {
+      encrypted = new this.engine.EncryptedAttachment(new Uint8Array(bytes as Uint8Array), JSON.stringify(descriptor));
+    } catch {
+      return fail(SESSION_TEXT.fileChanged);
+    }
     try {
       return this.engine.Attachment.decrypt(encrypted);
+    } catch {
+      // the engine's words ("Hash mismatch while decrypting") say what this sentence says
+      return fail(SESSION_TEXT.fileChanged);
     } finally {
       encrypted.free();
     }

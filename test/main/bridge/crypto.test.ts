@@ -168,7 +168,7 @@ describe('encryption operations of the security view', () => {
     chat.close();
   });
 
-  test('a key backup is written once to a new file and read back; a refused passphrase opens no dialog', async () => {
+  test('a key backup is written once to a new file and read back; a refused passphrase opens no dialog, and a file failure says so in a sentence of its own', async () => {
     const dialogs = () => run.shell.effects.filter((e) => e.effect === 'dialog').length;
     const before = dialogs();
     const short = await ask('cryptoBackup', 'too short');
@@ -182,9 +182,15 @@ describe('encryption operations of the security view', () => {
     assert.deepEqual([dialog.title, dialog.defaultPath], ['Save encrypted message-key backup', 'ZUV-encrypted-keys.zuvkeys']);
     const written = readFileSync(file, 'utf8');
     run.shell.answers.dialogs.push(file);
-    const again = await ask('cryptoBackup', PASSPHRASE);
-    assert.equal(again.ok, false);
+    // the file system's own words ("EEXIST: file already exists…") stay in diagnostics
+    assert.deepEqual(await ask('cryptoBackup', PASSPHRASE), { ok: false, error: 'A file with that name already exists. Choose another name.', reported: true });
     assert.equal(readFileSync(file, 'utf8'), written);
+    run.shell.answers.dialogs.push(join(folder.path, 'no-such-folder', 'keys.zuvkeys'));
+    assert.deepEqual(await ask('cryptoBackup', PASSPHRASE), { ok: false, error: 'The file could not be read or saved.', reported: true });
+    const empty = join(folder.path, 'empty.zuvkeys');
+    writeFileSync(empty, '');
+    run.shell.answers.dialogs.push(empty);
+    assert.deepEqual(await ask('cryptoRestore', PASSPHRASE), { ok: false, error: 'This file is not a key backup.', reported: true });
     run.shell.answers.dialogs.push(null);
     assert.equal(await value('cryptoBackup', PASSPHRASE), false);
 

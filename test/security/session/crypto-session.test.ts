@@ -307,14 +307,15 @@ describe('keys, files and a dishonest directory', () => {
     await assert.rejects(pc.session.sync({}), { message: SESSION_TEXT.closed });
   });
 
-  test('an attachment round-trips and a changed byte fails', () => {
+  test('an attachment round-trips; a changed byte or descriptor fails with the file’s own text, never the engine’s words', () => {
     const bytes = new TextEncoder().encode('figures: 123456\n'.repeat(50));
     const { upload, descriptor } = adaPC.session.encryptFile(bytes);
     assert.notDeepEqual(Buffer.from(upload), Buffer.from(bytes));
     assert.deepEqual(Buffer.from(bobPC.session.decryptFile(upload, descriptor)), Buffer.from(bytes));
     const changed = new Uint8Array(upload);
     changed[0] = changed[0]! ^ 1;
-    assert.throws(() => bobPC.session.decryptFile(changed, descriptor));
+    assert.throws(() => bobPC.session.decryptFile(changed, descriptor), { message: SESSION_TEXT.fileChanged });
+    assert.throws(() => bobPC.session.decryptFile(upload, { ...(descriptor as object), v: 'v9' }), { message: SESSION_TEXT.fileChanged }, 'a descriptor the engine cannot read');
     assert.throws(() => adaPC.session.encryptFile('text'), { message: SESSION_TEXT.bytes });
   });
 
