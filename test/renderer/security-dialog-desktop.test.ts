@@ -48,10 +48,10 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
   let place: { env: Record<string, string> };
 
   async function signIn(driver: Driver, account: SignedUp): Promise<void> {
-    await eventually('the contact list', () => driver.page<boolean>('roster', `return typeof native === 'function' && typeof data !== 'undefined';`).catch(() => false), 30_000);
+    await eventually('the contact list', () => driver.page<boolean>('roster', `return typeof native === 'function' && typeof data !== 'undefined';`).catch(() => false));
     const form = { server: server.origin, username: account.user.username, password: account.password, register: false, status: 'online', remember: false };
     assert.equal(await driver.page('roster', CONNECT, form), true);
-    await eventually('encryption ready', () => driver.page<boolean>('roster', READY), 45_000);
+    await eventually('encryption ready', () => driver.page<boolean>('roster', READY));
   }
 
   async function openConversation(driver: Driver): Promise<void> {
@@ -59,7 +59,7 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     await driver.call('waitChat', { room });
     await driver.page(room, PAGE.click, '#open-security');
     let shown = '';
-    await eventually('the conversation’s security view', async () => (shown = await driver.page<string>(room, BODY)).includes('End-to-end encryption is on'), 30_000).catch((error: Error) => {
+    await eventually('the conversation’s security view', async () => (shown = await driver.page<string>(room, BODY)).includes('End-to-end encryption is on')).catch((error: Error) => {
       throw new Error(`${error.message} ${shown}`);
     });
   }
@@ -95,15 +95,15 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     await Promise.all([openConversation(adaPC), openConversation(bobPC)]);
     const bobUser = matrixUser(bob.user.id);
     const adaUser = matrixUser(ada.user.id);
-    await eventually('Bob’s device in Ada’s list', async () => (await adaPC.page<string>(room, DEVICE_ROW, bobUser)).includes('Keys remembered automatically'), 30_000);
+    await eventually('Bob’s device in Ada’s list', async () => (await adaPC.page<string>(room, DEVICE_ROW, bobUser)).includes('Keys remembered automatically'));
     await adaPC.page(room, PAGE.click, `[data-compare][data-user="${bobUser}"]`);
-    await eventually('the request on Bob’s side', () => bobPC.page<boolean>(room, HAS, '[data-comparison="accept"]'), 30_000);
+    await eventually('the request on Bob’s side', () => bobPC.page<boolean>(room, HAS, '[data-comparison="accept"]'));
     assert.match(await bobPC.page<string>(room, BODY), /Ada · [0-9A-F]{12}This device wants to verify with you\./);
     await bobPC.page(room, PAGE.click, '[data-comparison="accept"]');
     // Ada's side starts the exchange and Bob's accepts it without a click
     const [adaEmoji, bobEmoji] = await Promise.all([
-      eventually('emoji on Ada’s screen', () => adaPC.page<string>(room, EMOJI), 30_000),
-      eventually('emoji on Bob’s screen', () => bobPC.page<string>(room, EMOJI), 30_000),
+      eventually('emoji on Ada’s screen', () => adaPC.page<string>(room, EMOJI)),
+      eventually('emoji on Bob’s screen', () => bobPC.page<string>(room, EMOJI)),
     ]);
     assert.equal([...adaEmoji].length > 0, true);
     assert.equal(adaEmoji, bobEmoji, 'both screens show the same seven emoji');
@@ -111,12 +111,12 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     await adaPC.call('screenshot', { target: room, path: join(SCREENSHOTS, 'security-dialog-emoji.png') });
     await adaPC.page(room, PAGE.click, '[data-comparison="confirm"]');
     let seen = '';
-    await eventually('Ada waits for Bob', async () => (seen = `${await adaPC.page<string>(room, BODY)} | ${await adaPC.page<string>(room, PAGE.toast)}`).includes('Waiting for the other person to confirm.'), 15_000).catch((error: Error) => {
+    await eventually('Ada waits for Bob', async () => (seen = `${await adaPC.page<string>(room, BODY)} | ${await adaPC.page<string>(room, PAGE.toast)}`).includes('Waiting for the other person to confirm.')).catch((error: Error) => {
       throw new Error(`${error.message} ${seen}`);
     });
     await bobPC.page(room, PAGE.click, '[data-comparison="confirm"]');
-    await eventually('Bob compared on Ada’s side', async () => (await adaPC.page<string>(room, DEVICE_ROW, bobUser)).includes('Compared independently'), 30_000);
-    await eventually('Ada compared on Bob’s side', async () => (await bobPC.page<string>(room, DEVICE_ROW, adaUser)).includes('Compared independently'), 30_000);
+    await eventually('Bob compared on Ada’s side', async () => (await adaPC.page<string>(room, DEVICE_ROW, bobUser)).includes('Compared independently'));
+    await eventually('Ada compared on Bob’s side', async () => (await bobPC.page<string>(room, DEVICE_ROW, adaUser)).includes('Compared independently'));
     await adaPC.call('focus', { target: room });
     await adaPC.call('screenshot', { target: room, path: join(SCREENSHOTS, 'security-dialog-conversation.png') });
   });
@@ -126,17 +126,17 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     await eventually('the backup form', async () => {
       await adaPC.page('settings', OPEN_SECTION, 'backup');
       return adaPC.page<boolean>('settings', HAS, '#security-backup-form');
-    }, 30_000);
+    });
     const file = join(adaPC.home, 'ada-keys.zuvkeys');
     const passphrase = 'a separate recovery passphrase for Ada';
     await adaPC.call('dialog', { answer: file });
     await adaPC.page('settings', BACKUP, passphrase);
-    await eventually('the saved toast', async () => (await adaPC.page<string>('settings', PAGE.toast)) === 'Encrypted key backup saved.', 30_000);
+    await eventually('the saved toast', async () => (await adaPC.page<string>('settings', PAGE.toast)) === 'Encrypted key backup saved.');
     assert.equal(JSON.parse(readFileSync(file, 'utf8')).format, 'ZUV encrypted key backup');
     await adaPC.call('dialog', { answer: file });
     await adaPC.page('settings', OPEN_SECTION, 'backup');
     await adaPC.page('settings', RESTORE, passphrase);
-    await eventually('the restored toast', async () => (await adaPC.page<string>('settings', PAGE.toast)) === 'Message keys restored.', 30_000);
+    await eventually('the restored toast', async () => (await adaPC.page<string>('settings', PAGE.toast)) === 'Message keys restored.');
   });
 
   test('Ada revokes a second computer of hers from Encryption & backups with her password', async () => {
@@ -147,7 +147,7 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     await eventually('the second computer among Ada’s PCs', async () => {
       await adaPC.page('settings', OPEN_SECTION, 'enrolled');
       return adaPC.page<boolean>('settings', HAS, `[data-revoke="${second!.device}"]`);
-    }, 30_000);
+    });
     assert.match(await adaPC.page<string>('settings', row, second.device), /^Test computer/);
     await adaPC.call('focus', { target: 'settings' });
     await adaPC.call('screenshot', { target: 'settings', path: join(SCREENSHOTS, 'security-dialog-settings.png') });
@@ -157,7 +157,7 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     await eventually('the view again, the computer revoked', async () => {
       await adaPC.page('settings', OPEN_SECTION, 'enrolled');
       return (await adaPC.page<string>('settings', row, second!.device)).includes(' · Revoked');
-    }, 30_000);
+    });
     assert.equal(await adaPC.page('settings', PAGE.text, '#dialog-title'), 'Encryption & devices');
     // the revoked computer is refused from now on
     await assert.rejects(second.http.ownDevices());
@@ -170,12 +170,12 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     await adaPC.page('roster', `return native('bootstrap').then(() => native('openChat', arg)).then(() => true);`, lonely);
     await adaPC.call('waitChat', { room: lonely });
     const header = () => adaPC.page<string>(lonely, `return document.querySelector('#encryption-status').textContent + ' | ' + document.querySelector('#conversation-notice').textContent;`);
-    await eventually('the header says what stops a send', async () => (await header()) === 'Security needs attention | A participant has no encryption-capable device. There is no plaintext fallback.', 30_000);
+    await eventually('the header says what stops a send', async () => (await header()) === 'Security needs attention | A participant has no encryption-capable device. There is no plaintext fallback.');
     await adaPC.call('focus', { target: lonely });
     await adaPC.call('screenshot', { target: lonely, path: join(SCREENSHOTS, 'encryption-friend-without-device.png') });
     const carolPC = await computer(server.origin, carol);
     try {
-      await eventually('active once a message can go out encrypted', async () => (await header()).startsWith('🔒 Encryption active | '), 30_000);
+      await eventually('active once a message can go out encrypted', async () => (await header()).startsWith('🔒 Encryption active | '));
     } finally {
       carolPC.session.close();
       await adaPC.call('closeChat', { room: lonely });
@@ -186,7 +186,7 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     const STATUS = `return native('cryptoStatus', null).then((s) => ({ ready: s.ready === true, deviceId: s.deviceId, error: s.error }));`;
     const SET_UP = `document.querySelector('#security-setup-password').value = arg; document.querySelector('#security-setup-confirm').click(); return true;`;
     const shown = async (what: string, probe: () => Promise<boolean>) => {
-      await eventually(what, probe, 45_000).catch(async (error: Error) => {
+      await eventually(what, probe).catch(async (error: Error) => {
         throw new Error(`${error.message} ${await adaPC.page<string>('settings', BODY)} | ${await adaPC.page<string>('settings', PAGE.toast)}`);
       });
     };
@@ -225,7 +225,7 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     assert.equal(trust.length, 1);
     writeFileSync(join(adaHome, trust[0]!), 'not a sealed trust file');
     adaPC = await startDriver(display, server.origin, dialogs.bin, { ...place, home: adaHome });
-    await eventually('the contact list', () => adaPC.page<boolean>('roster', `return typeof native === 'function' && typeof data !== 'undefined';`).catch(() => false), 30_000);
+    await eventually('the contact list', () => adaPC.page<boolean>('roster', `return typeof native === 'function' && typeof data !== 'undefined';`).catch(() => false));
     const form = { server: server.origin, username: ada.user.username, password: ada.password, register: false, status: 'online', remember: false };
     assert.equal(await adaPC.page('roster', CONNECT, form), true);
     await adaPC.page('roster', `return native('openSettings', 'encryption').then(() => true);`);
