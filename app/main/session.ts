@@ -25,7 +25,7 @@ import type {
   InboundEvent,
   WindowPort,
 } from './session-types.js';
-import { cryptoOf, noteEncryptedRooms, refusePlaintext } from './session-types.js';
+import { cryptoOf, EVERY_ROOM, noteEncryptedRooms, refusePlaintext } from './session-types.js';
 import { isCode } from '../diagnostic-model/index.js';
 import { HISTORY_PAGE_SIZE, matchRoute, typedRequest, type RouteRequest } from '../wire/index.js';
 
@@ -122,6 +122,25 @@ export function createSession(options: SessionOptions): Session {
   }
 
   const e2ee = (): boolean => state.snapshot?.capabilities?.e2ee === true;
+
+  /** The account whose trust records were read in this session. */
+  let trustRead = '';
+  /**
+   * On a server that offers no encryption, the rooms this computer's trust records know as
+   * encrypted count too, once per session; records it cannot read leave no room plain.
+   */
+  function learnTrustedRooms(account: string): void {
+    if (trustRead === account) return;
+    trustRead = account;
+    let known: string[] | 'all' = [];
+    try {
+      known = parts.encryptedRooms?.(account) ?? [];
+    } catch (error) {
+      windows.report(error);
+      known = 'all';
+    }
+    for (const room of known === 'all' ? [EVERY_ROOM] : known) state.encryptedRooms.add(room);
+  }
 
   /**
    * Notes the token before a wait: `changed()` tells whether another session (or none) took its
@@ -246,6 +265,7 @@ export function createSession(options: SessionOptions): Session {
     noteEncryptedRooms(state, state.snapshot);
     noteEncryptedRooms(state, snapshot);
     state.snapshot = snapshot;
+    if (!e2ee()) learnTrustedRooms(snapshot.me.id);
     safely(() => parts.diagnostics?.flush());
     safely(() => parts.friendAlerts?.sync(snapshot.contacts!, snapshot.me.id));
     safely(() => onlineContacts.sync(snapshot.contacts, state.online));
@@ -406,6 +426,7 @@ export function createSession(options: SessionOptions): Session {
     state.automaticAway = false;
     state.unread.clear();
     state.encryptedRooms.clear();
+    trustRead = '';
     safely(() => realtime?.cancelReconnect());
     safely(() => realtime?.closeConnection());
     for (const win of [...state.chats.values()]) safely(() => win.close());

@@ -108,8 +108,11 @@ describe('two computers with automatic first-use trust', () => {
     for (const [name, at] of cases) {
       await assert.rejects(bobPC.session.decryptEnvelope(matrixRoom(room), eventOf(flipped(at))), { message: SESSION_TEXT.changed }, name);
     }
-    const unknown = { ...record, body: JSON.stringify({ ...body, session_id: 'AAAA'.repeat(11) }) };
-    await assert.rejects(bobPC.session.decryptEnvelope(matrixRoom(room), eventOf(unknown)), { message: SESSION_TEXT.noKey });
+    // a session this computer was never given is a missing key; a ciphertext that is no message at all is not
+    for (const [ciphertext, text] of [[body.ciphertext, SESSION_TEXT.noKey], ['AwgAEhCQ', SESSION_TEXT.changed]]) {
+      const unknown = { ...record, body: JSON.stringify({ ...body, ciphertext, session_id: 'AAAA'.repeat(11) }) };
+      await assert.rejects(bobPC.session.decryptEnvelope(matrixRoom(room), eventOf(unknown)), { message: text }, ciphertext);
+    }
     assert.equal((await bobPC.session.decrypt(matrixRoom(room), eventOf(record))).body, 'Signed as sent');
   });
 
