@@ -244,7 +244,9 @@ const SettingsWindow = (() => {
     const load = loadingSection;
     const current = () => load === loadingSection;
     nav();
-    I18n.setText($('#section-description'), I18n.message(row.description));
+    // the encryption section promises no protection where the server offers none
+    const description = row.id === 'encryption' && signedIn() && !serverEncrypts() ? 'Devices and key backups, on a server that offers encryption.' : row.description;
+    I18n.setText($('#section-description'), I18n.message(description));
     showTop(true);
     I18n.setText($('#dialog-title'), I18n.message(row.name));
     body().innerHTML = `<p class="opening" role="status">${esc(I18n.message('Opening settings…'))}</p>`;

@@ -246,6 +246,7 @@ describe('Games, pictures and clips between two conversation windows', { skip, t
     await alice.page('roster', `return native('openSettings', 'encryption').then(() => true);`);
     await eventually('the encryption section', async () => (await alice.page<string>('settings', PAGE.text, '#dialog-body')).includes('Encryption unavailable'));
     assert.equal(await alice.page('settings', `return document.querySelector('#lock-note').innerText;`), 'This server does not offer encryption.', 'what the sidebar shows');
+    assert.equal(await alice.page('settings', PAGE.text, '#section-description'), 'Devices and key backups, on a server that offers encryption.');
     assert.match(await alice.page<string>('settings', PAGE.text, '#dialog-body'), /Encryption unavailableThis server does not offer encryption\.Messages are saved on your ZUV Razidured server\.$/);
     assert.equal(await alice.page('settings', `return document.querySelectorAll('#dialog-body button').length;`), 0, 'nothing to check again');
     await alice.page('roster', `return native('openSettings', 'updates').then(() => true);`);
