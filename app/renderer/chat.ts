@@ -105,7 +105,8 @@ const ChatPage = (() => {
       group: room?.kind === 'group',
       peerStatus: peer?.status,
       encrypted: room?.encrypted,
-      encryptionReady: snapshot()?.crypto?.ready === true,
+      // the waiting encrypted message is promised only where one could go out encrypted now
+      encryptionReady: snapshot()?.crypto?.ready === true && !encryptionPreparationError,
     });
   }
 

@@ -171,6 +171,7 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     await adaPC.call('waitChat', { room: lonely });
     const header = () => adaPC.page<string>(lonely, `return document.querySelector('#encryption-status').textContent + ' | ' + document.querySelector('#conversation-notice').textContent;`);
     await eventually('the header says what stops a send', async () => (await header()) === 'Security needs attention | A participant has no encryption-capable device. There is no plaintext fallback.');
+    assert.equal(await adaPC.page(lonely, `return document.querySelector('#message-input').placeholder;`), 'Type a message here…', 'no encrypted message is promised to wait');
     await adaPC.call('focus', { target: lonely });
     await adaPC.call('screenshot', { target: lonely, path: join(SCREENSHOTS, 'encryption-friend-without-device.png') });
     const carolPC = await computer(server.origin, carol);
