@@ -129,8 +129,9 @@ describe('locale catalogues', () => {
 const pages = join(folder, '..', 'renderer');
 
 const decodeEntities = (text: string) => text.replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_whole, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: '\u00a0' })[name]!);
-/** A quoted source text as the program holds it: its \u escapes and escaped quotes read. */
-const unescaped = (written: string) => written.replace(/\\u([0-9a-fA-F]{4})/g, (_whole, hex: string) => String.fromCharCode(parseInt(hex, 16))).replace(/\\(['"`\\])/g, '$1');
+/** A quoted source text as the program holds it: its \u and \n escapes and escaped quotes read. */
+const unescaped = (written: string) =>
+  written.replace(/\\u([0-9a-fA-F]{4})/g, (_whole, hex: string) => String.fromCharCode(parseInt(hex, 16))).replace(/\\n/g, '\n').replace(/\\(['"`\\])/g, '$1');
 /** One line for each catalogue that lacks the key. */
 const missingFrom = (key: string, where: string): string[] => [...catalogs].filter(([, catalog]) => !Object.prototype.hasOwnProperty.call(catalog, key)).map(([id]) => `${id}: ${key} (${where})`);
 /** A page text: anything with a letter that is not an address or a value in braces alone. */

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { befriend } from '../helpers/contacts.js';
-import type { ServerOptions } from '../../app/server/options.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
 import { until } from '../helpers/until.js';
 import { decodeAnswer } from './robustness/raw-http.js';
 
+/** A server with two friends and their room. */
 interface World {
   server: TestServer;
   ann: SignedUp;
@@ -17,16 +17,28 @@ interface World {
   room: string;
 }
 
-/** A server, two friends on it and their conversation; the default arrival limits unless given. */
-async function startWorld(names: [string, string], options: ServerOptions = {}): Promise<World> {
+async function world(options: Parameters<typeof startTestServer>[0], names: [string, string]): Promise<World> {
   const server = await startTestServer(options);
-  const [ann, ben] = (await Promise.all(names.map((name) => signUp(server.origin, name)))) as [SignedUp, SignedUp];
+  const [ann, ben] = await Promise.all(names.map((name) => signUp(server.origin, name))) as [SignedUp, SignedUp];
   await befriend(server.origin, { token: ann.token, id: ann.user.id }, { token: ben.token, id: ben.user.id, username: ben.user.username });
   const room = (await call(server.origin, 'POST', '/rooms', { token: ann.token, body: { members: [ben.user.id] }, headers: CLIENT_HEADERS })).body.room;
   return { server, ann, ben, room };
 }
 
-const partFiles = (server: TestServer) => readdirSync(join(server.dataDir, 'files')).filter((name) => name.endsWith('.part'));
+// The default arrival limits where bodies are large: a busy machine may take seconds to take them in.
+let roomy: World;
+// Short arrival limits, checked often, stand in for the 20 s and 30 s.
+let hasty: World;
+before(async () => {
+  roomy = await world({}, ['limits-ann', 'limits-ben']);
+  hasty = await world({ clock: { headersMs: 400, requestMs: 800, requestCheckMs: 50 } }, ['hasty-ann', 'hasty-ben']);
+});
+after(async () => {
+  await roomy.server.close();
+  await hasty.server.close();
+});
+
+const partFiles = ({ server }: World) => readdirSync(join(server.dataDir, 'files')).filter((name) => name.endsWith('.part'));
 
 interface Exchange {
   /** The request's head, then its body pieces; a number waits until the answer has begun. */
@@ -36,7 +48,7 @@ interface Exchange {
 }
 
 /** One exchange on its own connection; resolves with what came back once the server closed it. */
-function exchange(server: TestServer, { writes, readAfterWriting = false }: Exchange): Promise<{ answer: ReturnType<typeof decodeAnswer>; error: string | null }> {
+function exchange({ server }: World, { writes, readAfterWriting = false }: Exchange): Promise<{ answer: ReturnType<typeof decodeAnswer>; error: string | null }> {
   return new Promise((resolve) => {
     const socket = connect(server.port, '127.0.0.1');
     const chunks: Buffer[] = [];
@@ -55,66 +67,43 @@ function exchange(server: TestServer, { writes, readAfterWriting = false }: Exch
   });
 }
 
-const head = (ann: SignedUp, path: string, headers: string[]) =>
+const head = ({ ann }: World, path: string, headers: string[]) =>
   [`POST ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: close', `Authorization: Bearer ${ann.token}`, 'Content-Type: application/json', ...Object.entries(CLIENT_HEADERS).map(([k, v]) => `${k}: ${v}`), ...headers, '', ''].join('\r\n');
 
 describe('request bodies over their cap', () => {
-  // the default arrival limits here: a busy machine may take longer than the short ones to send 16 MB
-  let roomy: World;
-  before(async () => {
-    roomy = await startWorld(['caps-ann', 'caps-ben']);
-  });
-  after(() => roomy.server.close());
-
   test('are read to their end, so that a client that sends its whole body before reading gets the 413', async () => {
-    const { server, ann, room } = roomy;
     const big = Buffer.alloc(16 * 1024 * 1024, 0x41);
     const chunked = (bytes: Buffer) => Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n0\r\n\r\n')]);
     const cases: [string, Exchange][] = [
-      ['an upload whose declared length is over the cap', { writes: [head(ann, '/files', [`Content-Length: ${big.length}`]), big] }],
-      ['an upload that passes the cap as it arrives', { writes: [head(ann, '/files', ['Transfer-Encoding: chunked']), chunked(big)] }],
-      ['a message body over its cap', { writes: [head(ann, `/rooms/${room}/messages`, ['Content-Length: 200000']), Buffer.alloc(200000, 0x20)] }],
+      ['an upload whose declared length is over the cap', { writes: [head(roomy, '/files', [`Content-Length: ${big.length}`]), big] }],
+      ['an upload that passes the cap as it arrives', { writes: [head(roomy, '/files', ['Transfer-Encoding: chunked']), chunked(big)] }],
+      ['a message body over its cap', { writes: [head(roomy, `/rooms/${roomy.room}/messages`, ['Content-Length: 200000']), Buffer.alloc(200000, 0x20)] }],
     ];
     for (const [what, request] of cases) {
-      const { answer, error } = await exchange(server, { ...request, readAfterWriting: true });
+      const { answer, error } = await exchange(roomy, { ...request, readAfterWriting: true });
       assert.deepEqual([answer.status, answer.json, error], [413, { error: 'Request is too large.' }, null], what);
     }
-    assert.deepEqual(partFiles(server), []);
+    assert.deepEqual(partFiles(roomy), []);
   });
 });
 
 describe('requests that do not arrive in time', () => {
-  let slow: World;
-  before(async () => {
-    // Short arrival limits, checked often, stand in for the 20 s and 30 s.
-    slow = await startWorld(['limits-ann', 'limits-ben'], { clock: { headersMs: 400, requestMs: 800, requestCheckMs: 50 } });
-  });
-  after(() => slow.server.close());
-
   test('are answered 408 and closed once their head or body stalls, and a stalled upload leaves no file', async () => {
-    const { server, ann, room } = slow;
     const cases: [string, string[]][] = [
       ['a head that never ends', ['GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n']],
-      ['an upload whose body stops half-way', [head(ann, '/files', ['Content-Length: 100000']), `{"room":"${room}","data":"AQIDBAUG`]],
+      ['an upload whose body stops half-way', [head(hasty, '/files', ['Content-Length: 100000']), `{"room":"${hasty.room}","data":"AQIDBAUG`]],
     ];
     for (const [what, writes] of cases) {
-      const { answer } = await exchange(server, { writes });
+      const { answer } = await exchange(hasty, { writes });
       assert.equal(answer.status, 408, what);
     }
-    await until('the stalled upload’s file is gone', () => partFiles(server).length === 0);
-    const later = await call(server.origin, 'POST', '/files', { token: ann.token, headers: CLIENT_HEADERS, body: { room, name: 'after.bin', data: 'AQID' } });
+    await until('the stalled upload’s file is gone', () => partFiles(hasty).length === 0);
+    const later = await call(hasty.server.origin, 'POST', '/files', { token: hasty.ann.token, headers: CLIENT_HEADERS, body: { room: hasty.room, name: 'after.bin', data: 'AQID' } });
     assert.equal(later.status, 200, 'the server goes on');
   });
 });
 
 describe('uploads at once', () => {
-  // The default arrival limits here: a busy machine may take seconds to take in a dozen bodies at once.
-  let roomy: World;
-  before(async () => {
-    roomy = await startWorld(['many-ann', 'many-ben']);
-  });
-  after(() => roomy.server.close());
-
   test('are each stored whole', async () => {
     const { server, ann, ben, room } = roomy;
     const files = Array.from({ length: 12 }, (_, i) => Buffer.alloc(1024 * 1024 + i, i + 1));
@@ -127,6 +116,6 @@ describe('uploads at once', () => {
       const download = await fetch(`${server.origin}/files/${id}`, { headers: { Authorization: `Bearer ${ann.token}`, ...CLIENT_HEADERS } });
       assert.deepEqual(Buffer.from(await download.arrayBuffer()), files[i], `file ${i}`);
     }
-    assert.deepEqual(readdirSync(join(server.dataDir, 'files')).filter((name) => name.endsWith('.part')), []);
+    assert.deepEqual(partFiles(roomy), []);
   });
 });
