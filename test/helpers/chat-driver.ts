@@ -227,6 +227,9 @@ async function main(): Promise<void> {
       const { writeHeapSnapshot } = await import('node:v8');
       return writeHeapSnapshot(String(command.path));
     },
+    async xid(command) {
+      return windowOf(command.target).xWindow();
+    },
     async closeChat(command) {
       const win = client.state.chats.get(String(command.room));
       if (!win) return false;
