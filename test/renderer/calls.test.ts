@@ -371,6 +371,16 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     assert.equal(seen.panel, 'Expanded call');
     assert.ok((seen.height as number) > limit, 'the stage fills the window');
     await bob.call('focus', { target: room });
+    // what the window manager sees of B's window: its state and where it stands
+    const xid = await bob.call<string>('xid', { target: room });
+    const x = (...args: string[]) => execFileSync(args[0]!, args.slice(1), { env: display.env, timeout: 10_000 }).toString();
+    const where = () => {
+      const info = x('xwininfo', '-id', xid);
+      const num = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(info)?.[1]);
+      return { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height'), full: x('xprop', '-id', xid, '_NET_WM_STATE').includes('_NET_WM_STATE_FULLSCREEN') };
+    };
+    const windowed = where();
+    assert.equal(windowed.full, false);
     await bob.page(room, PAGE.click, '#fullscreen-call');
     await eventually('full screen', async () => (await bob.page<Record<string, unknown>>(room, view)).full === 'call-panel').catch(async (error) => {
       throw new Error(`${(error as Error).message} ${await bob.page(room, PAGE.toast)}`);
@@ -378,8 +388,17 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     seen = await bob.page<Record<string, unknown>>(room, view);
     assert.equal(seen.fullLabel, 'Exit full screen');
     assert.equal(seen.panel, 'Call in full screen');
+    // the whole screen, in the window manager's full-screen state
+    await eventually('the window on the whole screen', async () => JSON.stringify(where()) === JSON.stringify({ x: 0, y: 0, width: 1280, height: 900, full: true }) || null).catch((error) => {
+      throw new Error(`${(error as Error).message} ${JSON.stringify(where())}`);
+    });
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await bob.call('screenshot', { target: room, path: join(SCREENSHOTS, 'full-screen-call.png') });
     await bob.call('key', { target: room, key: 'Escape' });
     await eventually('full screen left', async () => !(await bob.page<Record<string, unknown>>(room, view)).full);
+    await eventually('the window back at its size and place', async () => JSON.stringify(where()) === JSON.stringify(windowed) || null).catch((error) => {
+      throw new Error(`${(error as Error).message} ${JSON.stringify([where(), windowed])}`);
+    });
     assert.equal((await bob.page<Record<string, unknown>>(room, view)).expanded, true, 'Escape leaves full screen first');
     await bob.page(room, `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })); return true;`);
     seen = await bob.page<Record<string, unknown>>(room, view);

@@ -186,6 +186,14 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     let managerMaximized = false;
     this.stateWatch = x11.spy(this.x, ['-id', xid, 'WM_STATE', '_NET_WM_STATE'], (line) => {
       const ignored = this.destroyed || this.changingState || xid !== this.surface?.xid || !this.visible;
+      // the window manager (a key of its own) ended full screen: the page leaves its full-screen view too
+      if (x11.fullScreenOf(line) === false && this.fullScreen && !ignored) {
+        this.fullScreen = false;
+        void this.page?.evaluate(() => {
+          const page = document as unknown as { fullscreenElement: unknown; exitFullscreen(): Promise<void> };
+          if (page.fullscreenElement) void page.exitFullscreen().catch(() => {});
+        }).catch(() => {});
+      }
       const maximized = x11.maximizedOf(line);
       if (maximized !== null) {
         const changed = maximized !== managerMaximized;
@@ -369,6 +377,9 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
         }
         break;
       }
+      case 'fullscreen':
+        void this.setFullScreen(notice.on === true);
+        break;
       case 'window-denied':
         this.emit('window-denied', String(notice.url ?? ''));
         break;
@@ -644,6 +655,19 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   setFullScreen(on: boolean): Promise<void> {
     return this.queue('fullscreen', async () => {
       if (on === this.fullScreen) return;
+      if (this.x?.windowManager && this.cdp) {
+        // the window manager's full-screen state: the whole screen above every panel, and the
+        // size and place from before once it ends
+        this.changingState = true;
+        try {
+          await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindow, bounds: { windowState: on ? 'fullscreen' : 'normal' } });
+        } finally {
+          this.changingState = false;
+        }
+        this.fullScreen = on;
+        await this.readBounds();
+        return;
+      }
       if (on) {
         const display = await this.shell.displayMatching(this.bounds);
         this.restoreBounds ??= { ...this.bounds };

@@ -113,6 +113,12 @@ export function maximizedOf(line: string): boolean | null {
   return line.includes('_NET_WM_STATE_MAXIMIZED_VERT') && line.includes('_NET_WM_STATE_MAXIMIZED_HORZ');
 }
 
+/** Whether a _NET_WM_STATE line of xprop says full screen; null for other lines. */
+export function fullScreenOf(line: string): boolean | null {
+  if (!line.startsWith('_NET_WM_STATE(')) return null;
+  return line.includes('_NET_WM_STATE_FULLSCREEN');
+}
+
 /** The window that holds the input focus (windows without a window manager), or null. */
 export async function inputFocus(x: XTools): Promise<string | null> {
   const found = await run(x, 'xdotool', ['getwindowfocus']);
