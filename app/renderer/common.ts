@@ -145,8 +145,9 @@ var closeDialog = function closeDialog(): void {
   if (dialog?.open) dialog.close();
 };
 
-/** Updates the connection line, on pages that have one. */
+/** Updates the connection line, on pages that have one; while it is down, presence shows as not current. */
 function connection(connected: boolean): void {
+  document.documentElement.classList.toggle('presence-stale', !connected);
   const line = $('#connection');
   if (!line) return;
   I18n.setText(line, I18n.message(connected ? 'Connected' : 'Reconnecting…'));
