@@ -882,7 +882,8 @@ const ChatPage = (() => {
         if (e.connected && data) mergeNewest(true).catch(report);
         break;
       case 'signal':
-        if (!data) queuedSignals.push(event);
+        // until the page knows its room and peer, a call's offer would be taken for a stranger's
+        if (!started) queuedSignals.push(event);
         else void callFeature('Calls', 'handleSignal', event);
         break;
       case 'bootstrap':
