@@ -30,7 +30,7 @@ export interface KitPage {
   captures(): Promise<Array<Record<string, unknown>>>;
   /** Pushes a new locale bundle, as a language change does. */
   pushLocale(bundle: LocaleBundle): Promise<void>;
-  /** Hands the page one window event, as the main process sends it. */
+  /** Hands a window event to the page's listeners, as the main process sends one. */
   emit(event: Record<string, unknown>): Promise<void>;
   /** Lets the held calls of one operation answer. */
   release(operation: string): Promise<void>;
