@@ -109,7 +109,7 @@ var ChatExtras = (() => {
       + `<div class="font-checks">${check('bold', 'Bold', current.bold)}${check('italic', 'Italic', current.italic)}${check('underline', 'Underline', current.underline, limited)}</div>`
       + `<p id="font-preview" class="font-preview">${esc(I18n.t('A familiar hello. This is how your next message will look.'))}</p>`
       + `<p class="dialog-note">${esc(I18n.t('Changes apply to messages you send next. Your font choice is saved on this computer.'))}</p>`
-      + `<div class="dialog-actions"><button type="button" id="font-cancel">${esc(I18n.t('Cancel'))}</button>`
+      + `<div class="dialog-actions"><button type="button" id="font-cancel" class="secondary">${esc(I18n.t('Cancel'))}</button>`
       + `<button type="submit" id="font-use" class="primary">${esc(I18n.t('Use this font'))}</button></div></form>`);
     const form = $('#font-form') as HTMLFormElement;
     const values = () => {
