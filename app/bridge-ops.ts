@@ -9,7 +9,7 @@ import type { ContactCard, SharingCard } from './contact/index.js';
 import type { SupportInvite } from './support-links/index.js';
 import type { DeviceEntry } from './security/session/crypto-session.js';
 import type { VerificationStatus } from './security/session/verification.js';
-import type { ClientSnapshot, CryptoSummary, OwnProfile, Prefs, ProfileProjection, RealtimeEvent, RoomEntry, SignedInSnapshot, Snapshot } from './wire/index.js';
+import type { ClientSnapshot, CryptoSummary, EnrolledDevice, MessageAnswer, OwnProfile, Prefs, ProfileProjection, RealtimeEvent, RoomEntry, SignedInSnapshot, Snapshot } from './wire/index.js';
 
 /** A room id as the server gives it. */
 type Room = string;
@@ -17,9 +17,7 @@ type Room = string;
 type Data = Record<string, unknown>;
 
 /** A send answer: the stored message record as the sender's window shows it. */
-export interface SentMessage {
-  message: Data;
-}
+export type SentMessage = MessageAnswer;
 
 /** A picture preview: a PNG data URL and its size, with the decoded picture's size. */
 export interface PicturePreview {
@@ -72,13 +70,7 @@ export type CryptoDevice = DeviceEntry;
 /** A device comparison (emoji or numbers) as the engine reports each step. */
 export type CryptoComparison = VerificationStatus;
 
-/** A device this account enrolled with the server, oldest first; `revoked` is 0 while active. */
-export interface EnrolledDevice {
-  device: string;
-  name: string;
-  created: number;
-  revoked: number;
-}
+export type { EnrolledDevice };
 
 /** The encryption summary alone: while encryption is not ready, or on a server without it. */
 export type CryptoSummaryView = CryptoSummary;
@@ -101,10 +93,11 @@ export type UpdateSnapshot = {
   currentVersion: string;
   /** The release record on offer. */
   available: Data | null;
-  lastChecked: number;
-  lastAttempt: number;
-  error: string;
-  dismissedVersion: string;
+  /** Null until the first successful check, the first attempt, a failure, a put-off version. */
+  lastChecked: number | null;
+  lastAttempt: number | null;
+  error: string | null;
+  dismissedVersion: string | null;
   snoozeUntil: number;
 };
 

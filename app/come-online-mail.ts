@@ -1,3 +1,4 @@
+/** The come-online reminder mail that tells an offline user a friend is waiting. */
 import { escape, text } from './account-mail/escape.js';
 import { MAIL_DOWNLOAD_PAGE } from './site-addresses.js';
 import { cutText } from './server/text.js';

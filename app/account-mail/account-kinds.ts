@@ -1,3 +1,4 @@
+/** The account mails by kind: codes, notices and access decisions, each with its subject, text and HTML. */
 import { SUPPORT_CONTACT_ADDRESS } from '../site-addresses.js';
 import { escape, text } from './escape.js';
 

@@ -1,3 +1,4 @@
+/** Posting one finished mail to the e-mail API, with its time limit and the rule that its key travels only over TLS or to this machine. */
 import { randomUUID } from 'node:crypto';
 
 /** The e-mail API gives up after this long, so a stalled provider never holds a request or a pass for good. */

@@ -1,3 +1,4 @@
+/** The account mailer: whether it can deliver, and one send through `sendEmail` or the e-mail API. */
 import { invitationMail } from '../come-online-mail.js';
 import type { MailOptions } from '../server/options.js';
 import { DEFAULT_SENDER_ADDRESS, EMAIL_API_ORIGIN, SUPPORT_CONTACT_ADDRESS } from '../site-addresses.js';

@@ -1,3 +1,4 @@
+/** The signed-in account routes: the summary, devices, recovery address, password and presence. */
 import type { Call } from '../server/context.js';
 import { Fault } from '../server/fault.js';
 import type { AccountsCore } from './core.js';

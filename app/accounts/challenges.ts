@@ -1,3 +1,4 @@
+/** E-mail challenges: drawing ids and codes, storing their hashes, using them and counting mail against the budgets. */
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { Fault } from '../server/fault.js';
 import { hash, textOf } from '../server/text.js';

@@ -1,3 +1,4 @@
+/** The account service's context and the parts its route files share. */
 import type { IncomingMessage } from 'node:http';
 import type { Mailer } from '../account-mail/index.js';
 import type { ServerContext } from '../server/context.js';

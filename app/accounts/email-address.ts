@@ -1,3 +1,4 @@
+/** The normal form of an e-mail address. */
 import { Fault } from '../server/fault.js';
 
 const MAX_ADDRESS = 254;

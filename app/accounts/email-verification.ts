@@ -1,3 +1,4 @@
+/** The e-mail flows: sign-up with a mailed code, resending it, and password recovery. */
 import { Fault } from '../server/fault.js';
 import { hash } from '../server/text.js';
 import { codeHash, createChallenges, drawCode } from './challenges.js';

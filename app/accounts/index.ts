@@ -1,3 +1,4 @@
+/** The account service: sign-up, sign-in, sessions, the account routes and presence. */
 import type { IncomingMessage } from 'node:http';
 import { createMailer } from '../account-mail/index.js';
 import { Fault } from '../server/fault.js';

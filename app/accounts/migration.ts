@@ -1,3 +1,4 @@
+/** The account service's columns on users and sessions, and its challenge table. */
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../server/context.js';
 

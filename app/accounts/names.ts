@@ -1,3 +1,4 @@
+/** The names of a new account under the Razidured ID and name policy rules. */
 import { username as contactUsername } from '../contact/index.js';
 import { displayName, username as policyUsername } from '../name-policy/index.js';
 import { Fault } from '../server/fault.js';

@@ -1,3 +1,4 @@
+/** Account notices (a sign-in, a new password, a changed address) and the mailer gate of the e-mail flows. */
 import type { IncomingMessage } from 'node:http';
 import type { Mailer } from '../account-mail/index.js';
 import type { ServerContext } from '../server/context.js';

@@ -1,3 +1,4 @@
+/** Password keys: scrypt derivation, new keys and a check that costs the same whether the account exists or not. */
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { Fault } from '../server/fault.js';
 import { PASSWORD_MAX, PASSWORD_MIN } from './limits.js';

@@ -1,3 +1,4 @@
+/** Presence: the effective status, last-seen times and the /presence route. */
 import type { IncomingMessage } from 'node:http';
 import type { ServerContext } from '../server/context.js';
 import { Fault } from '../server/fault.js';

@@ -1,3 +1,4 @@
+/** The public /auth/ routes: sign-up, sign-in and the account configuration. */
 import { randomUUID } from 'node:crypto';
 import type { Call } from '../server/context.js';
 import { Fault } from '../server/fault.js';

@@ -1,3 +1,4 @@
+/** Password recovery: a reset code to the verified address, then a new password. */
 import type { Call } from '../server/context.js';
 import { Fault } from '../server/fault.js';
 import { hash } from '../server/text.js';

@@ -1,3 +1,4 @@
+/** The `sessions` table's reads and writes by token hash. */
 import type { ServerContext } from '../server/context.js';
 import type { SessionRow } from './sessions.js';
 

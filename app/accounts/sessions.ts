@@ -1,3 +1,4 @@
+/** Sessions: issuing and revoking them, their rows, the revocation reasons and the client's device name and version. */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { validClientVersion } from '../client-version.js';

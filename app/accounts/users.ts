@@ -1,3 +1,4 @@
+/** The `users` table as the rest of the server reaches it. */
 import type { ServerContext } from '../server/context.js';
 import { identifier } from '../server/store.js';
 

@@ -1,3 +1,4 @@
+/** The types of the e-mail verification flows and the factory that builds them. */
 import type { IncomingMessage } from 'node:http';
 import type { Mailer } from '../account-mail/index.js';
 import type { Call, ServerContext } from '../server/context.js';

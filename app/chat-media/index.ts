@@ -3,12 +3,12 @@
  * cards' labels, picture previews, what a paste holds, bounded caches, the voice clip file and
  * the clips' clocks. Shared library (the conversation page loads it; Node tests run it).
  */
+import type { PicturePreview } from '../bridge-ops.js';
+import type { FileMessageBody } from '../wire/index.js';
+import type { CatalogueText } from '../localization/translate.js';
 
 /** A catalogue key with its values, as the page's localization runtime takes it. */
-export interface Text {
-  key: string;
-  args: unknown[];
-}
+type Text = CatalogueText;
 const text = (key: string, ...args: unknown[]): Text => ({ key, args });
 
 /** Largest pasted picture the page hands over: the main process refuses more anyway. */
@@ -26,18 +26,13 @@ export const KEPT_PLAYERS = 4;
 
 // ---- attachments -------------------------------------------------------------------------
 
-/** A file message body: the attachment's id, file name and size. */
-export interface AttachmentRecord {
-  id: string;
-  name: string;
-  size: number;
-  [field: string]: unknown;
-}
+/** A file message body as read: its id, name and size, and whatever else the sender put in. */
+type AttachmentBody = FileMessageBody & Record<string, unknown>;
 
 const ATTACHMENT_ID = /^[A-Za-z0-9_-]{1,80}$/;
 
 /** The body of a file message as a record, or null when it is no JSON or not a valid attachment. */
-export function attachmentRecord(body: unknown): AttachmentRecord | null {
+export function attachmentRecord(body: unknown): AttachmentBody | null {
   if (typeof body !== 'string') return null;
   let value: unknown;
   try {
@@ -46,10 +41,10 @@ export function attachmentRecord(body: unknown): AttachmentRecord | null {
     return null;
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const file = value as Partial<AttachmentRecord>;
+  const file = value as Partial<AttachmentBody>;
   if (typeof file.id !== 'string' || !ATTACHMENT_ID.test(file.id)) return null;
   if (typeof file.name !== 'string' || typeof file.size !== 'number' || !Number.isFinite(file.size) || file.size < 0) return null;
-  return file as AttachmentRecord;
+  return file as AttachmentBody;
 }
 
 /** A file name without direction overrides and marks, so "photo<RLO>gnp.exe" cannot pass for a picture. */
@@ -62,27 +57,34 @@ export function pictureCandidate(name: string): boolean {
   return /\.(jpe?g|png|gif|webp)$/i.test(name);
 }
 
-/** The size of an attachment card: bytes below 1 KB, else KB with one decimal. */
-export function sizeLabel(size: number): string {
-  return size < 1024 ? `${size} B` : `${(size / 1024).toFixed(1)} KB`;
+const decimals = new Map<string, Intl.NumberFormat>();
+
+/** A number with one decimal as the locale writes it ("293.0" in British English, "293,0" in German). */
+export function decimal(value: number, locale = 'en-GB'): string {
+  let format = decimals.get(locale);
+  if (!format) {
+    // no grouping: sizes and clocks stay short, as the cards have always shown them
+    format = new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false });
+    decimals.set(locale, format);
+  }
+  return format.format(value);
 }
 
-/** A picture preview as the main process answers it. */
-export interface PicturePreview {
-  src: string;
-  width: number;
-  height: number;
-  originalWidth?: number;
-  originalHeight?: number;
+/** The size of an attachment card: bytes below 1 KB, else KB with one decimal. */
+export function sizeLabel(size: number, locale?: string): string {
+  return size < 1024 ? `${size} B` : `${decimal(size / 1024, locale)} KB`;
 }
+
+/** A picture preview as far as a page needs it to draw one. */
+type ShownPreview = Pick<PicturePreview, 'src' | 'width' | 'height'> & Partial<PicturePreview>;
 
 const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
 const positive = (n: unknown) => typeof n === 'number' && Number.isSafeInteger(n) && n > 0;
 
 /** Whether an answer is a usable picture preview: a PNG data URL of a whole, positive size. */
-export function validImagePreview(result: unknown): result is PicturePreview {
+export function validImagePreview(result: unknown): result is ShownPreview {
   if (!result || typeof result !== 'object') return false;
-  const p = result as Partial<PicturePreview>;
+  const p = result as Partial<ShownPreview>;
   return typeof p.src === 'string' && PNG_DATA_URL.test(p.src) && positive(p.width) && positive(p.height);
 }
 
@@ -160,18 +162,18 @@ export function pasteDecision(files: readonly PastedFile[], types: readonly stri
 }
 
 /** The details line of a staged picture. */
-export function stagedDetails(width: number, height: number, size: number): Text {
-  return text('{0} × {1} pixels · {2} KB · PNG', width, height, (size / 1024).toFixed(1));
+export function stagedDetails(width: number, height: number, size: number, locale?: string): Text {
+  return text('{0} × {1} pixels · {2} KB · PNG', width, height, decimal(size / 1024, locale));
 }
 
 // ---- clips -------------------------------------------------------------------------------
 
 /** Seconds with one decimal, as the clips' clocks and cards show them. */
-export const seconds = (ms: number): string => (Math.max(0, ms) / 1000).toFixed(1);
+export const seconds = (ms: number, locale?: string): string => decimal(Math.max(0, ms) / 1000, locale);
 
 /** The small text of a clip card; the catalogue picks the plural form by the number shown. */
-export function clipLength(durationMs: number): Text {
-  return text('{0} seconds · encrypted', seconds(durationMs));
+export function clipLength(durationMs: number, locale?: string): Text {
+  return text('{0} seconds · encrypted', seconds(durationMs, locale));
 }
 
 /**
@@ -183,13 +185,13 @@ export function voiceTake(forwarded: number, blockLength: number, rate: number):
 }
 
 /** The voice recorder's clock: the recorded seconds, never above 15. */
-export function voiceClock(count: number, rate: number): string {
-  return rate > 0 ? Math.min(count / rate, VOICE_SECONDS).toFixed(1) : '0.0';
+export function voiceClock(count: number, rate: number, locale?: string): string {
+  return decimal(rate > 0 ? Math.min(count / rate, VOICE_SECONDS) : 0, locale);
 }
 
 /** The video recorder's clock while recording: seconds since the start, never above 30. */
-export function videoClock(elapsedMs: number): string {
-  return Math.min(Math.max(0, elapsedMs) / 1000, VIDEO_SECONDS).toFixed(1);
+export function videoClock(elapsedMs: number, locale?: string): string {
+  return decimal(Math.min(Math.max(0, elapsedMs) / 1000, VIDEO_SECONDS), locale);
 }
 
 /** The recorder types tried, best first. */
@@ -250,6 +252,7 @@ export const ChatMedia = Object.freeze({
   attachmentRecord,
   fileLabel,
   pictureCandidate,
+  decimal,
   sizeLabel,
   validImagePreview,
   fitInto,

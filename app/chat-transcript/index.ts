@@ -5,7 +5,7 @@
  * another shared library.
  */
 import { ChatFormat } from '../chat-format/index.js';
-import { HISTORY_PAGE_SIZE, type ClientHistoryPage } from '../wire/index.js';
+import { HISTORY_PAGE_SIZE, historyRoute, type ClientHistoryPage } from '../wire/index.js';
 
 /** A transcript row as history pages, send answers and `message` events give it. */
 export interface Row {
@@ -185,7 +185,7 @@ export function composerPlaceholder(facts: PlaceholderFacts): string {
 export const ChatTranscript = Object.freeze({
   PAGE_SIZE, END_SLACK_PX, TYPING_EVERY_MS, TYPING_SHOWN_MS,
   isEventRow, visibleRows, layout, speakerName, historyBefore, readThroughOf, merge, hasRow, unloaded, readTarget,
-  applyShortcuts, pointsToSecurity, typingThrottle, composerPlaceholder,
+  applyShortcuts, pointsToSecurity, typingThrottle, composerPlaceholder, historyRoute,
 });
 
 // A page gets the library as a global for its classic scripts.

@@ -4,13 +4,11 @@
  * states, friend-row texts and row navigation. Shared library: no platform, no DOM; the page
  * loads it as `RosterRules` and binds it to the elements.
  */
+import type { CatalogueText } from '../localization/translate.js';
 import { status, type ModelContact } from './index.js';
 
 /** A text the page shows translated: a catalogue key with its arguments. */
-export interface Text {
-  key: string;
-  args?: unknown[];
-}
+type Text = Omit<CatalogueText, 'args'> & Partial<Pick<CatalogueText, 'args'>>;
 const t = (key: string, ...args: unknown[]): Text => (args.length ? { key, args } : { key });
 
 // ---- encryption badge
@@ -47,7 +45,7 @@ export function encryptionBadge(summary: CryptoSummaryLike | null | undefined, e
     [label, state] = ['Encryption unavailable', 'setup'];
     title = t(error || 'This server does not support encrypted conversations.');
   }
-  return { label: t(label), title, state, name: `${label}. Open encryption and devices`, dot: needsReview };
+  return { label: t(label), title, state, name: t('{0}. Open encryption and devices', t(label)), dot: needsReview };
 }
 
 // ---- refresh gate

@@ -1,3 +1,4 @@
+/** Named friend lists and favourites: the /contact-lists route and its actions. */
 import type { Call, ServerContext } from '../server/context.js';
 import { Fault } from '../server/fault.js';
 import { listName, nameKey } from './names.js';

@@ -1,3 +1,4 @@
+/** Friend-list names: their length, their normal form and the key under which two spellings are one list. */
 import { Fault } from '../server/fault.js';
 
 /** Longest list name, in UTF-16 code units: what fits one group header of the contact list. */

@@ -1,3 +1,4 @@
+/** The SQL of the friend lists: the table, the projection clients see, and keeping step with the labels. */
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../server/context.js';
 import { Fault } from '../server/fault.js';

@@ -1,3 +1,4 @@
+/** The public contact page of a Razidured ID, with its nonce, logo and rate limit. */
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -1,3 +1,4 @@
+/** The contact page's markup and content security policy. */
 import { contactCard, origin } from '../contact/index.js';
 
 /** What the page shows of a person: the profile projection for a visitor who is not signed in. */

@@ -69,18 +69,23 @@ export function plainHttpHost(hostname: string): boolean {
   return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
 }
 
-/** Whether a parsed URL is a bare server origin under the server-address rule. */
-export function serverAddressAllowed(url: URL): boolean {
-  // A bare origin serialises as the origin and one "/": no credentials, path, query or fragment.
-  if (url.href !== `${url.origin}/`) return false;
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && plainHttpHost(url.hostname);
+/**
+ * The server-address rule on a parsed address: "origin" when it is more than an origin (a user
+ * name, a password, a query or fragment, a path other than "/"), "https" when it is neither HTTPS
+ * nor plain HTTP to a local host, null when it passes. `exact`: an empty "?" or "#" counts too,
+ * as it does in contact links, which must be the bare origin exactly.
+ */
+export function serverAddressFault(url: URL, exact = false): 'origin' | 'https' | null {
+  if (url.username || url.password || url.search || url.hash || url.pathname !== '/') return 'origin';
+  if (exact && url.href !== `${url.origin}/`) return 'origin';
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && plainHttpHost(url.hostname))) return null;
+  return 'https';
 }
 
 /** The origin of a server address under the server-address rule; throws the URL parser's error for non-URLs. */
 export function origin(value: unknown): string {
   const url = new URL(text(value));
-  if (!serverAddressAllowed(url)) throw new Error(CONTACT_MESSAGES.server);
+  if (serverAddressFault(url, true)) throw new Error(CONTACT_MESSAGES.server);
   return url.origin;
 }
 

@@ -1,3 +1,4 @@
+/** The tic-tac-toe rules of a one-to-one conversation: the game state and the one rule function. */
 import { randomUUID } from 'node:crypto';
 import { Fault } from '../server/fault.js';
 import { isRecord } from '../server/fields.js';

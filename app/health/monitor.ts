@@ -1,3 +1,4 @@
+/** The health snapshot: the checks of the messenger, storage, realtime and relay, sampled and cached. */
 import { performance } from 'node:perf_hooks';
 import type { ServerContext } from '../server/context.js';
 import { probeStorage } from './storage.js';

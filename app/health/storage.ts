@@ -1,3 +1,4 @@
+/** The storage check: a new file written, read back and removed in the attachment folder. */
 import { randomUUID } from 'node:crypto';
 import { readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+/** The STUN check of the relay: one Binding request and its answer. */
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 

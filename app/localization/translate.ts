@@ -13,6 +13,12 @@ export interface PluralForms {
 /** A locale catalogue: English source text to its translation or plural forms. */
 export type Catalog = Readonly<Record<string, string | PluralForms>>;
 
+/** A catalogue key with its values, as a library hands it to the page's localization runtime. */
+export interface CatalogueText {
+  key: string;
+  args: unknown[];
+}
+
 const rules = new Map<string, Intl.PluralRules>();
 
 /** The CLDR cardinal plural category of a number ("other" for not-a-number). */

@@ -47,7 +47,7 @@ export interface DiagnosticsContext {
   enabled: boolean;
 }
 
-export interface CaptureOptions {
+export interface CaptureDetails {
   code?: string;
   area?: string;
   severity?: string;
@@ -160,9 +160,10 @@ export function createClientDiagnostics(options: ClientDiagnosticsOptions) {
           stillActive = stored.active === true;
         } else stillActive = true;
       } catch {
+        // a file this key cannot open or read says nothing about how the last run ended
         queue = [];
         incidents.clear();
-        stillActive = true;
+        stillActive = false;
       }
     } else if (existed) stillActive = true;
     uncleanBefore = existed && stillActive;
@@ -185,7 +186,7 @@ export function createClientDiagnostics(options: ClientDiagnosticsOptions) {
     queue.push(item);
   }
 
-  function capture(error: unknown, given: CaptureOptions = {}): string | null {
+  function capture(error: unknown, given: CaptureDetails = {}): string | null {
     try {
       if (!enabled()) return null;
       const at = now();

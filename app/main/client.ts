@@ -11,7 +11,7 @@ import type {
   Diagnostics,
   FriendAlertsCard,
   PromotionClient,
-  ServerClient,
+  ServerSlot,
   SigninFeedback,
   SigninFeedbackState,
   UpdateChecker,
@@ -49,7 +49,7 @@ export interface Client {
   updatePrompts: CardController | null;
   updates: UpdateChecker | null;
   signinFeedback: SigninFeedback | null;
-  server: ServerClient | null;
+  server: ServerSlot | null;
 
   /** A main-process text in the preference language. */
   nt(key: string, args?: readonly unknown[]): string;

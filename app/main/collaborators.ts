@@ -2,14 +2,13 @@
  * The long-lived objects that start-up makes in its fixed order and shut-down stops: client
  * diagnostics, the clipboard-image store, the promotion client, the three card controllers,
  * the update checker, the sign-in animation and the server and realtime client. Each comes
- * from a factory; until its own module exists the factory below gives a stand-in that does
- * nothing, so the order of start-up and shut-down is already the final one.
+ * from a factory of `composition`, the real modules; start-up calls them in its fixed order.
  */
 import type { DiagnosticArea, DiagnosticCode, Severity } from '../diagnostic-model/index.js';
 import type { BridgeSender } from '../shell/index.js';
 import type { PageFailure, PromotionSnapshot, UpdateSnapshot } from '../bridge-ops.js';
 export type { PromotionSnapshot, UpdateSnapshot };
-import type { ClientSnapshot } from '../wire/index.js';
+import { typedRequest, type ClientSnapshot, type RouteRequest } from '../wire/index.js';
 import type { ChosenStatus } from './state.js';
 import type { SigninFeedbackState, SigninMode } from '../signin-feedback/index.js';
 import { createClipboardImages } from '../clipboard-images/index.js';
@@ -103,11 +102,11 @@ export interface SigninFeedback {
   close(): void;
 }
 
-/** The server client and the realtime client of the session. */
-export interface ServerClient {
+/** The start-up's slot of the session: the server client and the realtime client behind one face. */
+export interface ServerSlot {
   /** Reads the snapshot and refreshes the session state; the signed-out shape when not signed in. */
   bootstrap(): Promise<ClientSnapshot>;
-  request(method: string, route: string, body?: unknown): Promise<Record<string, unknown>>;
+  request: RouteRequest<true>;
   /** Opens the realtime connection for the current session and makes it the current one. */
   connectSocket(): void;
   /** After sleep: the current connection is cut and replaced at once. */
@@ -115,7 +114,7 @@ export interface ServerClient {
   /** Quitting: no reconnect, the connection is cut. */
   terminate(): void;
   setStatus(status: ChosenStatus): Promise<void>;
-  /** The whole client core, for the bridge operations (absent in stand-ins). */
+  /** The whole client core, for the bridge operations (absent in tests' own slots). */
   core?: ClientCore;
   disconnect(): Promise<void>;
   openChat(room: string): Promise<unknown>;
@@ -133,15 +132,18 @@ export interface Collaborators {
   updates(client: Client): UpdateChecker | null;
   signinFeedback(client: Client): SigninFeedback;
   /** Null while no server client exists: no session restore, no automatic away, no reconnect on resume. */
-  serverClient(client: Client): ServerClient | null;
+  serverClient(client: Client): ServerSlot | null;
   /** Registers the bridge operations that other modules handle. */
   operations(client: Client): void;
   /** Runs the built-in self-test; `atQuit` registers a step of shut-down. */
   selfTest(client: Client, atQuit: (step: () => void) => void): Promise<void>;
 }
 
-/** The stand-ins: what start-up makes while the real modules do not exist yet. */
-export const standIns: Collaborators = {
+/**
+ * The client's composition: the real module behind each collaborator. Start-up uses it; a test
+ * replaces single entries with its own.
+ */
+export const composition: Collaborators = {
   diagnostics: (client) => makeDiagnostics(client),
   // the shell is ready only later: it is reached at each use
   clipboardImages: (client) =>
@@ -156,10 +158,10 @@ export const standIns: Collaborators = {
     }),
   promotions: (client) =>
     createPromotionClient({
-      request: (method, route, body) => {
+      request: typedRequest(async (method, route, body) => {
         if (!client.server) throw new Error('Sign in to open this promotion.');
         return client.server.request(method, route, body);
-      },
+      }),
       notify: (state) => void client.bridge.sendEvent(client.state.roster, { type: 'promotion', state }),
       isVisible: () => {
         const roster = client.state.roster;

@@ -12,34 +12,9 @@ export const MAX_SEEN_MESSAGES = 2000;
 /** Characters of a text message shown on the card. */
 export const ALERT_BODY_MAX = 160;
 
-export type AlertPerson = {
-  id?: string;
-  name?: string;
-  username?: string;
-  avatar?: string;
-  [member: string]: unknown;
-};
+import type { AlertItem, CardPerson as AlertPerson, PublicAlert } from '../wire/cards.js';
 
-// a type, not an interface, so that it fits records with an index signature
-export type AlertItem = {
-  id: string;
-  kind: 'call' | 'message' | 'online';
-  room: string;
-  person: AlertPerson;
-  wireId?: string;
-  video?: boolean;
-  silenced?: boolean;
-  pending?: boolean;
-  body?: string;
-  /** The body is one of the fixed lines below (a catalogue key), not the sender's own text. */
-  fixedBody?: boolean;
-  count?: number;
-  revision?: number;
-  sound: boolean;
-};
-
-/** The current item as the card page sees it: no `wireId`, and a silenced call makes no sound. */
-export type PublicAlert = Omit<AlertItem, 'wireId'>;
+export type { AlertItem, AlertPerson, PublicAlert };
 
 export interface AlertSignal {
   type?: unknown;
@@ -58,7 +33,7 @@ export const ALERT_BODY_MESSAGES = {
   wink: 'Sent you a wink!',
   game: 'Updated your game',
   file: 'Sent you a file',
-  online: 'is now online. Say hello!',
+  online: '{0} is now online. Say hello!',
 } as const;
 
 /** The line under the name for a message of that kind: its text, else a fixed line. */

@@ -9,6 +9,7 @@ import type { ShellWindow } from '../shell/index.js';
 import type { Client } from './client.js';
 import { createCardWindow, failureText, pushToCard, type CardShape } from './card-window.js';
 import { DesktopAlertState, type AlertItem, type AlertSignal } from './desktop-alert-state.js';
+import { CARD_BRIDGES } from '../wire/cards.js';
 
 /** A message or online card stays this long after its last render. */
 export const CARD_EXPIRY_MS = 10_000;
@@ -26,9 +27,7 @@ export const ALERT_MESSAGES = {
 export const ALERT_CARD: CardShape = {
   kind: 'alert-card',
   page: 'desktop-alert',
-  global: 'desktopAlert',
-  operations: ['state', 'respond'],
-  subscribe: 'onUpdate',
+  ...CARD_BRIDGES.desktopAlert,
   width: 384,
   height: 264,
   margin: 14,

@@ -7,7 +7,7 @@ import { isArea, isCode } from '../diagnostic-model/index.js';
 import type { BridgeSender } from '../shell/index.js';
 import { createNetwork } from '../network/index.js';
 import type { Client } from './client.js';
-import { createClientDiagnostics, type CaptureOptions } from './client-diagnostics.js';
+import { createClientDiagnostics, type CaptureDetails } from './client-diagnostics.js';
 import type { Diagnostics } from './collaborators.js';
 
 /** A delivery is abandoned after this long. */
@@ -61,7 +61,7 @@ export function makeDiagnostics(client: Client): Diagnostics {
     },
   });
   return {
-    capture: (error, options) => queue.capture(error, options as CaptureOptions),
+    capture: (error, options) => queue.capture(error, options as CaptureDetails),
     recover: (id) => queue.recover(id),
     recoverArea: (area) => queue.recoverArea(area),
     flush: () => void queue.flush(),

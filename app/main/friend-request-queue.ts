@@ -3,23 +3,13 @@
  * once. Pure: the controller renders on change.
  */
 
-export interface RequestPerson {
-  id?: string;
-  name?: string;
-  username?: string;
-  avatar?: string;
-  [member: string]: unknown;
-}
+import type { CardPerson as RequestPerson, FriendRequestCardState } from '../wire/cards.js';
+
+export type { FriendRequestCardState, RequestPerson };
 
 export interface QueuedRequest {
   person: RequestPerson;
   sound: boolean;
-}
-
-export interface FriendRequestCardState {
-  person: RequestPerson;
-  sound: boolean;
-  count: number;
 }
 
 export interface RequestOptions {

@@ -6,6 +6,7 @@ import type { ShellWindow } from '../shell/index.js';
 import type { Client } from './client.js';
 import { createCardWindow, failureText, pushToCard, type CardShape } from './card-window.js';
 import { FriendRequestQueue, type RequestOptions, type RequestPerson } from './friend-request-queue.js';
+import { CARD_BRIDGES } from '../wire/cards.js';
 
 export const FRIEND_REQUEST_MESSAGES = {
   wrongSender: 'This action is only available in the friend request popup.',
@@ -16,9 +17,7 @@ export const FRIEND_REQUEST_MESSAGES = {
 export const FRIEND_REQUEST_CARD: CardShape = {
   kind: 'friend-request-card',
   page: 'friend-request',
-  global: 'friendRequest',
-  operations: ['state', 'respond'],
-  subscribe: 'onUpdate',
+  ...CARD_BRIDGES.friendRequest,
   width: 366,
   height: 254,
   margin: 14,

@@ -8,13 +8,14 @@ import { LOCAL_SERVER_FOLDER } from './data-folder.js';
 export const HEALTH_PROBE_MS = 500;
 export const LOCAL_HOST = '127.0.0.1';
 
-export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+/** The platform's fetch, which the health probe uses (tests hand in their own). */
+export type PlatformFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 /**
  * Whether a ZUV server answers /health on 127.0.0.1 at `port`: its JSON must carry a text
  * `service` containing "ZUV". The status is not looked at (a degraded server answers 503).
  */
-export async function probeHealth(port: number, fetcher: Fetch = fetch, limitMs = HEALTH_PROBE_MS): Promise<boolean> {
+export async function probeHealth(port: number, fetcher: PlatformFetch = fetch, limitMs = HEALTH_PROBE_MS): Promise<boolean> {
   const signal = AbortSignal.timeout(limitMs);
   try {
     const answer = await fetcher(`http://${LOCAL_HOST}:${port}/health`, { signal, redirect: 'error', headers: { accept: 'application/json' } });
@@ -29,7 +30,7 @@ export async function probeHealth(port: number, fetcher: Fetch = fetch, limitMs 
 export interface LocalServerOptions {
   port: number;
   userData: string;
-  fetch?: Fetch;
+  fetch?: PlatformFetch;
   /** The server start; tests hand in a stand-in. */
   start?: (options: { port: number; host: string; dataDir: string }) => Promise<RunningServer>;
   /** Where "Local server:" goes. */

@@ -159,7 +159,7 @@ export async function nativeSmoke(client: Client, options: SmokeOptions): Promis
   await session.request('POST', '/contacts', { action: 'request', username: second.me.username });
   await post('/contacts', { action: 'accept', peer: first.me.id }, second.token);
   const made = await session.request('POST', '/rooms', { members: [second.me.id] });
-  const room = String(typeof made.room === 'string' ? made.room : made.room?.id ?? '');
+  const room = made.room;
   await session.request('POST', `/rooms/${room}/messages`, { id: randomUUID(), body: GREETING, kind: 'text' });
 
   const snapshot = await session.bootstrap();

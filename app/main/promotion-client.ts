@@ -8,7 +8,7 @@
  */
 import type { PromotionSnapshot } from '../bridge-ops.js';
 import { destination } from '../promotion-content/index.js';
-import type { PromotionCampaign } from '../wire/index.js';
+import type { PromotionCampaign, RouteRequest } from '../wire/index.js';
 
 /** Refresh period. */
 export const REFRESH_MS = 30_000;
@@ -27,7 +27,7 @@ export const PROMOTION_MESSAGES = {
 type Campaign = PromotionCampaign;
 
 export interface PromotionClientOptions {
-  request(method: string, route: string, body?: unknown): Promise<unknown>;
+  request: RouteRequest<false>;
   notify(snapshot: PromotionSnapshot): void;
   openExternal(url: string): Promise<void> | void;
   confirm(site: { sponsor: string; title: string; url: string }): Promise<boolean>;
@@ -71,7 +71,7 @@ export function createPromotionClient(options: PromotionClientOptions) {
     try {
       const answer = await options.request('GET', '/promotions/current');
       if (!enabled || generation !== noted) return snapshot();
-      const given = isRecord(answer) ? answer : {};
+      const given: Record<string, unknown> = isRecord(answer) ? answer : {};
       const until = given.validUntil;
       const now = clock();
       if (typeof until !== 'number' || !Number.isSafeInteger(until) || until <= now || until > now + MAX_VALID_MS) throw new Error(PROMOTION_MESSAGES.expiry);
@@ -173,4 +173,3 @@ export function createPromotionClient(options: PromotionClientOptions) {
   };
 }
 
-export type PromotionClient = ReturnType<typeof createPromotionClient>;

@@ -14,6 +14,7 @@ import type { Session } from './session.js';
 import { cryptoOf } from './session-types.js';
 import type { InboundEvent, RoomMember, SignalEvent, WindowEvent } from './session-types.js';
 import { createSignalHold } from './signal-hold.js';
+import type { AlertItem } from '../wire/cards.js';
 
 export { AWAY_AFTER_S, RECONNECT_MS } from './realtime-connection.js';
 export { HELD_SIGNALS } from './signal-hold.js';
@@ -21,14 +22,7 @@ export { REALTIME_MESSAGES };
 
 const ROOM_ID_TEXT = new RegExp(`^${ROOM_ID}$`);
 
-/** An alert card item, as the card callbacks get it. */
-export interface AlertItem {
-  room: string;
-  kind?: string;
-  person?: { id?: string; [member: string]: unknown } | null;
-  wireId?: string;
-  [member: string]: unknown;
-}
+export type { AlertItem };
 
 export type RealtimeOptions = Omit<ConnectionOptions, 'session' | 'signals' | 'onEvent'> & {
   session: Session;

@@ -1,9 +1,10 @@
 // The server client of the main process: the server-address rule, the client identity headers,
 // the allow-listed signed-in request `rawRequest` and the account request `authRequest`.
 // Pages reach the server only through here, so the allow-list is the whole of what they can ask.
-import { plainHttpHost } from '../contact/index.js';
+import { serverAddressFault } from '../contact/index.js';
 import { HOSTED_SERVER_ORIGIN } from '../network/hosts.js';
 import type { Fetch } from '../network/index.js';
+import { listedPath, typedRequest, type RouteRequest } from '../wire/routes.js';
 
 export const SERVER_MESSAGES = {
   origin: `Enter a server origin such as ${HOSTED_SERVER_ORIGIN}.`,
@@ -39,53 +40,15 @@ export function approvedURL(raw: unknown): string {
   } catch {
     throw new Error(SERVER_MESSAGES.origin);
   }
-  if (url.username || url.password || url.search || url.hash || url.pathname !== '/') throw new Error(SERVER_MESSAGES.origin);
-  const local = plainHttpHost(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) throw new Error(SERVER_MESSAGES.https);
+  const fault = serverAddressFault(url);
+  if (fault) throw new Error(SERVER_MESSAGES[fault]);
   // URL keeps the host in lower case and drops the scheme's default port.
   return url.origin;
 }
 
-const ID = '[A-Za-z0-9_-]+';
-const BEFORE = '(?:\\?before=[0-9]+)?';
-/** Every route a signed-in request may use (GET or POST); nothing else is ever sent. */
-const ALLOWED_ROUTES = new RegExp(
-  `^(?:${[
-    '/bootstrap',
-    `/profiles/${ID}`,
-    '/profile',
-    '/profile/listening',
-    '/contacts',
-    '/auth/logout',
-    `/contacts/${ID}/invite-online`,
-    '/account/online-invites',
-    '/contact-lists',
-    '/rooms',
-    `/rooms/${ID}/(?:messages|read|leave|game)${BEFORE}`,
-    '/files',
-    `/files/${ID}`,
-    '/presence',
-    '/account',
-    '/account/email',
-    '/account/email/verify',
-    '/account/password',
-    '/account/devices',
-    '/account/devices/revoke',
-    '/account/devices/revoke-others',
-    '/support/widget',
-    '/support/connect',
-    `/support/conversations/${ID}/(?:finish|reopen)`,
-    '/promotions/current',
-    `/promotions/${ID}/events`,
-    '/calls/report',
-    '/rewards',
-    '/rewards/(?:apply|join|claim|bank|withdraw|marketing)',
-  ].join('|')})$`,
-);
-
 /** Whether a method and route pass the allow-list. */
 export function allowedRequest(method: unknown, route: unknown): route is string {
-  return (method === 'GET' || method === 'POST') && typeof route === 'string' && ALLOWED_ROUTES.test(route);
+  return (method === 'GET' || method === 'POST') && listedPath(route);
 }
 
 /** Where the server client gets the identity and the session from. */
@@ -111,9 +74,9 @@ export interface ServerClient {
   /** The installation headers and `X-ZUV-Device-Name`. */
   identityHeaders(): Record<string, string>;
   /** One allow-listed call with the bearer token: JSON, or bytes for /files/ routes. */
-  rawRequest(method: string, route: string, body?: unknown): Promise<any>;
+  rawRequest: RouteRequest<false>;
   /** A POST to an /auth/ route of a server, without a token. */
-  authRequest(server: string, route: string, body: unknown, method?: 'POST' | 'GET'): Promise<any>;
+  authRequest(server: string, route: string, body: unknown, method?: 'POST' | 'GET'): Promise<unknown>;
 }
 
 const AUTH_ROUTE = /^\/auth\/[a-z-]+$/;
@@ -132,7 +95,7 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
     return { ...installationHeaders(), 'X-ZUV-Device-Name': options.deviceName().slice(0, DEVICE_NAME_LENGTH) };
   }
 
-  async function rawRequest(method: string, route: string, body?: unknown): Promise<any> {
+  async function rawRequest(method: string, route: string, body?: unknown): Promise<unknown> {
     if (!allowedRequest(method, route)) throw new Error(SERVER_MESSAGES.unsupported);
     // settings.json can be edited by hand: the token only ever goes to an approved origin.
     const origin = approvedURL(options.server());
@@ -158,7 +121,7 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
     return route.startsWith('/files/') ? answer.bytes : answer.json();
   }
 
-  async function authRequest(server: string, route: string, body: unknown, method: 'POST' | 'GET' = 'POST'): Promise<any> {
+  async function authRequest(server: string, route: string, body: unknown, method: 'POST' | 'GET' = 'POST'): Promise<unknown> {
     if (!AUTH_ROUTE.test(route)) throw new Error(SERVER_MESSAGES.unsupported);
     const origin = approvedURL(server);
     const headers: Record<string, string> = { ...installationHeaders(), 'X-ZUV-Device-Name': options.deviceName().slice(0, DEVICE_NAME_LENGTH) };
@@ -181,5 +144,5 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
     return answer.json();
   }
 
-  return { installationHeaders, identityHeaders, rawRequest, authRequest };
+  return { installationHeaders, identityHeaders, rawRequest: typedRequest<false>(rawRequest), authRequest };
 }

@@ -4,7 +4,7 @@ import { createClientCore, type ClientCore } from './client-core.js';
 import { musicSharingOn } from './bridge/appearance.js';
 import { cryptoParts } from './crypto-setup.js';
 import type { Client } from './client.js';
-import type { ServerClient as ServerSlot } from './collaborators.js';
+import type { ServerSlot } from './collaborators.js';
 import type { SessionParts } from './session-types.js';
 
 /** What the slot gives: the start-up's server client, and the whole core for the bridge operations. */
@@ -71,7 +71,7 @@ export function createServerSlot(client: Client): ServerCore {
   return {
     core,
     bootstrap: () => session.bootstrap(),
-    request: (method, route, body) => session.request(method, route, body),
+    request: session.request,
     connectSocket: () => realtime.connectSocket(),
     resume: () => realtime.resume(),
     terminate: () => realtime.terminate(),

@@ -27,7 +27,7 @@ import type {
 } from './session-types.js';
 import { cryptoOf } from './session-types.js';
 import { isCode } from '../diagnostic-model/index.js';
-import { HISTORY_PAGE_SIZE, ROOM_ID, ROOM_MESSAGES_ROUTE } from '../wire/index.js';
+import { HISTORY_PAGE_SIZE, matchRoute, typedRequest, type RouteRequest } from '../wire/index.js';
 
 export const SESSION_MESSAGES = {
   encryptionConnecting: 'Encryption is connecting automatically. Try again in a moment.',
@@ -41,7 +41,6 @@ export const SESSION_MESSAGES = {
 
 /** The chosen statuses; "offline" is never one. */
 export const STATUSES: readonly string[] = ['online', 'away', 'busy', 'invisible'];
-const ROOM_READ = new RegExp(`^/rooms/(${ROOM_ID})/read$`);
 
 /** The server's own profile once it carries an id; the rest of its shape is the server's. */
 function isOwnProfile(value: unknown): value is OwnProfile {
@@ -93,7 +92,7 @@ export interface RefreshOptions {
 }
 
 export interface Session {
-  request(method: string, route: string, body?: unknown): Promise<any>;
+  request: RouteRequest<true>;
   bootstrap(password?: string): Promise<ClientSnapshot>;
   applyAuthenticated(result: unknown, choices: SignInChoices): Promise<SignedInSnapshot>;
   setupCrypto(password?: string): Promise<CryptoSummary | null>;
@@ -123,6 +122,21 @@ export function createSession(options: SessionOptions): Session {
   }
 
   const e2ee = (): boolean => state.snapshot?.capabilities?.e2ee === true;
+
+  /**
+   * Notes the token before a wait: `changed()` tells whether another session (or none) took its
+   * place meanwhile, and `check()` then fails with "Your account changed…".
+   */
+  function noteToken(): { changed(): boolean; check(): void } {
+    const token = state.token;
+    const changed = () => state.token !== token;
+    return {
+      changed,
+      check() {
+        if (changed()) throw new Error(SESSION_MESSAGES.accountChanged);
+      },
+    };
+  }
 
   function signedOut(reason?: string): SignedOutSnapshot {
     const shape: SignedOutSnapshot = { signedIn: false, prefs: options.prefs(), pendingInvite: state.pendingInvite ?? null };
@@ -159,17 +173,18 @@ export function createSession(options: SessionOptions): Session {
     for (const id of [...state.unread.keys()]) if (!ids.has(id)) state.unread.delete(id);
   }
 
-  async function request(method: string, route: string, body?: unknown): Promise<any> {
-    const token = state.token;
-    const messages = typeof route === 'string' ? ROOM_MESSAGES_ROUTE.exec(route) : null;
-    if (method === 'POST' && messages && e2ee()) {
+  async function send(method: string, route: string, body?: unknown): Promise<unknown> {
+    const noted = noteToken();
+    const route_ = matchRoute(method, route);
+    const key = route_?.key;
+    if (key === 'POST /rooms/:id/messages' && e2ee()) {
       const crypto = cryptoOf(state);
       if (!crypto) throw new Error(SESSION_MESSAGES.encryptionConnecting);
-      return crypto.send(messages[1]!, body);
+      return crypto.send(route_!.id, body);
     }
-    let answer = await serverClient.rawRequest(method, route, body);
+    const answer = await serverClient.rawRequest(method, route, body);
 
-    if (method === 'GET' && messages && isRecord(answer) && Array.isArray(answer.messages)) {
+    if (key === 'GET /rooms/:id/messages' && isRecord(answer) && Array.isArray(answer.messages)) {
       const rows: unknown[] = answer.messages;
       let readThrough = 0;
       for (const row of rows) {
@@ -180,14 +195,13 @@ export function createSession(options: SessionOptions): Session {
       const nextBefore = rows.length === HISTORY_PAGE_SIZE && isRecord(first) && typeof first.seq === 'number' ? first.seq : null;
       const crypto = cryptoOf(state);
       const decoded = crypto ? await crypto.history(rows) : rows;
-      if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
-      answer = { ...answer, messages: decoded, readThrough, nextBefore };
+      noted.check();
+      return { ...answer, messages: decoded, readThrough, nextBefore };
     }
 
-    const read = method === 'POST' && typeof route === 'string' ? ROOM_READ.exec(route) : null;
-    if (read) {
-      if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
-      const room = read[1]!;
+    if (key === 'POST /rooms/:id/read') {
+      noted.check();
+      const room = route_!.id;
       const seq = isRecord(answer) && typeof answer.readSeq === 'number' ? answer.readSeq : isRecord(body) ? body.seq : undefined;
       const raised = readState.acknowledge(room, seq);
       safely(() => parts.desktopAlerts?.read(room));
@@ -199,9 +213,9 @@ export function createSession(options: SessionOptions): Session {
       refresh({ unlessRunning: !raised });
     }
 
-    if (method === 'POST' && (route === '/rooms' || route === '/support/connect') && isRecord(answer) && answer.created === true && e2ee()) {
+    if ((key === 'POST /rooms' || key === 'POST /support/connect') && isRecord(answer) && answer.created === true && e2ee()) {
       await bootstrap();
-      if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
+      noted.check();
       const crypto = cryptoOf(state);
       if (!crypto || !crypto.ready) throw new Error(SESSION_MESSAGES.createdWithoutEncryption);
       await crypto.prepare(String(answer.room));
@@ -209,6 +223,7 @@ export function createSession(options: SessionOptions): Session {
     }
     return answer;
   }
+  const request = typedRequest<true>(send);
 
   async function bootstrap(password?: string): Promise<ClientSnapshot> {
     if (!state.token) {
@@ -216,9 +231,9 @@ export function createSession(options: SessionOptions): Session {
       return signedOut();
     }
     safely(() => parts.promotions?.start());
-    const token = state.token;
+    const noted = noteToken();
     const fetched = await readState.consistent(() => request('GET', '/bootstrap'));
-    if (state.token !== token) return signedOut();
+    if (noted.changed()) return signedOut();
     if (!isSnapshot(fetched)) throw new Error(SESSION_MESSAGES.badSignIn);
     const snapshot = fetched;
     if (!Array.isArray(snapshot.rooms)) snapshot.rooms = [];
@@ -236,13 +251,13 @@ export function createSession(options: SessionOptions): Session {
       try {
         await setupCrypto(password);
       } catch (error) {
-        if (isRecord(error) && error.code === 'CRYPTO_SIGNIN_REQUIRED' && state.token === token) {
+        if (isRecord(error) && error.code === 'CRYPTO_SIGNIN_REQUIRED' && !noted.changed()) {
           clearSession(SESSION_MESSAGES.cryptoSignIn);
           return signedOut(SESSION_MESSAGES.cryptoSignIn);
         }
         // any other failure shows in the encryption summary
       }
-      if (state.token !== token) return signedOut();
+      if (noted.changed()) return signedOut();
     }
     applyReadState(snapshot);
     return withAdditions(snapshot);
@@ -303,11 +318,11 @@ export function createSession(options: SessionOptions): Session {
 
   async function setStatus(status: unknown): Promise<void> {
     if (!state.me || typeof status !== 'string' || !STATUSES.includes(status)) return;
-    const token = state.token;
+    const noted = noteToken();
     state.desiredStatus = status;
     state.automaticAway = false;
     const answer = await request('POST', '/presence', { status });
-    if (state.token !== token) throw new Error(SESSION_MESSAGES.accountChanged);
+    noted.check();
     if (isRecord(answer) && isOwnProfile(answer.me)) state.me = answer.me;
     safely(() => parts.friendAlerts?.settings());
     safely(() => parts.desktopAlerts?.settings());

@@ -3,7 +3,7 @@
 // one attempt runs at a time (a remembered-session restore counts as one when it runs inside).
 import { username as contactUsername } from '../contact/index.js';
 import type { VerificationNeeded } from '../bridge-ops.js';
-import { recordOrEmpty } from '../records.js';
+import { isRecord, recordOrEmpty } from '../records.js';
 import { approvedURL, type ServerClient } from './server-client.js';
 import { STATUSES, type Session } from './session.js';
 import { pendingSignUp, type Prefs, type SessionState, type SignedInSnapshot } from './session-types.js';
@@ -83,7 +83,7 @@ export function createSignIn(options: SignInOptions): SignIn {
       };
       if (register && typeof form.emailNotifications === 'boolean') body.emailNotifications = form.emailNotifications;
       const answer = await serverClient.authRequest(origin, register ? '/auth/register' : '/auth/login', body);
-      if (answer && typeof answer === 'object' && answer.requiresVerification) {
+      if (isRecord(answer) && answer.requiresVerification) {
         state.pendingAuth = { server: origin, status, remember, challenge: String(answer.challenge ?? '') };
         return { requiresVerification: true, challenge: String(answer.challenge ?? ''), email: String(answer.email ?? '') };
       }

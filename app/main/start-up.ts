@@ -16,11 +16,11 @@ import { PACKAGE_VERSION } from '../package-version.js';
 import { Localization, type Localization as LocalizationApi } from '../localization/index.js';
 import { createShell, firstLink, requestSingleInstance, type InstanceLock, type Shell } from '../shell/index.js';
 import type { RunningServer } from '../server/start.js';
-import { standIns, type Collaborators, type SigninFeedbackState } from './collaborators.js';
+import { composition, type Collaborators, type SigninFeedbackState } from './collaborators.js';
 import { translatedDialogs, type Client } from './client.js';
 import { dataFolder, readInstallationId, readSession, saveSession } from './data-folder.js';
 import { queueContactInvite, registerLinkOperations } from './links.js';
-import { ensureLocalServer, LOCAL_HOST, type Fetch } from './local-server.js';
+import { ensureLocalServer, LOCAL_HOST, type PlatformFetch } from './local-server.js';
 import { defaultPrefs, readPrefsFile, resolveLanguage, writePrefsFile, type Prefs } from './preferences.js';
 import { isPackaged } from './packaged.js';
 import { createState, type OwnProfile } from './state.js';
@@ -28,7 +28,7 @@ import { AWAY_AFTER_S } from './realtime-client.js';
 import { readSwitches, type Switches } from './switches.js';
 import { createTray, startBlink, updateTray } from './tray.js';
 import { createWindowBridge } from './window-bridge.js';
-import { createAppWindow, openUpdates, registerWindowOperations, showRoster } from './windows.js';
+import { createAppWindow, minimizeWithoutTray, openUpdates, registerWindowOperations, showRoster } from './windows.js';
 
 /** How often automatic away looks at the idle time. */
 export const AUTO_AWAY_CHECK_MS = 15_000;
@@ -53,7 +53,7 @@ export interface StartOptions {
   command?: string[];
   collaborators?: Partial<Collaborators>;
   /** The health probe's HTTP client. */
-  fetch?: Fetch;
+  fetch?: PlatformFetch;
   /** The embedded server's start (tests hand in a stand-in). */
   startServer?: (options: { port: number; host: string; dataDir: string }) => Promise<RunningServer>;
   /** Ends the process once shut-down is done. */
@@ -102,7 +102,7 @@ export async function startClient(options: StartOptions = {}): Promise<Client | 
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  const parts: Collaborators = { ...standIns, ...options.collaborators };
+  const parts: Collaborators = { ...composition, ...options.collaborators };
   const localization = options.localization ?? Localization;
 
   // Loading. The version, the device name and the switches; a bad self-test port stops here.
@@ -297,7 +297,7 @@ export async function startClient(options: StartOptions = {}): Promise<Client | 
 }
 
 interface ReadyOptions {
-  fetch?: Fetch;
+  fetch?: PlatformFetch;
   startServer?: StartOptions['startServer'];
   log: (line: string) => void;
   cleanups: Array<() => void>;
@@ -339,6 +339,7 @@ async function afterReady(client: Client, parts: Collaborators, options: ReadyOp
   // 12.-13. the tray and its blink (14: --hidden made the contact list in the background)
   createTray(client);
   startBlink(client);
+  if (switches.hidden) minimizeWithoutTray(client, roster);
   // links clicked in a browser reach this program (a self-test leaves the user's handler alone)
   if (!switches.selfTest) shell.registerLinkHandler().catch(() => {});
   // 15. a remembered session

@@ -7,6 +7,7 @@ import type { ShellWindow } from '../shell/index.js';
 import type { Client } from './client.js';
 import { createCardWindow, failureText, pushToCard, type CardShape } from './card-window.js';
 import type { ReleaseRecord } from './updates.js';
+import { CARD_BRIDGES, type UpdateOffer } from '../wire/cards.js';
 
 export const UPDATE_PROMPT_MESSAGES = {
   wrongSender: 'Open this action from the update popup.',
@@ -17,9 +18,7 @@ export const UPDATE_PROMPT_MESSAGES = {
 export const UPDATE_CARD: CardShape = {
   kind: 'update-card',
   page: 'update-prompt',
-  global: 'updatePrompt',
-  operations: ['state', 'action'],
-  subscribe: 'onOffer',
+  ...CARD_BRIDGES.updatePrompt,
   width: 380,
   height: 432,
   margin: 16,
@@ -28,15 +27,7 @@ export const UPDATE_CARD: CardShape = {
   top: 'floating',
 };
 
-export interface UpdateOffer {
-  currentVersion: string;
-  edition: 'portable' | 'installer';
-  version: string;
-  title: string;
-  summary: string;
-  changes: string[];
-  notice: string;
-}
+export type { UpdateOffer };
 
 export interface UpdatePromptOptions {
   client: Client;

@@ -6,7 +6,7 @@ import type { Client } from './client.js';
 import { DEFAULT_SERVER_ORIGIN } from './preferences.js';
 import { approvedURL } from './server-client.js';
 import { createUpdatePrompts, type UpdatePrompts } from './update-prompt.js';
-import { createUpdateChecker, type UpdateChecker } from './updates.js';
+import { createUpdateChecker } from './updates.js';
 import { createNetwork } from '../network/index.js';
 
 /** The release host's origin: the setting when it is a server address, else the default server's. */
@@ -32,7 +32,7 @@ function trackIncident(client: Client, status: string): void {
   }
 }
 
-export function makeUpdateChecker(client: Client): UpdateChecker {
+export function makeUpdateChecker(client: Client): ReturnType<typeof createUpdateChecker> {
   const network = client.server?.core?.network ?? createNetwork();
   return createUpdateChecker({
     currentVersion: client.version,

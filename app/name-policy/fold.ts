@@ -1,3 +1,4 @@
+/** The folds the name policy compares names by: case, marks, hidden characters, look-alikes and leet. */
 import { confusables, leet } from './tables.js';
 
 const MARKS = /\p{M}/gu;

@@ -1,3 +1,4 @@
+/** The name policy: which display names and user names are reserved or inappropriate. */
 import { candidates, deLeet, elongation, fold, staffFold } from './fold.js';
 import { brands, exactRoles, staff } from './tables.js';
 import { compounds, words } from './word-lists.js';

@@ -1,3 +1,4 @@
+/** The background delivery of queued come-online reminders, one pass at a time. */
 import type { Mailer } from '../account-mail/index.js';
 import type { ServerContext } from '../server/context.js';
 import { hash } from '../server/text.js';

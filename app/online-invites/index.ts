@@ -1,14 +1,17 @@
+/** Come-online reminders: eligibility, queue, delivery with retries, preferences and the unsubscribe page. */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { createMailer } from '../account-mail/index.js';
 import type { Call, ServerContext } from '../server/context.js';
 import { Fault } from '../server/fault.js';
+import { refuseOversized } from '../server/http.js';
 import { hash } from '../server/text.js';
 import { createDelivery, type ReminderPayload } from './delivery.js';
 import { loadKey, makeToken, readToken } from './key-file.js';
 import { BODY_CAP, DAY, FLUSH_MS, KEEP_MS, PURGE_MS, RATES, SENDER_DAILY_LIMIT, TOUCH_MS } from './limits.js';
 import { PAGES, sendPage } from './preference-page.js';
 import { createRules, type InvitationState } from './rules.js';
+import type { InvitePreferences } from '../wire/answers.js';
 
 export type OnlineInvitesContext = Pick<
   ServerContext,
@@ -20,14 +23,7 @@ export type OnlineInvitesContext = Pick<
   timers?: { flushMs?: number; purgeMs?: number };
 };
 
-/** Invitation preferences as the settings window reads them. */
-export interface InvitePreferences {
-  enabled: boolean;
-  configured: boolean;
-  minimumOfflineHours: 24;
-  recipientLimitHours: 24;
-  senderDailyLimit: number;
-}
+export type { InvitePreferences };
 
 const INVITE_ROUTE = /^\/contacts\/([A-Za-z0-9_-]{1,80})\/invite-online$/;
 const PREFERENCES_ROUTE = '/account/online-invites';
@@ -62,7 +58,7 @@ function drain(req: IncomingMessage, cap: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > cap) {
-      req.pause();
+      refuseOversized(req);
       reject(new Fault('Request is too large.', 413));
       return;
     }
@@ -71,7 +67,7 @@ function drain(req: IncomingMessage, cap: number): Promise<void> {
       size += chunk.length;
       if (size > cap) {
         req.off('data', onData);
-        req.pause();
+        refuseOversized(req);
         reject(new Fault('Request is too large.', 413));
       }
     };
@@ -107,14 +103,16 @@ export function createOnlineInvites(ctx: OnlineInvitesContext) {
     ctx.run('CREATE INDEX IF NOT EXISTS invite_recipient_time ON online_invites (recipient, created)');
     ctx.run('CREATE INDEX IF NOT EXISTS invite_sender_time ON online_invites (sender, created)');
     // Users never seen by this service count as active now, so nobody can be reminded before a day has passed.
-    // One pass over the sessions: a look-up per user would scan them all once for every user.
-    const lastSeen = Object.fromEntries(ctx.sessions.lastSeenByUser());
+    // The pairs are made here from one pass over the sessions: SQL joining two bound lists has no
+    // index and compares every user with every session.
+    const lastSeen = ctx.sessions.lastSeenByUser();
+    const now = ctx.now();
+    const pairs = ctx.users.ids().map((user) => [user, lastSeen.get(user) ?? now]);
     ctx.run(
       `INSERT INTO online_invite_activity (user_id, last_seen)
-       SELECT u.value, COALESCE(s.value, ?)
-       FROM json_each(?) u LEFT JOIN json_each(?) s ON s.key = u.value
-       WHERE NOT EXISTS (SELECT 1 FROM online_invite_activity a WHERE a.user_id = u.value)`,
-      [ctx.now(), JSON.stringify(ctx.users.ids()), JSON.stringify(lastSeen)],
+       SELECT value ->> 0, value ->> 1 FROM json_each(?)
+       WHERE NOT EXISTS (SELECT 1 FROM online_invite_activity a WHERE a.user_id = value ->> 0)`,
+      [JSON.stringify(pairs)],
     );
   });
 

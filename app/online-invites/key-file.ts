@@ -1,3 +1,4 @@
+/** The key of the unsubscribe links and the tokens it signs. */
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+/** The unsubscribe page: its style, its contents and how it is sent. */
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { escape } from '../account-mail/escape.js';

@@ -1,6 +1,8 @@
+/** Who may be reminded to come online, and what a sender may do now. */
 import type { ServerContext } from '../server/context.js';
 import { Fault } from '../server/fault.js';
 import { DAY } from './limits.js';
+import type { InvitationState } from '../wire/answers.js';
 
 /** A user as the reminder rules read it. */
 export interface InviteUser {
@@ -11,14 +13,7 @@ export interface InviteUser {
   email_verified: number;
 }
 
-/** What a sender is told about one recipient. */
-export interface InvitationState {
-  state: 'cooldown' | 'not-configured' | 'verify-email' | 'no-messages' | 'ready' | 'unavailable';
-  available: boolean;
-  minimumOfflineHours: 24;
-  nextAllowedAt?: number;
-  delivery?: string;
-}
+export type { InvitationState };
 
 export type RulesContext = Pick<ServerContext, 'get' | 'users' | 'friends' | 'sockets' | 'now'> & {
   /** The administration module's user check; a refusal of either user means there is no target. */

@@ -1,3 +1,4 @@
+/** The extended profile as stored: audiences, about me, location and the track now playing. */
 import { recordOrEmpty } from '../records.js';
 import { cutText, textOf } from '../server/text.js';
 import type { Audience, Listening } from '../wire/index.js';

@@ -1,3 +1,4 @@
+/** The profiles service: stored extended profiles and the projection of a user for a viewer. */
 import type { ServerContext } from '../server/context.js';
 import {
   clean,

@@ -1,3 +1,4 @@
+/** Sponsored promotions: the current campaign for clients, view and click events, and the staff routes. */
 import { randomUUID } from 'node:crypto';
 import { active, content, type CampaignContent } from '../promotion-content/index.js';
 import type { Call, ServerContext } from '../server/context.js';

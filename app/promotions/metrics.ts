@@ -1,3 +1,4 @@
+/** Promotion views and clicks per campaign and day, each user counted once per revision and type. */
 import { Fault } from '../server/fault.js';
 import type { StoreContext } from './store.js';
 

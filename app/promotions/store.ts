@@ -1,3 +1,4 @@
+/** The campaigns' tables and their reads. */
 import { STATES, type CampaignContent, type CampaignState } from '../promotion-content/index.js';
 import type { ServerContext } from '../server/context.js';
 

@@ -1,3 +1,4 @@
+/** The latest release named by the release catalog copy. */
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { validClientVersion } from '../client-version.js';
 import { isRecord } from '../server/fields.js';

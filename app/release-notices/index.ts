@@ -1,3 +1,4 @@
+/** Release notices: old clients are told of a newer release so they open their update check. */
 import { compareClientVersions, validClientVersion } from '../client-version.js';
 import type { RealtimeSocket } from '../server/context.js';
 import type { RealtimeEvent } from '../wire/index.js';

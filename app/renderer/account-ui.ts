@@ -6,7 +6,7 @@ type AccountForm = HTMLFormElement;
 const CODE_FIELD = () =>
   I18n.html`<label>Email code<input name="code" required inputmode="numeric" autocomplete="one-time-code" pattern="[0-9 ]{8,12}" maxlength="12" placeholder="8-digit code"></label>`;
 const NEW_PASSWORDS = () =>
-  I18n.html`<label>New password<input name="password" type="password" autocomplete="new-password" required minlength="12" maxlength="128"></label><label>Confirm new password<input name="confirmPassword" type="password" autocomplete="new-password" required minlength="12" maxlength="128"></label><p class="note">At least 12 characters. Try a memorable phrase.</p>`;
+  I18n.html`<label><span>New password</span><input name="password" type="password" autocomplete="new-password" required minlength="12" maxlength="128"></label><label><span>Confirm new password</span><input name="confirmPassword" type="password" autocomplete="new-password" required minlength="12" maxlength="128"></label><p class="note">At least 12 characters. Try a memorable phrase.</p>`;
 const ERROR_BOX = '<p class="form-error account-error" role="alert" hidden></p>';
 const HERO = (title: string, detail: string) =>
   I18n.html`<div class="dialog-hero"><img src="../assets/razidured-logo.svg" alt=""><span><strong>${I18n.message(title)}</strong><small>${I18n.message(detail)}</small></span></div>`;
@@ -166,7 +166,7 @@ function verificationDialog(input: { challenge: string; email: string; signup?: 
   showDialog(
     'Check your email',
     HERO('One more step.', 'Keep your account yours.') +
-      I18n.html`<p>We sent a verification code to <b>${esc(input.email)}</b>. Check your inbox and spam folder.</p>` +
+      I18n.html`<p>We sent a verification code to ${esc(input.email)}. Check your inbox and spam folder.</p>` +
       `<form id="verify-form">${CODE_FIELD()}${ERROR_BOX}<button type="submit" class="primary">${esc(I18n.t('Verify email'))}${signup ? esc(I18n.t(' & sign in')) : ''}</button></form>` +
       I18n.html`<button type="button" class="link" id="resend-code">Send a new code</button><p class="note" id="verify-status">Codes expire after 15 minutes. Never share them.</p>`,
   );
@@ -255,20 +255,6 @@ function resetPasswordDialog(challenge: string, email: string, message: string):
   });
 }
 
-interface AccountDevice {
-  id: string;
-  name: string;
-  current?: boolean;
-  connected?: boolean;
-  lastSeen?: number;
-}
-interface AccountSummary {
-  email?: string;
-  emailVerified?: boolean;
-  pendingEmail?: string;
-  pendingChallenge?: string;
-  mailConfigured?: boolean;
-}
 
 /** Draws the My account panel at a tab. */
 async function accountSettings(tab: unknown = 'email'): Promise<void> {
@@ -277,7 +263,7 @@ async function accountSettings(tab: unknown = 'email'): Promise<void> {
     return;
   }
   const which = tab === 'password' || tab === 'devices' ? tab : 'email';
-  let answer: { account: AccountSummary; devices: AccountDevice[] };
+  let answer: PageRouteAnswer<'GET', '/account'>;
   try {
     answer = await api('GET', '/account');
   } catch (error) {
@@ -301,13 +287,13 @@ async function accountSettings(tab: unknown = 'email'): Promise<void> {
     if (account.pendingChallenge) content += `<button type="button" class="link" id="pending-code">${esc(I18n.t('Enter code for {0} →', [account.pendingEmail]))}</button>`;
     content +=
       `<form id="email-form"><label>${esc(I18n.t(verified ? 'New email address' : 'Email address'))}<input name="email" type="email" autocomplete="email" required maxlength="254"></label>` +
-      I18n.html`<label>Current password<input name="password" type="password" autocomplete="current-password" required maxlength="128"></label>` +
+      I18n.html`<label><span>Current password</span><input name="password" type="password" autocomplete="current-password" required maxlength="128"></label>` +
       `${ERROR_BOX}<button type="submit" class="primary"${account.mailConfigured === false ? ' disabled' : ''}>${esc(I18n.t('Send verification code'))}</button></form>`;
     if (account.mailConfigured === false) content += I18n.html`<p class="form-error">Email is not configured on this server yet.</p>`;
   } else if (which === 'password') {
     content =
       I18n.html`<h3>Change your password</h3><p class="note">Other devices will be signed out. This computer stays signed in.</p>` +
-      `<form id="password-form">${I18n.html`<label>Current password<input name="currentPassword" type="password" autocomplete="current-password" required maxlength="128"></label>`}${NEW_PASSWORDS()}${ERROR_BOX}${I18n.html`<button type="submit" class="primary">Change password</button>`}</form>`;
+      `<form id="password-form">${I18n.html`<label><span>Current password</span><input name="currentPassword" type="password" autocomplete="current-password" required maxlength="128"></label>`}${NEW_PASSWORDS()}${ERROR_BOX}${I18n.html`<button type="submit" class="primary">Change password</button>`}</form>`;
   } else {
     const rows = devices
       .map((device) => {
@@ -333,7 +319,7 @@ async function accountSettings(tab: unknown = 'email'): Promise<void> {
   emailForm?.addEventListener('submit', (event) => {
     event.preventDefault();
     void submitAccount(emailForm, async () => {
-      const sent = (await api('POST', '/account/email', { email: field(emailForm, 'email').value.trim(), password: field(emailForm, 'password').value })) as { challenge: string; email: string };
+      const sent = await api('POST', '/account/email', { email: field(emailForm, 'email').value.trim(), password: field(emailForm, 'password').value });
       verificationDialog(sent);
     });
   });
@@ -348,7 +334,7 @@ async function accountSettings(tab: unknown = 'email'): Promise<void> {
     });
   });
   $('#devices-refresh')?.addEventListener('click', () => void accountSettings('devices'));
-  const revoke = async (button: HTMLButtonElement, route: string, body: Record<string, unknown>) => {
+  const revoke = async (button: HTMLButtonElement, route: '/account/devices/revoke' | '/account/devices/revoke-others', body: Record<string, unknown>) => {
     button.disabled = true;
     try {
       await api('POST', route, body);

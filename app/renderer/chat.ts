@@ -205,8 +205,8 @@ const ChatPage = (() => {
   function sizeText(bytes: unknown): string {
     const n = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
     if (n < 1024) return I18n.t('{0} bytes', [n]);
-    if (n < 1024 * 1024) return I18n.t('{0} KB', [(n / 1024).toFixed(1)]);
-    return I18n.t('{0} MB', [(n / 1024 / 1024).toFixed(1)]);
+    if (n < 1024 * 1024) return I18n.t('{0} KB', [ChatMedia.decimal(n / 1024, I18n.locale)]);
+    return I18n.t('{0} MB', [ChatMedia.decimal(n / 1024 / 1024, I18n.locale)]);
   }
 
   /** A file's name without direction overrides, so "photo<RLO>gnp.exe" cannot pass for a picture. */
@@ -550,10 +550,10 @@ const ChatPage = (() => {
     callFeature('ChatExtras', 'highlight', false, fresh);
   }
 
-  const historyRoute = (before?: number | null) => `/rooms/${roomId}/messages${typeof before === 'number' ? `?before=${before}` : ''}`;
+  const historyRoute = (before?: number | null) => T.historyRoute(roomId, typeof before === 'number' ? before : null);
 
   async function firstPage(): Promise<void> {
-    const page = await api<PageTranscriptPage>('GET', historyRoute());
+    const page = await api('GET', historyRoute());
     messages = page.messages ?? [];
     readThrough = T.readThroughOf(readThrough, page, messages);
     renderMessages('end');
@@ -564,7 +564,7 @@ const ChatPage = (() => {
   async function loadEarlier(): Promise<void> {
     if (historyBefore === null) return;
     try {
-      const page = await api<PageTranscriptPage>('GET', historyRoute(historyBefore));
+      const page = await api('GET', historyRoute(historyBefore));
       settlePlace();
       const keep = readerPlace();
       const fresh = T.unloaded(page.messages ?? [], messages);
@@ -579,7 +579,7 @@ const ChatPage = (() => {
   }
 
   async function mergeNewest(afterReconnect: boolean): Promise<void> {
-    const page = await api<PageTranscriptPage>('GET', historyRoute());
+    const page = await api('GET', historyRoute());
     readThrough = T.readThroughOf(readThrough, page);
     messages = T.merge(messages, page.messages ?? []);
     renderMessages('follow');
@@ -597,7 +597,7 @@ const ChatPage = (() => {
     if (seq === null) return;
     readPending = true;
     try {
-      const answer = await api<{ readSeq?: number }>('POST', `/rooms/${roomId}/read`, { seq });
+      const answer = await api('POST', `/rooms/${roomId}/read`, { seq });
       readConfirmed = Math.max(readConfirmed, typeof answer?.readSeq === 'number' ? answer.readSeq : seq);
     } catch {
       // the next trigger tries again
@@ -680,7 +680,7 @@ const ChatPage = (() => {
       // lost, the server answers the stored message instead of keeping a second copy
       const id = unsent && unsent.kind === kind && unsent.body === body ? unsent.id : crypto.randomUUID();
       unsent = { kind, body, id };
-      const answer = await api<{ message?: ChatRow }>('POST', `/rooms/${roomId}/messages`, { id, body, kind, format: JSON.stringify(format) });
+      const answer = await api('POST', `/rooms/${roomId}/messages`, { id, body, kind, format: JSON.stringify(format) });
       unsent = null;
       accept(answer);
       if (kind === 'text') input.value = '';
@@ -808,7 +808,7 @@ const ChatPage = (() => {
       button.disabled = true;
       try {
         const members = $$<HTMLInputElement>('#group-form input[name="member"]:checked').map((box) => box.value);
-        const answer = await api<{ room?: string }>('POST', '/rooms', { name: ($('#group-name') as HTMLInputElement).value, group: true, members });
+        const answer = await api('POST', '/rooms', { name: ($('#group-name') as HTMLInputElement).value, group: true, members });
         closeDialog();
         if (answer?.room) await native('openChat', answer.room);
       } catch (error) {

@@ -7,19 +7,9 @@
 //   idle --paste--> preparing --answer--> confirming --Send image--> sending --ok--> idle
 //   preparing --failure or stale--> idle; sending --failure--> confirming; confirming --cancel--> idle
 
-interface StagedPicture {
-  id: string;
-  name: string;
-  size: number;
-  width: number;
-  height: number;
-  preview: { src: string; width: number; height: number };
-  expires: number;
-}
-
 var ClipboardImages = (() => {
   let sent: ((result: unknown) => void) | null = null;
-  let staged: StagedPicture | null = null;
+  let staged: PageOperationValue<'stageClipboardImage'> | null = null;
   let sending = false;
   let preparing = false;
   let attempt = 0;
@@ -98,7 +88,7 @@ var ClipboardImages = (() => {
     preparing = true;
     const mine = ++attempt;
     try {
-      const answer = (bytes ? await native('stageClipboardImage', room, bytes) : await native('stageClipboardImage', room)) as StagedPicture;
+      const answer = bytes ? await native('stageClipboardImage', room, bytes) : await native('stageClipboardImage', room);
       if (mine !== attempt) {
         native('cancelClipboardImage', room, answer.id).catch(() => {});
         return;
@@ -109,7 +99,7 @@ var ClipboardImages = (() => {
       preview.src = answer.preview.src;
       preview.width = answer.preview.width;
       preview.height = answer.preview.height;
-      const details = ChatMedia.stagedDetails(answer.width, answer.height, answer.size);
+      const details = ChatMedia.stagedDetails(answer.width, answer.height, answer.size, I18n.locale);
       I18n.setText(dialog.querySelector('#clipboard-image-details'), I18n.message(details as unknown as I18nMessage));
       (dialog.querySelector('#clipboard-image-error') as HTMLElement).hidden = true;
       buttons(true, 'Send image');

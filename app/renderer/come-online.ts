@@ -12,19 +12,6 @@ interface ReminderPerson {
   [field: string]: unknown;
 }
 
-/** The invitation state the server answers for one friend. */
-interface ReminderState {
-  state?: string;
-  available?: boolean;
-  minimumOfflineHours?: number;
-  nextAllowedAt?: number;
-  delivery?: string;
-}
-
-interface ReminderPreferences {
-  enabled?: boolean;
-  configured?: boolean;
-}
 
 var ComeOnline = (() => {
   /** Raised by each opening, "Maybe later" and signing out: an older answer never lands in a newer dialog. */
@@ -45,7 +32,7 @@ var ComeOnline = (() => {
   }
 
   /** The status box's two lines for a state, and how the buttons look with it. */
-  function view(answer: ReminderState): { first: PageText; second: PageText[]; send: 'enabled' | 'disabled' | 'hidden'; later: string; success: boolean } {
+  function view(answer: PageInvitationState): { first: PageText; second: PageText[]; send: 'enabled' | 'disabled' | 'hidden'; later: string; success: boolean } {
     const state = answer.state;
     if (state === 'cooldown') {
       const delivery = answer.delivery;
@@ -69,7 +56,7 @@ var ComeOnline = (() => {
     return { first, second: [second], send: state === 'ready' ? 'enabled' : 'disabled', later: 'Maybe later', success: false };
   }
 
-  function show(answer: ReminderState): void {
+  function show(answer: PageInvitationState): void {
     const shown = view(answer);
     const box = $('#reminder-status');
     if (box) {
@@ -115,8 +102,8 @@ var ComeOnline = (() => {
         `<div class="reminder-art" aria-hidden="true"><span class="reminder-envelope">✉</span><span class="reminder-sparkle">✦</span></div>` +
         `<p class="reminder-stamp">${esc(I18n.message('MESSAGES WAITING · ZUV'))}</p>` +
         `<p class="reminder-eyebrow">${esc(I18n.message('KEEP THE CONVERSATION GOING.'))}</p>` +
-        `<h3 class="reminder-heading">${esc(I18n.message('Remind them'))}<em>${esc(I18n.message('to reply.'))}</em></h3>` +
-        `<p class="reminder-lead">${esc(I18n.message`Let ${name} know there are messages waiting`)}<br>${esc(I18n.message('and you’d like to hear back.'))}</p>` +
+        `<h3 class="reminder-heading">${esc(I18n.message('Remind them to reply.'))}</h3>` +
+        `<p class="reminder-lead">${esc(I18n.message`Let ${name} know there are messages waiting and you’d like to hear back.`)}</p>` +
         `<div class="reminder-person">${avatar({ ...person, status: 'offline' } as PagePerson)}<span><strong>${esc(name)}</strong>` +
         `<span class="note">${esc(I18n.message`${username ? `${username}@zuv` : name} · Offline`)}</span></span>` +
         `<span class="reminder-badge">${esc(I18n.message('Email stays private'))}</span></div>` +
@@ -130,7 +117,7 @@ var ComeOnline = (() => {
     const frame = dialog();
     frame?.classList.add('reminder-dialog');
     frame?.addEventListener('close', () => dropLook(), { once: true });
-    const route = `/contacts/${encodeURIComponent(id)}/invite-online`;
+    const route = `/contacts/${encodeURIComponent(id)}/invite-online` as const;
     const send = $<HTMLButtonElement>('#reminder-send')!;
 
     $('#reminder-later')?.addEventListener('click', () => {
@@ -144,7 +131,7 @@ var ComeOnline = (() => {
       I18n.setText(send, I18n.message('Sending reminder…'));
       ($('#reminder-error') as HTMLElement).hidden = true;
       try {
-        const answer = await api<ReminderState>('POST', route, { confirm: true });
+        const answer = await api('POST', route, { confirm: true });
         if (current(load, id)) show(answer);
       } catch (error) {
         AppDiagnostics.capture(error);
@@ -153,7 +140,7 @@ var ComeOnline = (() => {
       if (!current(load, id)) return;
       I18n.setText(send, I18n.message('Send reminder ↗'));
       try {
-        const again = await api<ReminderState>('GET', route);
+        const again = await api('GET', route);
         if (current(load, id)) show(again);
       } catch {
         if (current(load, id)) send.disabled = true;
@@ -161,7 +148,7 @@ var ComeOnline = (() => {
     });
 
     try {
-      const answer = await api<ReminderState>('GET', route);
+      const answer = await api('GET', route);
       if (current(load, id)) show(answer);
     } catch (error) {
       AppDiagnostics.capture(error);
@@ -200,9 +187,9 @@ var ComeOnline = (() => {
     card.id = 'reminder-preferences';
     card.innerHTML = `<h3>${esc(I18n.message('Pending-message reminders'))}</h3><p class="note" role="status">${esc(I18n.message('Checking your invitation preferences…'))}</p>`;
     host.append(card);
-    let prefs: ReminderPreferences;
+    let prefs: PageInvitePreferences;
     try {
-      prefs = await api<ReminderPreferences>('GET', '/account/online-invites');
+      prefs = await api('GET', '/account/online-invites');
     } catch (error) {
       AppDiagnostics.capture(error);
       if (card.isConnected) I18n.setText(card.querySelector('p'), I18n.message('Invitation preferences are temporarily unavailable.'));
@@ -211,9 +198,12 @@ var ComeOnline = (() => {
     if (!card.isConnected) return;
     card.innerHTML =
       `<h3>${esc(I18n.message('Pending-message reminders'))}</h3>` +
-      `<label class="pref-row"><span><strong>${esc(I18n.message('Let friends remind me about unread messages'))}</strong>` +
-      `<span class="note">${esc(I18n.message('Accepted contacts can email you about pending messages after you’ve been away for 24 hours. At most one reminder email a day, across all contacts.'))}</span></span>` +
-      `<input type="checkbox" class="switch" id="reminder-switch"${prefs.enabled === true ? ' checked' : ''}></label>` +
+      switchRow(
+        'reminder-switch',
+        'Let friends remind me about unread messages',
+        'Accepted contacts can email you about pending messages after you’ve been away for 24 hours. At most one reminder email a day, across all contacts.',
+        prefs.enabled === true,
+      ) +
       `<p class="note" id="reminder-preference-status" role="status">${esc(I18n.message('Your email stays private. Account and security emails are separate.'))}</p>`;
     const toggle = card.querySelector<HTMLInputElement>('#reminder-switch')!;
     const line = card.querySelector<HTMLElement>('#reminder-preference-status');

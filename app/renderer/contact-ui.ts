@@ -95,8 +95,8 @@ function addContact(prefill?: unknown): void {
   showDialog(
     'Add a friend',
     I18n.html`<form id="add-form"><p>Paste their contact link or type their Razidured ID.</p>` +
-      `<label>${esc(I18n.t('Contact link or Razidured ID'))}<span class="copy-row"><input name="contact" required maxlength="4000" autocomplete="off" spellcheck="false" placeholder="${esc(I18n.t('e.g. {0}', ['night_owl@zuv']))}" value="${esc(value)}"><button type="button" class="secondary" id="paste-contact">${esc(I18n.t('Paste'))}</button></span></label>` +
-      I18n.html`<p class="note">They’ll receive a friend request to accept.</p><p class="form-error add-error" role="alert" hidden></p><p class="note">Want someone to add you? <button type="button" class="link" id="add-share">Share my contact</button></p><div class="dialog-actions"><button type="submit" class="primary" id="send-request">Send friend request</button></div></form>`,
+      `<label><span id="add-contact-label">${esc(I18n.t('Contact link or Razidured ID'))}</span><span class="copy-row"><input name="contact" aria-labelledby="add-contact-label" aria-describedby="add-contact-hint" required maxlength="4000" autocomplete="off" spellcheck="false" placeholder="${esc(I18n.t('e.g. {0}', ['night_owl@zuv']))}" value="${esc(value)}"><button type="button" class="secondary" id="paste-contact">${esc(I18n.t('Paste'))}</button></span></label>` +
+      I18n.html`<p class="note" id="add-contact-hint">They’ll receive a friend request to accept.</p><p class="form-error add-error" role="alert" hidden></p><p class="note">Want someone to add you? <button type="button" class="link" id="add-share">Share my contact</button></p><div class="dialog-actions"><button type="submit" class="primary" id="send-request">Send friend request</button></div></form>`,
   );
   const form = $<HTMLFormElement>('#add-form')!;
   const input = form.elements.namedItem('contact') as HTMLInputElement;
@@ -144,7 +144,7 @@ function addContact(prefill?: unknown): void {
       showDialog(
         'Friend request sent',
         I18n.html`<p class="success-mark" aria-hidden="true">✓</p><p><b>You’ve said hello.</b></p>` +
-          `<p>${esc(I18n.t('Your request was sent to'))} <b>${esc(card.raziduredId)}</b>${esc(I18n.t('. They’ll appear in your friends list after they accept.'))}</p>` +
+          `<p>${esc(I18n.message`Your request was sent to ${card.raziduredId}. They’ll appear in your friends list after they accept.`)}</p>` +
           I18n.html`<div class="dialog-actions"><button type="button" class="primary" id="add-done">Done</button></div>`,
       );
       $('#add-done')?.addEventListener('click', () => closeDialog());

@@ -69,7 +69,7 @@ const DesktopAlertCard = (() => {
       I18n.setText(el.title, message(video ? 'Incoming video call — ZUV Razidured' : 'Incoming voice call — ZUV Razidured'));
       I18n.setText(el.eyebrow, message('YOUR RAZIDURED IS RINGING'));
       I18n.setText(el.description, message(video ? 'Incoming video call' : 'Incoming voice call'));
-      I18n.setText(el.detail, state.pending ? message('Answering… Please allow microphone/camera access if requested.') : message('is calling you. Ready to say hello?'));
+      I18n.setText(el.detail, state.pending ? message('Answering… Please allow microphone/camera access if requested.') : message('{0} is calling you. Ready to say hello?', name));
       I18n.setText(el.primary, state.pending ? message('Answering…') : message(video ? 'Answer video call' : 'Answer voice call'));
       I18n.setText(el.secondary, message('Decline'));
       I18n.setText(el.silence, state.silenced ? message('Ring silenced') : message('Silence ring'));
@@ -79,7 +79,7 @@ const DesktopAlertCard = (() => {
       I18n.setText(el.title, message('Contact online — ZUV Razidured'));
       I18n.setText(el.eyebrow, message('A FRIEND JUST CAME ONLINE'));
       I18n.setText(el.description, message('Now online'));
-      I18n.setText(el.detail, message('is now online. Say hello!'));
+      I18n.setText(el.detail, message('{0} is now online. Say hello!', name));
       I18n.setText(el.primary, message('Say hello'));
       I18n.setText(el.secondary, message('Dismiss'));
       I18n.setText(el.hint, message('Click Say hello to open your conversation.'));

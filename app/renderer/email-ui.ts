@@ -2,20 +2,15 @@
 // offers, both kept by the server for the account.
 
 var EmailNotifications = (() => {
-  interface EmailPreferences {
-    notificationsEnabled?: boolean;
-    enabled?: boolean;
-    emailVerified?: boolean;
-  }
   let loading = 0;
 
   const row = (key: string, title: string, note: string, on: boolean) =>
-    `<label class="pref-row"><span><strong>${esc(I18n.message(title))}</strong><span class="note">${esc(I18n.message(note))}</span></span><input type="checkbox" class="switch" data-email="${esc(key)}"${on ? ' checked' : ''}></label>`;
+    switchRow(`email-pref-${key}`, title, note, on, ` data-email="${esc(key)}"`);
 
   async function open(): Promise<void> {
     loading += 1;
     const load = loading;
-    const prefs = await api<EmailPreferences>('GET', '/rewards/marketing');
+    const prefs = await api('GET', '/rewards/marketing');
     if (load !== loading || !SettingsScope('emails')) return;
     showDialog(
       'Email notifications',

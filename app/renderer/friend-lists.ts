@@ -66,7 +66,8 @@ const FriendLists = (() => {
         if (!group.all.length && !filtered) {
           hint = anyFriend || !group.system ? I18n.html`<p class="hint">No friends in this list yet.</p>` : I18n.html`<p class="hint">Add a friend to get started.</p>`;
         }
-        const html = `<details class="group friend-list" data-list="${esc(group.id ?? '')}"${open ? ' open' : ''}><summary><span class="group-name">${esc(name)}</span> <span class="group-count">(${group.online}/${group.total})</span>${menu}</summary>${rows}${hint}</details>`;
+        // the list menu sits beside the header, not in it: a control never holds another
+        const html = `<div class="friend-list-frame"><details class="group friend-list" data-list="${esc(group.id ?? '')}"${open ? ' open' : ''}><summary><span class="group-name">${esc(name)}</span> <span class="group-count">(${group.online}/${group.total})</span></summary>${rows}${hint}</details>${menu}</div>`;
         return [group.id ? `id:${group.id}` : `name:${group.name}`, html];
       });
   }
@@ -85,7 +86,7 @@ const FriendLists = (() => {
       if (bound.has(group)) continue;
       bound.add(group);
       const id = group.dataset.list ?? '';
-      const button = group.querySelector<HTMLButtonElement>('.list-menu');
+      const button = group.parentElement?.querySelector<HTMLButtonElement>(':scope > .list-menu');
       button?.addEventListener('click', (event) => {
         event.preventDefault();
         event.stopPropagation();
@@ -122,9 +123,9 @@ const FriendLists = (() => {
   }
 
   /** Posts a list change, re-reads the snapshot and redraws; fails when the account changed. */
-  async function listRequest<T = Record<string, unknown>>(body: Record<string, unknown>): Promise<T> {
+  async function listRequest(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const who = data?.me?.id;
-    const answer = await api<T>('POST', '/contact-lists', body);
+    const answer = await api('POST', '/contact-lists', body);
     const fresh = (await native('bootstrap')) as unknown as PageSnapshot;
     if (!fresh?.signedIn || fresh.me?.id !== who) throw new Error('Your account changed. Open the list again.');
     data = fresh;

@@ -11,6 +11,7 @@ const FriendRequestCard = (() => {
     avatarImage: byId<HTMLImageElement>('request-avatar-image'),
     avatarText: byId('request-avatar-text'),
     name: byId('request-name'),
+    detail: byId('request-detail'),
     id: byId('request-id'),
     error: byId('request-error'),
     accept: byId<HTMLButtonElement>('request-accept'),
@@ -31,6 +32,7 @@ const FriendRequestCard = (() => {
     const name = String(person.name || person.username || '');
     el.name.textContent = name;
     el.name.title = name;
+    I18n.setText(el.detail, message('{0} wants to add you to their Razidured.', name));
     el.id.textContent = `${String(person.username ?? '')}@zuv`;
     if (state.count > 1) I18n.setText(el.count, message('{0} requests', state.count));
     else I18n.setText(el.count, '');

@@ -6,7 +6,26 @@
  */
 import type { BridgeOps, BridgeResult, OperationName, PageBridge, PageFailure, WindowEvent } from '../bridge-ops.js';
 import type { LocaleBundle } from '../localization/bundle.js';
-import type { ClientSnapshot, OwnProfile, Prefs, PromotionCampaign } from '../wire/index.js';
+import type {
+  AccountDevice,
+  AccountEmailState,
+  ClientSnapshot,
+  GivenAnswer,
+  InvitationState,
+  InvitePreferences,
+  MarketingPreferences,
+  OwnProfile,
+  Prefs,
+  PromotionCampaign,
+  RewardApplication,
+  RewardsState,
+  RouteBody,
+  RouteMethod,
+  RouteOf,
+  RoutePath,
+  SupportChatEntry,
+  SupportSessionRecord,
+} from '../wire/index.js';
 import type { ChatFormat as ChatFormatLibrary } from '../chat-format/index.js';
 import type { ChatExpressionsLibrary } from '../chat-expressions/index.js';
 import type { ClassicMarkup as ClassicMarkupLibrary } from '../classic-chat/index.js';
@@ -49,6 +68,22 @@ declare global {
   type PageTranscriptPage = TranscriptPage;
   /** The encryption status the security dialog draws. */
   type PageSecurityStatus = SecurityStatus;
+  /** The signed-in routes of `api`, typed from the one route table. */
+  type PageRouteMethod = RouteMethod;
+  type PageRoutePath<M extends RouteMethod> = RoutePath<M>;
+  type PageRouteBody<M extends RouteMethod, P extends string> = RouteBody<RouteOf<M, P>>;
+  type PageRouteAnswer<M extends RouteMethod, P extends string> = GivenAnswer<RouteOf<M, P>>;
+  /** Route answers that feature scripts keep or pass on. */
+  type PageInvitationState = InvitationState;
+  type PageInvitePreferences = InvitePreferences;
+  type PageAccountDevice = AccountDevice;
+  type PageAccountEmailState = AccountEmailState;
+  type PageMarketingPreferences = MarketingPreferences;
+  type PageRewardsState = RewardsState;
+  type PageRewardApplication = RewardApplication;
+  type PageSupportSession = SupportSessionRecord;
+  /** A support conversation of the snapshot, with the other party. */
+  type PageSupportChat = SupportChatEntry;
 
   /** A person as the kit draws one: a contact entry, the own profile, a room member. */
   interface PagePerson {

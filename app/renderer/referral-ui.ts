@@ -13,26 +13,6 @@ var ReferralRewards = (() => {
     integrity?: unknown;
     withdrawn?: unknown;
   }
-  interface Application {
-    state?: unknown;
-    reason?: unknown;
-    qualifiedFriends?: unknown;
-    joinedFriends?: unknown;
-    approved?: unknown;
-    expires?: unknown;
-    link?: unknown;
-    code?: unknown;
-    canClaim?: unknown;
-    progress?: unknown;
-  }
-  interface RewardsState {
-    application?: Application | null;
-    claim?: { state?: unknown; bank_mask?: unknown } | null;
-    campaign?: { state?: unknown } | null;
-    integrity?: { state?: unknown; reason?: unknown } | null;
-    referral?: { joined?: unknown; username?: unknown } | null;
-    terms?: unknown;
-  }
   interface Country {
     code: string;
     name: string;
@@ -122,7 +102,7 @@ var ReferralRewards = (() => {
     }
   }
 
-  const blockedHeading = (integrity: RewardsState['integrity']) => (integrity?.state === 'suspended' ? 'Reward participation suspended' : 'Rewards on hold for review');
+  const blockedHeading = (integrity: PageRewardsState['integrity']) => (integrity?.state === 'suspended' ? 'Reward participation suspended' : 'Rewards on hold for review');
 
   /** A friend's status: the first that applies. */
   function friendStatus(friend: Friend): { label: string; qualified: boolean } {
@@ -148,7 +128,7 @@ var ReferralRewards = (() => {
     );
   }
 
-  function blockedCard(integrity: RewardsState['integrity']): string {
+  function blockedCard(integrity: PageRewardsState['integrity']): string {
     return (
       `<section class="card settings-card rewards-blocked" id="rewards-blocked"><h3>${I18n.html`${I18n.message(blockedHeading(integrity))}`}</h3>` +
       (text(integrity?.reason) ? `<p>${I18n.html`${I18n.message(text(integrity?.reason))}`}</p>` : '') +
@@ -172,7 +152,7 @@ var ReferralRewards = (() => {
     );
   }
 
-  function progressCard(application: Application, claim: RewardsState['claim'], blocked: boolean, integrity: RewardsState['integrity']): string {
+  function progressCard(application: PageRewardApplication, claim: PageRewardsState['claim'], blocked: boolean, integrity: PageRewardsState['integrity']): string {
     const state = text(application.state);
     const heading = blocked ? blockedHeading(integrity) : HEADINGS[state] ?? 'Your reward progress';
     const qualified = whole(application.qualifiedFriends);
@@ -286,7 +266,7 @@ var ReferralRewards = (() => {
     });
   }
 
-  function bindForm(id: string, route: () => string, fields: (form: HTMLFormElement) => Record<string, unknown>): void {
+  function bindForm(id: string, route: () => `/rewards/${'apply' | 'join' | 'claim' | 'bank'}`, fields: (form: HTMLFormElement) => Record<string, unknown>): void {
     const form = $<HTMLFormElement>(`#${id}`);
     form?.addEventListener('submit', async (event) => {
       event.preventDefault();
@@ -308,7 +288,7 @@ var ReferralRewards = (() => {
   const value = (form: HTMLFormElement, name: string) => (form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
   const ticked = (form: HTMLFormElement, name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.checked === true;
 
-  function bind(state: RewardsState, hasClaim: boolean): void {
+  function bind(state: PageRewardsState, hasClaim: boolean): void {
     for (const button of $$<HTMLButtonElement>('#dialog-body .rewards-terms')) {
       button.addEventListener('click', () => {
         native('rewardTerms', I18n.language).catch((error: unknown) => showError(messageOf(error), false));
@@ -385,8 +365,8 @@ var ReferralRewards = (() => {
   async function open(): Promise<void> {
     loading += 1;
     const load = loading;
-    const state = ((await api('GET', '/rewards')) ?? {}) as RewardsState;
-    const email = ((await api('GET', '/rewards/marketing')) ?? {}) as { enabled?: unknown };
+    const state = (await api('GET', '/rewards')) ?? {};
+    const email = (await api('GET', '/rewards/marketing')) ?? {};
     if (load !== loading || !SettingsScope('rewards')) return;
     const integrity = state.integrity ?? null;
     const blocked = !!integrity && integrity.state !== 'clear';

@@ -32,7 +32,7 @@ var ContactProfiles = (() => {
 
   async function view(id: unknown): Promise<void> {
     try {
-      const { profile } = await api<{ profile: PagePerson }>('GET', `/profiles/${encodeURIComponent(String(id))}`);
+      const { profile } = await api('GET', `/profiles/${encodeURIComponent(String(id))}`);
       const listening = currentListening(profile);
       const details: string[] = [];
       if (text(profile.about)) details.push(`<p>${esc(profile.about)}</p>`);
@@ -81,8 +81,8 @@ var ContactProfiles = (() => {
         button.addEventListener('click', async () => {
           button.disabled = true;
           try {
-            const made = await api<{ room: string | { id: string } }>('POST', '/rooms', { members: [button.dataset.recipient] });
-            const room = typeof made.room === 'string' ? made.room : made.room.id;
+            const made = await api('POST', '/rooms', { members: [button.dataset.recipient] });
+            const room = made.room;
             await native('sendContact', room, String(friend.id));
             closeDialog();
             toast('Encrypted contact card sent.');

@@ -6,17 +6,6 @@
 //
 //   session: open --finish (either side)--> finished --reopen (owner) / visitor connects--> open
 
-/** A support session as the snapshot lists it, with the other party. */
-interface SupportChatEntry {
-  room: string;
-  owner: string;
-  visitor: string;
-  closed: boolean;
-  closedSeq?: number;
-  updated?: number;
-  person?: PagePerson & { id?: string; username?: string };
-}
-
 var SupportChats = (() => {
   /** The controls that send, by page id, with the capability a reopen needs to enable each. */
   const SENDING: ReadonlyArray<[string, string | null]> = [
@@ -44,15 +33,15 @@ var SupportChats = (() => {
     toast(failureText(error));
   }
 
-  function sessions(snapshot: PageSnapshot | null | undefined): SupportChatEntry[] {
+  function sessions(snapshot: PageSnapshot | null | undefined): PageSupportChat[] {
     const list = snapshot?.supportChats;
-    return Array.isArray(list) ? (list as SupportChatEntry[]).filter((entry) => entry && typeof entry.room === 'string') : [];
+    return Array.isArray(list) ? (list as PageSupportChat[]).filter((entry) => entry && typeof entry.room === 'string') : [];
   }
 
-  const nameOf = (entry: SupportChatEntry) => text(entry.person?.name) || text(entry.person?.username);
+  const nameOf = (entry: PageSupportChat) => text(entry.person?.name) || text(entry.person?.username);
 
   /** A session matches when "name username", in lower case, holds the filter text. */
-  function matches(entry: SupportChatEntry, filter: string): boolean {
+  function matches(entry: PageSupportChat, filter: string): boolean {
     return `${text(entry.person?.name)} ${text(entry.person?.username)}`.toLowerCase().includes(filter);
   }
 
@@ -93,7 +82,7 @@ var SupportChats = (() => {
     );
   }
 
-  function entryFor(snapshot: PageSnapshot | null | undefined, room: string): SupportChatEntry | undefined {
+  function entryFor(snapshot: PageSnapshot | null | undefined, room: string): PageSupportChat | undefined {
     return sessions(snapshot).find((entry) => entry.room === room);
   }
 
@@ -101,7 +90,7 @@ var SupportChats = (() => {
     native('openChat', room).catch(failed);
   }
 
-  function menu(entry: SupportChatEntry, row: HTMLElement, x?: number, y?: number): void {
+  function menu(entry: PageSupportChat, row: HTMLElement, x?: number, y?: number): void {
     if (typeof AppMenus === 'undefined') return;
     const name = nameOf(entry);
     let at = { x: x ?? 10, y: y ?? 170 };
@@ -141,7 +130,7 @@ var SupportChats = (() => {
     });
   }
 
-  function block(entry: SupportChatEntry): void {
+  function block(entry: PageSupportChat): void {
     const name = nameOf(entry);
     showDialog(
       'Block this customer?',
@@ -206,8 +195,8 @@ var SupportChats = (() => {
     }
   }
 
-  async function post(room: string, action: 'finish' | 'reopen'): Promise<SupportChatEntry | null> {
-    const answer = await api<{ support?: SupportChatEntry }>('POST', `/support/conversations/${encodeURIComponent(room)}/${action}`, {});
+  async function post(room: string, action: 'finish' | 'reopen'): Promise<PageSupportSession | null> {
+    const answer = await api('POST', `/support/conversations/${encodeURIComponent(room)}/${action}`, {});
     return answer?.support ?? null;
   }
 
@@ -288,12 +277,13 @@ var SupportChats = (() => {
         }
       } else if (control.dataset[MARK]) {
         delete control.dataset[MARK];
-        control.disabled = capability ? capabilities[capability] !== true : false;
+        // the server sends some capabilities as 1 and others as true
+        control.disabled = capability ? !capabilities[capability] : false;
       }
     }
   }
 
-  function chat(room: { id?: unknown; support?: SupportChatEntry | null } | null | undefined, peer: PagePerson | null | undefined, snapshot: PageSnapshot | null | undefined): void {
+  function chat(room: { id?: unknown; support?: PageSupportSession | null } | null | undefined, peer: PagePerson | null | undefined, snapshot: PageSnapshot | null | undefined): void {
     const session = room?.support ?? null;
     let bar = $('#support-bar');
     if (!session) {

@@ -5,6 +5,8 @@
  * only another shared library.
  */
 import { matrixUser } from '../security/matrix-ids.js';
+import type { DeviceEntry } from '../security/session/crypto-session.js';
+import type { EnrolledDevice } from '../wire/answers.js';
 
 /** One device comparison as the encryption status lists it. */
 export interface Comparison {
@@ -24,29 +26,11 @@ export interface Comparison {
   timedOut?: boolean;
 }
 
-/** A device of a conversation member (or of the own account). */
-export interface DeviceEntry {
-  user: string;
-  deviceId: string;
-  current?: boolean;
-  verified?: boolean;
-  trusted?: boolean;
-  fingerprint?: string;
-  /** Listed after the owner's other devices were pinned (kept until compared). */
-  added?: boolean;
-  /** Added and not yet shown in a device list the user opened: drawn as new. */
-  unseen?: boolean;
-  /** Why sends to this owner are blocked, or "". */
-  problem?: string;
-}
+/** A device of a conversation member (or of the own account), as far as the answer carries it. */
+export type ListedDevice = Pick<DeviceEntry, 'user' | 'deviceId'> & Partial<DeviceEntry>;
 
-/** A computer enrolled for the own account. */
-export interface EnrolledDevice {
-  device: string;
-  name?: string;
-  revoked?: number;
-  created?: number;
-}
+/** A computer enrolled for the own account, as far as the answer carries it. */
+export type OwnDevice = Pick<EnrolledDevice, 'device'> & Partial<EnrolledDevice>;
 
 export interface Member {
   id: string;
@@ -64,9 +48,9 @@ export interface SecurityStatus {
   error?: string;
   encrypted?: boolean;
   approved?: boolean;
-  devices?: DeviceEntry[];
+  devices?: ListedDevice[];
   requests?: Comparison[];
-  ownDevices?: EnrolledDevice[];
+  ownDevices?: OwnDevice[];
   members?: Member[];
 }
 
@@ -196,7 +180,7 @@ export function shortId(device: unknown): string {
 }
 
 /** The assurance a device entry shows. */
-export function assurance(entry: DeviceEntry): string {
+export function assurance(entry: ListedDevice): string {
   if (entry.current) return 'Local device';
   if (entry.verified) return 'Compared independently';
   if (entry.trusted) return 'Keys remembered automatically';
@@ -209,8 +193,8 @@ export function deviceKey(user: string, device: string): string {
 }
 
 /** The owners of a device list in its order, each with their devices. */
-export function owners(devices: readonly DeviceEntry[] | undefined): Array<{ user: string; devices: DeviceEntry[] }> {
-  const groups = new Map<string, DeviceEntry[]>();
+export function owners(devices: readonly ListedDevice[] | undefined): Array<{ user: string; devices: ListedDevice[] }> {
+  const groups = new Map<string, ListedDevice[]>();
   for (const entry of devices ?? []) {
     if (!entry || typeof entry.user !== 'string') continue;
     if (!groups.has(entry.user)) groups.set(entry.user, []);
@@ -220,7 +204,7 @@ export function owners(devices: readonly DeviceEntry[] | undefined): Array<{ use
 }
 
 /** The owners of new devices (never this computer), in the list's order, each once. */
-export function newDeviceOwners(devices: readonly DeviceEntry[] | undefined): string[] {
+export function newDeviceOwners(devices: readonly ListedDevice[] | undefined): string[] {
   return owners(devices)
     .filter((group) => group.devices.some((entry) => entry.unseen === true && entry.current !== true))
     .map((group) => group.user);

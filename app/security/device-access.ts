@@ -1,3 +1,4 @@
+/** Encryption device enrolment by signed challenge, the device list, revocation and the check in front of /crypto/. */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Call, ServerContext } from '../server/context.js';
@@ -6,19 +7,14 @@ import { cutText, hash, sameSecret, textOf } from '../server/text.js';
 import { publicKey, publicKeyForm, verify } from './ed25519.js';
 import { isRecord } from '../server/fields.js';
 import { bodyOf, deviceOf } from './fields.js';
+import type { EnrolledDevice } from '../wire/answers.js';
 
 export type DeviceAccessContext = Pick<
   ServerContext,
   'get' | 'sessions' | 'all' | 'run' | 'transaction' | 'Fault' | 'parse' | 'send' | 'consumeRate' | 'accounts' | 'emit' | 'now'
 >;
 
-/** An enrolled device as the device list shows it; `revoked` is 0 while active. */
-export interface EnrolledDevice {
-  device: string;
-  name: string;
-  created: number;
-  revoked: number;
-}
+export type { EnrolledDevice };
 
 const MINUTE = 60_000;
 /** A challenge must be signed within 2 minutes; only the newest one of a device counts. */

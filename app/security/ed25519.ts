@@ -1,3 +1,4 @@
+/** Ed25519 public keys and signatures from their Base64 text. */
 import { createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
 
 /** 32 bytes in standard Base64: 43 characters and at most one padding character. */

@@ -1,3 +1,4 @@
+/** The fields of the /crypto/ routes: the device header, device and path ids, and bodies as records. */
 import type { IncomingMessage } from 'node:http';
 import { recordOrEmpty } from '../records.js';
 

@@ -1,3 +1,4 @@
+/** End-to-end encryption as the server mounts it: device access, then the attachment store, then the relay. */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Call, ServerContext } from '../server/context.js';

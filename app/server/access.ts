@@ -1,3 +1,4 @@
+/** The version gate and bearer authentication of requests. */
 import type { IncomingMessage } from 'node:http';
 import { compareClientVersions, validClientVersion } from '../client-version.js';
 import { DOWNLOAD_PAGE } from '../site-addresses.js';

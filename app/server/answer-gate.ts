@@ -1,3 +1,4 @@
+/** Holding an answer until the save that holds its changes is written. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Store } from './store.js';
 

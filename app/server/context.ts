@@ -1,3 +1,4 @@
+/** The server context every module is built over, and the request record routes get. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { Fault } from './fault.js';

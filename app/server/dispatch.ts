@@ -1,3 +1,4 @@
+/** The request handler in its dispatch order, and the error answer. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sessionKeyOf, type Access } from './access.js';
 import type { Call, ServerContext } from './context.js';
@@ -26,7 +27,6 @@ export function answerError(ctx: Pick<ServerContext, 'send'>, res: ServerRespons
   const { status } = error;
   const record: Record<string, unknown> = { error: error.message };
   if (error.extra && status === 426) Object.assign(record, error.extra);
-  if (status === 413) res.setHeader('Connection', 'close');
   ctx.send(res, status, record);
 }
 

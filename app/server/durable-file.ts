@@ -1,7 +1,8 @@
+/** Durable file writes: replacing and copying files with their flushes, and the image writer over the save thread. */
 import { close, closeSync, copyFileSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
-import type { Replay, SaveDone, SaveJob } from './save-worker.js';
+import type { Replay, SaveDone, SaveJob } from './save-jobs.js';
 
 /**
  * Replaced files held open until `releaseReplaced`: the rename that drops a file's last name
@@ -131,6 +132,11 @@ export async function replaceFileDurablyAsync(file: string, bytes: Uint8Array, f
     throw error;
   }
   await rename(temporary, file);
+  await syncFolder(folder);
+}
+
+/** Flushes a folder's entries, so that a file just named there keeps its name across a power loss. */
+export async function syncFolder(folder: string): Promise<void> {
   const dir = await open(folder, 'r');
   try {
     await dir.sync();

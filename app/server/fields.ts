@@ -1,3 +1,4 @@
+/** Reading body fields: records, text fields and client-chosen ids. */
 import { isRecord, recordOrEmpty } from '../records.js';
 import { Fault } from './fault.js';
 

@@ -1,3 +1,4 @@
+/** The ICE server list a user gets for calls, with time-limited relay credentials. */
 import { createHmac } from 'node:crypto';
 import type { IceServer, ResolvedOptions } from './options.js';
 

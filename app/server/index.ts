@@ -1,3 +1,4 @@
+/** The server's entry: `startServer`, and the stand-alone server when run as the program. */
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './start.js';

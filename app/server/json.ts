@@ -1,3 +1,4 @@
+/** Reading JSON from outside within a nesting bound. */
 import { MAX_JSON_DEPTH } from './limits.js';
 
 /** Brackets, quotes and escapes: all that decides how deep a JSON text nests. */

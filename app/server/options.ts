@@ -1,3 +1,4 @@
+/** The options of `startServer` and their defaults. */
 import { resolve } from 'node:path';
 import type { SecureContextOptions } from 'node:tls';
 import type { IceServer } from '../wire/index.js';
@@ -30,6 +31,10 @@ export interface ServerClock {
   /** Come-online reminders: delivery pass and purge intervals. */
   inviteFlushMs?: number;
   invitePurgeMs?: number;
+  /** Time limits of a request's head, of its head and body, and how often they are checked. */
+  headersMs?: number;
+  requestMs?: number;
+  requestCheckMs?: number;
 }
 
 /** Factories of the optional administration and referral modules (not part of this system). */
@@ -100,6 +105,9 @@ export function withDefaults(options: ServerOptions = {}): ResolvedOptions {
       releaseNoticeDelayMs: clock.releaseNoticeDelayMs,
       inviteFlushMs: clock.inviteFlushMs,
       invitePurgeMs: clock.invitePurgeMs,
+      headersMs: clock.headersMs,
+      requestMs: clock.requestMs,
+      requestCheckMs: clock.requestCheckMs,
     },
     modules: options.modules ?? null,
   };

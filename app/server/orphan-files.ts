@@ -1,3 +1,4 @@
+/** Removing attachment files that no row names, at start. */
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 

@@ -1,3 +1,4 @@
+/** The stand-alone server: options from the environment, one line when listening, exit 1 on failure. */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

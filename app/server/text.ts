@@ -1,3 +1,4 @@
+/** Text helpers: hashing, the text and the number of a value, safe names and comparing secrets. */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { cutText } from '../cut-text.js';
 import { SAFE_NAME_LENGTH } from './limits.js';

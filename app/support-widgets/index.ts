@@ -1,3 +1,4 @@
+/** Website support: the widget settings, its public status, connecting visitors and finishing or reopening conversations. */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { HOSTED_SERVER_ORIGIN } from '../site-addresses.js';
 import type { Call, ServerContext } from '../server/context.js';

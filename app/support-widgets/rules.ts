@@ -1,3 +1,4 @@
+/** The rules of a support widget's fields: team name, greeting and website origins. */
 import { displayName } from '../name-policy/index.js';
 import { cutText, textOf } from '../server/text.js';
 

@@ -1,3 +1,4 @@
+/** The support widgets' and support sessions' tables and their records. */
 import type { ServerContext } from '../server/context.js';
 
 export type StoreContext = Pick<ServerContext, 'get' | 'all' | 'run' | 'transaction' | 'addColumn' | 'now'>;

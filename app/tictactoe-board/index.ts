@@ -8,17 +8,14 @@
  *   invited --cancel--> cancelled, --decline--> declined; finished --accept-rematch--> active
  */
 
+import type { CatalogueText as Text } from '../localization/translate.js';
 import type { GameState as StoredGame } from '../wire/game.js';
 
 /** A game state as the server sends it (answers, refreshes and game messages); the version is
  * checked here, since an older client's game may still arrive. */
-export type GameState = Omit<StoredGame, 'v'> & { v: number };
+export type BoardGame = Omit<StoredGame, 'v'> & { v: number };
 
-/** A catalogue key with its values, as the page's localization runtime takes it. */
-export interface Text {
-  key: string;
-  args: unknown[];
-}
+export type { Text };
 
 /** The actions the server's game route takes. */
 export type GameAction =
@@ -32,7 +29,7 @@ const text = (key: string, ...args: unknown[]): Text => ({ key, args });
 const CELLS = 9;
 
 /** A state of the current form (v 2) with the fields the board reads, or null. */
-export function readGame(value: unknown): GameState | null {
+export function readGame(value: unknown): BoardGame | null {
   let game = value;
   if (typeof game === 'string') {
     try {
@@ -42,10 +39,10 @@ export function readGame(value: unknown): GameState | null {
     }
   }
   if (!game || typeof game !== 'object' || Array.isArray(game)) return null;
-  const g = game as Partial<GameState>;
+  const g = game as Partial<BoardGame>;
   if (g.v !== 2 || typeof g.id !== 'string' || typeof g.revision !== 'number' || !Number.isFinite(g.revision)) return null;
   if (!Array.isArray(g.board) || g.board.length !== CELLS || typeof g.status !== 'string') return null;
-  return game as GameState;
+  return game as BoardGame;
 }
 
 /**
@@ -53,7 +50,7 @@ export function readGame(value: unknown): GameState | null {
  * least as new; a refresh also takes "no game"; a game message only a newer revision. So late or
  * repeated answers and messages never take the board back.
  */
-export function adopts(current: GameState | null, next: unknown, source: Source): boolean {
+export function adopts(current: BoardGame | null, next: unknown, source: Source): boolean {
   if (next === null && source === 'refresh') return true;
   const game = readGame(next);
   if (!game) return false;
@@ -62,7 +59,7 @@ export function adopts(current: GameState | null, next: unknown, source: Source)
 }
 
 /** The own symbol: X for the player `x`, else O. */
-export function symbolOf(game: GameState, me: string): 'X' | 'O' {
+export function symbolOf(game: BoardGame, me: string): 'X' | 'O' {
   return game.x === me ? 'X' : 'O';
 }
 
@@ -110,7 +107,7 @@ const you = () => text('You');
 const friendName = (name: string | undefined): Text | string => (name ? name : text('Your friend'));
 
 /** The board for a state (null: no game) as seen by `me`, with the friend's name. */
-export function boardView(game: GameState | null, me: string, friend: string | undefined, online: boolean, busy: boolean): BoardView {
+export function boardView(game: BoardGame | null, me: string, friend: string | undefined, online: boolean, busy: boolean): BoardView {
   const other = friendName(friend);
   const paused = !online || busy;
   const own = game ? symbolOf(game, me) : 'X';
@@ -130,7 +127,7 @@ export function boardView(game: GameState | null, me: string, friend: string | u
   ];
 
   const agree = text('Both friends agree before the game starts.');
-  const winnerHeadline = (g: GameState): Text => (g.winner === me ? text('You won!') : g.winner ? text('{0} won!', other) : text('A draw. Well played!'));
+  const winnerHeadline = (g: BoardGame): Text => (g.winner === me ? text('You won!') : g.winner ? text('{0} won!', other) : text('A draw. Well played!'));
   let headline: Text;
   let line: Text;
   let tone: BoardView['tone'] = 'plain';
@@ -236,7 +233,7 @@ export function cardView(body: unknown): CardView {
     value = undefined;
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) return { kind: 'line', line: text('Tic-tac-toe activity') };
-  const game = value as Partial<GameState>;
+  const game = value as Partial<BoardGame>;
   if (game.v !== 2) return { kind: 'line', line: text('An older tic-tac-toe activity. Open Activities to start a new game.') };
   const round = typeof game.round === 'number' && Number.isFinite(game.round) ? game.round : 1;
   const lines: Record<string, string> = {

@@ -10,3 +10,5 @@ export * from './realtime.js';
 export * from './client.js';
 export * from './promotion.js';
 export * from './game.js';
+export * from './answers.js';
+export * from './routes.js';

@@ -30,11 +30,21 @@ export interface HistoryPage {
   messages: HistoryEntry[];
 }
 
-/** The history page as windows get it: read through the newest row, and where the next older page starts. */
+/**
+ * The history page as windows get it: read through the newest row, and where the next older page
+ * starts. Opened encrypted rows carry what their sender sealed (a contact card, a file's keys).
+ */
 export interface ClientHistoryPage {
-  messages: HistoryEntry[];
+  messages: Array<HistoryEntry & Record<string, unknown>>;
   readThrough: number;
   nextBefore: number | null;
+}
+
+/** The body of a file message, as JSON text: the attachment's id, file name and size. */
+export interface FileMessageBody {
+  id: string;
+  name: string;
+  size: number;
 }
 
 /** Most messages on one history page; a full page has an older one behind it. */

@@ -13,8 +13,11 @@ export interface Listening {
   updated: number;
 }
 
-/** What one user may see of another (or a visitor without an account of anyone). */
-export interface ProfileProjection {
+/**
+ * What one user may see of another (or a visitor without an account of anyone). A type, not an
+ * interface, so that it fits the pages' records with an index signature.
+ */
+export type ProfileProjection = {
   id: string;
   username: string;
   name: string;
@@ -29,7 +32,7 @@ export interface ProfileProjection {
   profileVisible: boolean;
   updatesVisible: boolean;
   allowIntroductions: boolean;
-}
+};
 
 /** The profile details: the stored profile with defaults, and the track only while it is fresh. */
 export interface ProfileDetails {

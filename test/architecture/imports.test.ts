@@ -316,6 +316,28 @@ describe('module kinds', () => {
   });
 });
 
+/** The code files of a kind whose first line is not a comment saying what the file holds. */
+function unheadedFiles(files: ReadonlyMap<string, string>, kind: Kind): string[] {
+  return [...files]
+    .filter(([file, text]) => CODE.test(file) && kindOf(file) === kind && !/^(?:\/\/|\/\*)/.test(text))
+    .map(([file]) => file)
+    .sort();
+}
+
+describe('file headers', () => {
+  test('every server file opens with a line saying what it holds', () => {
+    assert.deepEqual(unheadedFiles(treeOf(app), 'server'), []);
+    const planted = treeWith({
+      'server/bare.ts': "import { x } from './x.js';\n/** Comes too late. */\nexport const y = x;\n",
+      'accounts/block.ts': '/**\n * What this file holds, over two lines.\n */\nexport const z = 1;\n',
+      'server/blank.ts': '\n/** After an empty line. */\nexport const u = 1;\n',
+      'accounts/told.ts': '/** What this file holds. */\nexport const w = 1;\n',
+      'security/relay/told.ts': '// What this file holds.\nexport const v = 1;\n',
+    });
+    assert.deepEqual(unheadedFiles(planted, 'server'), ['accounts/index.ts', 'server/bare.ts', 'server/blank.ts', 'server/index.ts', 'server/start.ts']);
+  });
+});
+
 /** Tables whose SQL stays with the module that owns them: entries as in the kind lists. */
 const TABLE_OWNERS: Record<string, readonly string[]> = {
   users: ['accounts/'],

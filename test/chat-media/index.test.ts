@@ -142,4 +142,24 @@ describe('voice and video clips', () => {
     assert.equal(videoType((type) => type.includes('vp9') || type === 'video/webm'), 'video/webm;codecs=vp9,opus');
     assert.equal(videoType(() => false), null);
   });
+
+  test('sizes, clocks and clip lengths are written as the interface’s locale writes numbers', () => {
+    const cases: Array<[string | undefined, string]> = [
+      [undefined, '.'],
+      ['en-GB', '.'],
+      ['de-DE', ','],
+      ['es-ES', ','],
+      ['fr-FR', ','],
+      ['it-IT', ','],
+      ['nl-NL', ','],
+    ];
+    for (const [locale, mark] of cases) {
+      assert.equal(sizeLabel(300_032, locale), `293${mark}0 KB`, locale);
+      assert.equal(sizeLabel(10_485_760, locale), `10240${mark}0 KB`, `${locale}: no grouping`);
+      assert.deepEqual(stagedDetails(640, 480, 2048, locale).args, [640, 480, `2${mark}0`], locale);
+      assert.deepEqual(clipLength(2345, locale).args, [`2${mark}3`], locale);
+      assert.equal(voiceClock(72_000, 48_000, locale), `1${mark}5`, locale);
+      assert.equal(videoClock(2_950, locale), `3${mark}0`, locale);
+    }
+  });
 });

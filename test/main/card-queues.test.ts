@@ -95,7 +95,7 @@ describe('alert card queue', () => {
     assert.equal(model.presence(bob, { enabled: true }), true);
     assert.equal(model.presence(bob, { enabled: true }), false);
     assert.equal(model.presence({ id: 'u-carol' }, { enabled: false }), false);
-    assert.equal(model.current!.body, 'is now online. Say hello!');
+    assert.equal(model.current!.body, '{0} is now online. Say hello!');
     model.message(text('m1', 'r1'), bob, on);
     model.read('r1');
     assert.deepEqual(model.messages.map((item) => item.room), ['online:u-bob']);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createPromotionClient } from '../../app/main/promotion-client.js';
+import { typedRequest } from '../../app/wire/routes.js';
 
 const NOW = 1_800_000_000_000;
 const campaign = (change: Record<string, unknown> = {}) => ({ id: 'spring-1', revision: 2, title: 'Spring picnic', body: 'B', sponsor: 'Tarn Foods', cta: 'Go', url: 'https://www.tarnfoods.com/picnic', image: '', end: 0, ...change });
@@ -10,12 +11,12 @@ function promotions(answers: Array<() => unknown>, options: { agree?: boolean; v
   const opened: string[] = [];
   const notified: unknown[] = [];
   const made = createPromotionClient({
-    async request(method, route, body) {
+    request: typedRequest(async (method, route, body) => {
       sent.push([method, route, body]);
       if (method === 'POST') return {};
       const next = answers.length > 1 ? answers.shift()! : answers[0]!;
       return next();
-    },
+    }),
     notify: (state) => notified.push(state),
     openExternal: (url) => void opened.push(url),
     confirm: async () => options.agree ?? true,

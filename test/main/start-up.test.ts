@@ -3,12 +3,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { checkAutoAway, DEFAULT_SERVER_ORIGIN, startClient, type Collaborators } from '../../app/main/index.js';
-import type { ServerClient } from '../../app/main/collaborators.js';
+import type { ServerSlot } from '../../app/main/collaborators.js';
 import { readSession, saveSession } from '../../app/main/data-folder.js';
 import { createRecordingShell } from '../../app/shell/recording.js';
 import type { ClientSnapshot } from '../../app/wire/index.js';
 import { partial } from '../helpers/wire.js';
 import { callFrom, eventsOf, settle, startRecordedClient, type RecordedClient } from '../helpers/client.js';
+import { typedRequest } from '../../app/wire/routes.js';
 
 /** A promotion client with nothing on offer. */
 const noPromotions = () => ({
@@ -44,7 +45,7 @@ afterEach(async () => {
 const LINK = 'zuv-messenger://add?username=night_owl&server=https%3A%2F%2Fchat.zuv-razidured.example';
 const INVITE = { username: 'night_owl', raziduredId: 'night_owl@zuv', server: 'https://chat.zuv-razidured.example', link: 'https://chat.zuv-razidured.example/add/night_owl' };
 
-interface FakeServer extends ServerClient {
+interface FakeServer extends ServerSlot {
   calls: string[];
   answers: Array<() => Promise<Record<string, unknown>>>;
 }
@@ -59,11 +60,11 @@ function fakeServer(bootstrap: () => Promise<ClientSnapshot> = async () => parti
       calls.push('bootstrap');
       return bootstrap();
     },
-    request: async (method, route, body) => {
+    request: typedRequest(async (method, route, body) => {
       calls.push(`${method} ${route} ${JSON.stringify(body)}`);
       const next = answers.shift();
       return next ? next() : {};
-    },
+    }),
     connectSocket: () => calls.push('connect'),
     resume: () => calls.push('resume'),
     terminate: () => calls.push('terminate'),

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { basename } from 'node:path';
 import { afterEach, describe, mock, test } from 'node:test';
 import type { Client } from '../../app/main/index.js';
-import type { ServerClient } from '../../app/main/collaborators.js';
+import type { ServerSlot } from '../../app/main/collaborators.js';
 import { startBlink } from '../../app/main/tray.js';
 import type { TraySnapshot } from '../../app/shell/index.js';
 import type { ClientSnapshot } from '../../app/wire/index.js';
@@ -28,7 +28,7 @@ function look(client: Client): { image: string; tooltip: string; checked: string
   };
 }
 
-function fakeServer(calls: string[], fail = false): ServerClient {
+function fakeServer(calls: string[], fail = false): ServerSlot {
   return {
     bootstrap: async () => partial<ClientSnapshot>({ signedIn: false }),
     request: async () => ({}),

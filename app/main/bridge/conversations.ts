@@ -10,7 +10,7 @@ import { basename } from 'node:path';
 import { encodeBase64 } from '../../base64.js';
 import type { SentMessage } from '../../bridge-ops.js';
 import { isRecord } from '../../records.js';
-import { MAX_ATTACHMENT_BYTES } from '../../wire/index.js';
+import { MAX_ATTACHMENT_BYTES, historyRoute } from '../../wire/index.js';
 import { contactCard } from '../../contact/index.js';
 import { isUuid } from '../../call-machine/index.js';
 import { ImagePreviewCache, MAX_BYTES, PREVIEW_MESSAGES, renderPreview } from '../../image-preview/index.js';
@@ -195,7 +195,7 @@ export function registerConversationOperations(client: Client): void {
       if (!crypto?.sendFile) throw new Error(CONVERSATION_MESSAGES.connecting);
       return (await crypto.sendFile(room, name, bytes)) as SentMessage;
     }
-    return (await coreOf(client).session.request('POST', '/files', { room, name, data: encodeBase64(bytes) })) as SentMessage;
+    return coreOf(client).session.request('POST', '/files', { room, name, data: encodeBase64(bytes) });
   });
 
   bridge.handle('saveFile', async (sender, input: unknown) => {
@@ -217,7 +217,8 @@ export function registerConversationOperations(client: Client): void {
     let rows: ExportRow[] = [];
     let before: number | null = null;
     for (let page = 0; page < MAX_EXPORT_PAGES; page += 1) {
-      const answer = await session.request('GET', `/rooms/${room}/messages${before === null ? '' : `?before=${before}`}`);
+      const route = historyRoute(room, before);
+      const answer = await session.request('GET', route);
       const messages = isRecord(answer) && Array.isArray(answer.messages) ? (answer.messages as ExportRow[]) : [];
       rows = [...messages, ...rows];
       before = isRecord(answer) && typeof answer.nextBefore === 'number' ? answer.nextBefore : null;

@@ -41,7 +41,7 @@ export function supportOperations(client: Client): OperationHandlers {
 
     saveSupportWidget(_sender, input) {
       if (!state.token || state.snapshot?.capabilities?.supportWidgets !== true) throw new Error(SUPPORT_OPERATION_MESSAGES.serverUpdate);
-      return coreOf(client).session.request('POST', '/support/widget', input);
+      return coreOf(client).session.request('POST', '/support/widget', input as Record<string, unknown>);
     },
 
     async copySupportEmbed(_sender, position) {

@@ -7,7 +7,7 @@ import { ChatExpressions } from '../../chat-expressions/index.js';
 import { ChatFormat } from '../../chat-format/index.js';
 import { introduction, voiceMetadata } from '../../social-content/index.js';
 import { metadata as videoMetadata, type VideoMetadata } from '../../video-content/index.js';
-import { MAX_ATTACHMENT_BYTES } from '../../wire/index.js';
+import { MAX_ATTACHMENT_BYTES, type FileMessageBody } from '../../wire/index.js';
 
 export const MESSAGE_TEXT = {
   unsupported: 'Unsupported encrypted message.',
@@ -34,11 +34,8 @@ export const MAX_NAME = 180;
 export const MAX_FILE = MAX_ATTACHMENT_BYTES;
 const ATTACHMENT_ID = /^[A-Za-z0-9_-]{8,80}$/;
 
-/** An attachment as a file message announces it. */
-export interface AttachmentRecord {
-  id: string;
-  name: string;
-  size: number;
+/** An attachment as an encrypted file message announces it: the file body with its keys. */
+export interface AttachmentRecord extends FileMessageBody {
   descriptor: unknown;
   voice?: { durationMs: number };
   video?: VideoMetadata;

@@ -1,3 +1,4 @@
+/** The encryption relay's routes: device keys, one-time keys, device inboxes and encrypted room messages. */
 import type { IncomingMessage } from 'node:http';
 import type { Call, ServerContext } from '../../server/context.js';
 import { Fault } from '../../server/fault.js';

@@ -1,3 +1,4 @@
+/** A device's inbox: reading its waiting events and acknowledging them. */
 import type { ServerContext } from '../../server/context.js';
 import { Fault } from '../../server/fault.js';
 import { matrixUser } from '../matrix-ids.js';

@@ -1,3 +1,4 @@
+/** Published device keys, one-time keys and fallback keys, and who may query and claim them. */
 import type { ServerContext } from '../../server/context.js';
 import { Fault } from '../../server/fault.js';
 import { canonicalJson } from '../canonical-json.js';

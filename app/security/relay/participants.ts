@@ -1,3 +1,4 @@
+/** Who an encryption participant may address: the same user, unblocked contacts and room mates. */
 import type { ServerContext } from '../../server/context.js';
 import { Fault } from '../../server/fault.js';
 import { accountOf } from '../matrix-ids.js';

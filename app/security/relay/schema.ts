@@ -1,3 +1,4 @@
+/** The relay's tables and their housekeeping. */
 import type { ServerContext } from '../../server/context.js';
 import { INBOX_TTL_MS, KEPT_TRANSACTIONS } from './limits.js';
 

@@ -1,3 +1,4 @@
+/** To-device events for named devices, with withheld-key notices and retried transactions. */
 import type { ServerContext } from '../../server/context.js';
 import { Fault } from '../../server/fault.js';
 import { hash } from '../../server/text.js';

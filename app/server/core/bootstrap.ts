@@ -1,3 +1,4 @@
+/** The bootstrap snapshot: everything a signed-in client shows, in one answer. */
 import type { Call, ServerContext } from '../context.js';
 import { iceForUser } from '../ice-servers.js';
 import type {

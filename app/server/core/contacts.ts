@@ -1,3 +1,4 @@
+/** POST /contacts: friend requests, answers to them, removal, blocks and labels. */
 import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';
 import { BODY_CAPS } from '../limits.js';

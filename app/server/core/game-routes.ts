@@ -1,9 +1,11 @@
+/** GET and POST /rooms/<room>/game: the room's tic-tac-toe state and its actions. */
 import { transition, type GameState } from '../../game/index.js';
 import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';
 import { BODY_CAPS } from '../limits.js';
 import { bodyRecord, CLIENT_ID } from '../fields.js';
-import { emitMessage, insertMessage, messageById } from './messages.js';
+import { insertMessage, messageById } from './message-store.js';
+import { emitMessage } from './messages.js';
 import type { AuthorizeRoom } from './rooms.js';
 
 type GameContext = Pick<

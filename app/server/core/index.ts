@@ -1,3 +1,4 @@
+/** The core routes in their order: sign-out, bootstrap, profiles, contacts, then the room routes. */
 import type { Call, ServerContext } from '../context.js';
 import { createBootstrap } from './bootstrap.js';
 import { createContacts } from './contacts.js';

@@ -1,11 +1,13 @@
+/** The message routes of a room: history, sending and the read cursor, and handing a stored message to the room. */
 import { ChatFormat } from '../../chat-format/index.js';
 import { recordOrEmpty } from '../../records.js';
 import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';
 import { bodyRecord, CLIENT_ID } from '../fields.js';
-import { BODY_CAPS } from '../limits.js';
+import { BODY_CAPS, SENDS_PER_MINUTE } from '../limits.js';
 import { numberOf } from '../text.js';
 import { ChatExpressions } from '../../chat-expressions/index.js';
+import { insertMessage, messageById, messageRecord } from './message-store.js';
 import type { AuthorizeRoom } from './rooms.js';
 import type { Relay } from '../../security/relay/index.js';
 import { HISTORY_PAGE_SIZE, type HistoryEntry, type MessageRecord } from '../../wire/index.js';
@@ -16,10 +18,8 @@ type MessagesContext = EmitContext &
     encrypted: Pick<Relay, 'isEncrypted'> | null;
   };
 
-/** Plain sends and encrypted sends share this budget per user and minute (rate key "send:"). */
-export const SENDS_PER_MINUTE = 60;
-/** Body of a text, nudge or wink, in UTF-16 code units. */
-const MAX_BODY = 8000;
+/** Body of a text, nudge or wink, in UTF-16 code units; encrypted ones too. */
+export const MAX_BODY = 8000;
 /** One nudge and one wink per sender and room in this time. */
 const ATTENTION_GAP_MS = 5000;
 /** The largest exactly representable whole number: a page without `before` starts at the newest message. */
@@ -36,45 +36,6 @@ const REFUSAL = {
   wink: 'Give your friend a moment before sending another wink.',
   scanning: 'Custom emoticons are unavailable while media review is enabled.',
 } as const;
-
-const MESSAGE_COLUMNS = 'seq, id, room, sender, kind, body, created, format';
-
-/** The answer form of a message row, field by field. */
-export function messageRecord(row: Record<string, unknown>): MessageRecord {
-  return {
-    seq: Number(row.seq),
-    id: String(row.id),
-    room: String(row.room),
-    sender: String(row.sender),
-    kind: String(row.kind),
-    body: String(row.body),
-    created: Number(row.created),
-    format: String(row.format),
-  };
-}
-
-/** A message by its id, or null. */
-export function messageById(ctx: Pick<ServerContext, 'get'>, id: string): MessageRecord | null {
-  const row = ctx.get(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`, [id]);
-  return row ? messageRecord(row) : null;
-}
-
-/** Inserts one message (inside the caller's transaction) and reads it back. */
-export function insertMessage(
-  ctx: Pick<ServerContext, 'get' | 'run'>,
-  message: { id: string; room: string; sender: string; kind: string; body: string; created: number; format: string },
-): MessageRecord {
-  ctx.run('INSERT INTO messages (id, room, sender, kind, body, created, format) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-    message.id,
-    message.room,
-    message.sender,
-    message.kind,
-    message.body,
-    message.created,
-    message.format,
-  ]);
-  return messageById(ctx, message.id)!;
-}
 
 /**
  * Sends a stored message to every member of its room, with the sender's own profile as `from`

@@ -1,3 +1,4 @@
+/** The own profile and what one user may see of another. */
 import type { Accounts } from '../../accounts/index.js';
 import type { Profiles } from '../../profiles/index.js';
 import type { SupportWidgets } from '../../support-widgets/index.js';

@@ -1,3 +1,4 @@
+/** GET /profiles/<id>, POST /profile/listening and POST /profile. */
 import { displayName } from '../../name-policy/index.js';
 import { normalize } from '../../profiles/index.js';
 import type { Call, ServerContext } from '../context.js';

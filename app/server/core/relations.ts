@@ -1,3 +1,4 @@
+/** Who is whose contact, who blocked whom and who shares a room. */
 import type { ServerContext } from '../context.js';
 
 /** Who is whose contact, who blocked whom, who is in a room: the core's reads that every module asks. */

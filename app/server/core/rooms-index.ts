@@ -1,3 +1,4 @@
+/** The room routes (rooms, messages, files and game) with the room access check they share. */
 import type { Call, Route, ServerContext } from '../context.js';
 import type { Relay } from '../../security/relay/index.js';
 import type { SupportWidgets } from '../../support-widgets/index.js';

@@ -1,3 +1,4 @@
+/** Rooms: making and leaving them, one-to-one room ids and the room access check. */
 import { randomUUID } from 'node:crypto';
 import type { Call, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';

@@ -1,3 +1,4 @@
+/** The steps of an accepted account socket: registering it, its events and its close. */
 import type { IncomingMessage } from 'node:http';
 import type { RawData } from 'ws';
 import type { RealtimeSocket, ServerContext, SocketActivity } from '../context.js';

@@ -1,3 +1,4 @@
+/** The socket registry and the realtime events sent to users, rooms and rosters. */
 import type { RealtimeSocket, ServerContext } from '../context.js';
 import { SIGN_OUT_CODE, type OutgoingEvent, type ProfileProjection } from '../../wire/index.js';
 import type { CoreRoutes } from '../core/index.js';

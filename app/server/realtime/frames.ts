@@ -1,3 +1,4 @@
+/** The frames a client sends: typing notices and call signals. */
 import type { RawData } from 'ws';
 import type { RealtimeSocket, ServerContext } from '../context.js';
 import { Fault } from '../fault.js';

@@ -1,3 +1,4 @@
+/** The realtime heartbeat: pings, cut silent sockets and closed ended sessions. */
 import type { RealtimeSocket, ServerContext } from '../context.js';
 import type { Registry } from './events.js';
 import { sessionLive } from './frames.js';

@@ -1,3 +1,4 @@
+/** The realtime hub: the registry, the events, the upgrade and connection handlers and the heartbeat. */
 import type { Server } from 'node:http';
 import type { WebSocketServer } from 'ws';
 import type { Access } from '../access.js';

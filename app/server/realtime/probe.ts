@@ -1,3 +1,4 @@
+/** The loopback probe that checks this server's realtime endpoint. */
 import { randomBytes, X509Certificate } from 'node:crypto';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { WebSocket } from 'ws';

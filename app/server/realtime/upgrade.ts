@@ -1,3 +1,4 @@
+/** The WebSocket upgrade: the health probe, authentication, the version gate and the socket cap. */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';

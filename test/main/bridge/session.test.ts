@@ -9,6 +9,8 @@ import { callFrom, eventsOf, settle, startRecordedClient, type RecordedClient } 
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../../helpers/server.js';
 import { mailbox } from '../../helpers/verified-accounts.js';
 import { until } from '../../helpers/client-core.js';
+import { typedRequest } from '../../../app/wire/routes.js';
+import { HANG_MS } from '../../helpers/until.js';
 
 type Result = { ok: true; value?: any } | { ok: false; error: string; reported: boolean };
 
@@ -86,10 +88,10 @@ describe('Session operations against a server on 127.0.0.1', () => {
     const slot = client.server!;
     const request = slot.request;
     const posted: unknown[] = [];
-    slot.request = (method, route, body) => {
+    slot.request = typedRequest((method, route, body) => {
       posted.push([method, route, body]);
       return request(method, route, body);
-    };
+    });
     try {
       const cases: Array<[boolean, Record<string, unknown>, unknown[]]> = [
         [false, { autoAway: false }, []],
@@ -183,7 +185,7 @@ describe('Session operations against a server on 127.0.0.1', () => {
     let inFlight = 0;
     let since = Date.now();
     // a conversation acknowledges a newer message while each of the first `overtaken` reads runs
-    serverClient.rawRequest = async (method, route, body) => {
+    serverClient.rawRequest = typedRequest(async (method, route, body) => {
       inFlight += 1;
       try {
         const answer = await rawRequest(method, route, body);
@@ -193,10 +195,10 @@ describe('Session operations against a server on 127.0.0.1', () => {
         inFlight -= 1;
         since = Date.now();
       }
-    };
+    });
     try {
       // the refreshes the last test's contact and room changes started are over
-      await until(() => inFlight === 0 && Date.now() - since > 200, 5000, 'a quiet client');
+      await until(() => inFlight === 0 && Date.now() - since > 200, HANG_MS, 'a quiet client');
       for (const [count, expected] of [[5, 6], [16, 16]] as const) {
         reads = 0;
         overtaken = count;

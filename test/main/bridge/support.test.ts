@@ -7,6 +7,7 @@ import { SITE_ORIGIN } from '../../../app/site-addresses.js';
 import { TEST_PASSWORD } from '../../helpers/accounts.js';
 import { callFrom, startRecordedClient, type RecordedClient } from '../../helpers/client.js';
 import { startTestServer, type TestServer } from '../../helpers/server.js';
+import { typedRequest } from '../../../app/wire/routes.js';
 
 type Result = { ok: true; value?: any } | { ok: false; error: string; reported: boolean };
 
@@ -87,8 +88,8 @@ describe('Website support operations against a server on 127.0.0.1', () => {
   test('an enabled widget copies its snippet on the side asked for, right when none, and its link', async () => {
     const session = client.server!.core!.session;
     const request = session.request;
-    session.request = async (method, route, body) =>
-      route === '/support/widget' && method === 'GET' ? { configured: true, enabled: true, id: WIDGET, link: `${SITE_ORIGIN}/support/connect/?widget=${WIDGET}` } : request(method, route, body);
+    session.request = typedRequest(async (method, route, body) =>
+      route === '/support/widget' && method === 'GET' ? { configured: true, enabled: true, id: WIDGET, link: `${SITE_ORIGIN}/support/connect/?widget=${WIDGET}` } : request(method, route, body));
     try {
       const cases: Array<[unknown[], string | null]> = [
         [['left'], 'left'],
@@ -127,7 +128,7 @@ describe('Website support operations against a server on 127.0.0.1', () => {
     ];
     try {
       for (const [answer, copied] of cases) {
-        serverClient.rawRequest = async () => answer;
+        serverClient.rawRequest = typedRequest(async () => answer);
         shell.answers.clipboardText = '';
         const result = await ask('copyRewardInvitation');
         if (copied === null) assert.deepEqual(result, refused('An approved reward invitation is required.'), JSON.stringify(answer));
