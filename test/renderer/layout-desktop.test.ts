@@ -120,7 +120,7 @@ describe('Every window fits its size, in every language', { skip, timeout: 600_0
     writeFileSync(chromium, `#!/bin/sh\nexec ${findProgram('chromium')} --use-fake-device-for-media-stream --use-fake-ui-for-media-stream "$@"\n`);
     chmodSync(chromium, 0o755);
     client = await startDriver(display, server.origin, dialogs.bin, { env: { ZUV_CHROMIUM: chromium } });
-    await eventually('the settings page', () => client.page<boolean>('settings', `return typeof SettingsData === 'object' && document.querySelector('#settings-nav button') !== null;`).catch(() => false), 30_000);
+    await eventually('the settings page', () => client.page<boolean>('settings', `return typeof SettingsData === 'object' && document.querySelector('#settings-nav button') !== null;`).catch(() => false));
   });
 
   after(async () => {
