@@ -181,6 +181,8 @@ describe('Every window fits its size, in every language', { skip, timeout: 600_0
     // the longest status the line shows moves nothing
     const statusStill = async (where: string) => {
       const layout = `return [...document.querySelectorAll('.bottom-toolbar, .bottom-toolbar > :not(#send-status), .composer')].map((e) => { const r = e.getBoundingClientRect(); return [r.left, r.top, r.width, r.height].map(Math.round).join(' '); });`;
+      const left = await client.page<string>(room, `return document.querySelector('#send-status').textContent;`);
+      if (left) faults.push(`${where}: the status line still shows "${left}"`);
       const before = await client.page<string[]>(room, layout);
       await client.page(room, `ChatPage.status('Saved securely · waiting for your friend to sign in'); return true;`);
       await check(room, `${where} status line`);
