@@ -205,6 +205,10 @@ describe('Every window fits its size, in every language', { skip, timeout: 600_0
       for (const [button, what] of [['#video-call', 'video call'], ['#voice-call', 'voice call']] as const) {
         await client.page(room, openCall(button));
         await eventually(`the ${what} panel`, () => client.page<boolean>(room, inCall));
+        // the panel's labels are measured in the page's language
+        const labels = await client.page<string[]>(room, `return ['#expand-call', '#fullscreen-call', '#call-mute'].map((s) => document.querySelector(s).textContent);`);
+        const wanted = await client.page<string[]>(room, `return ['Expand video', 'Full screen', 'Mute mic'].map((k) => I18n.t(k));`);
+        if (labels.join() !== wanted.join()) faults.push(`${what} ${id}: the call buttons read ${labels.join(', ')}`);
         for (const size of sizes('chat')) {
           await resize(room, size);
           await check(room, `${what} ${id} ${size.join('×')}`);
