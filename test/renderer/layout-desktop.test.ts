@@ -199,6 +199,9 @@ describe('Every window fits its size, in every language', { skip, timeout: 600_0
     ], async (where) => {
       await showsEnd(where);
       await statusStill(where);
+      // a tool shown as its icon alone keeps a hint to say what it is
+      const unhinted = await client.page<string[]>(room, `return [...document.querySelectorAll('.toolbar .tool.icon-only')].filter((t) => !t.title).map((t) => t.id);`);
+      if (unhinted.length) faults.push(`${where}: icon-only tools without a hint: ${unhinted.join(', ')}`);
     });
     for (const id of LANGUAGES) {
       await language(id, [room]);
