@@ -158,6 +158,7 @@ describe('Every window fits its size, in every language', { skip, timeout: 600_0
       { name: 'lists', open: click('#manage-lists') },
       { name: 'new group', open: `newGroup(); return true;` },
       { name: 'contact card', open: `ContactProfiles.view(arg); return true;`.replace('arg', JSON.stringify(bob.user.id)) },
+      { name: 'introduction', open: `ContactProfiles.introduce(arg); return true;`.replace('arg', JSON.stringify(bob.user.id)) },
     ]);
     report(from);
   });
