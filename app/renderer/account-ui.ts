@@ -6,7 +6,7 @@ type AccountForm = HTMLFormElement;
 const CODE_FIELD = () =>
   I18n.html`<label>Email code<input name="code" required inputmode="numeric" autocomplete="one-time-code" pattern="[0-9 ]{8,12}" maxlength="12" placeholder="8-digit code"></label>`;
 const NEW_PASSWORDS = () =>
-  I18n.html`<label><span>New password</span><input name="password" type="password" autocomplete="new-password" required minlength="12" maxlength="128"></label><label><span>Confirm new password</span><input name="confirmPassword" type="password" autocomplete="new-password" required minlength="12" maxlength="128"></label><p class="note">At least 12 characters. Try a memorable phrase.</p>`;
+  I18n.html`<label><span>New password</span><input name="password" type="password" aria-describedby="new-password-note" autocomplete="new-password" required minlength="12" maxlength="128"></label><label><span>Confirm new password</span><input name="confirmPassword" type="password" aria-describedby="new-password-note" autocomplete="new-password" required minlength="12" maxlength="128"></label><p class="note" id="new-password-note">At least 12 characters. Try a memorable phrase.</p>`;
 const ERROR_BOX = '<p class="form-error account-error" role="alert" hidden></p>';
 const HERO = (title: string, detail: string) =>
   I18n.html`<div class="dialog-hero"><img src="../assets/razidured-logo.svg" alt=""><span><strong>${I18n.message(title)}</strong><small>${I18n.message(detail)}</small></span></div>`;
@@ -304,7 +304,7 @@ async function accountSettings(tab: unknown = 'email'): Promise<void> {
       })
       .join('');
     content =
-      I18n.html`<h3>Signed-in devices</h3><p class="note">Sign in with the same account on your laptop and PC. Contacts, conversations and read status sync through your server.</p>` +
+      I18n.html`<h3>Signed-in devices</h3><p class="note">Sign in with the same account on your laptop and desktop computer. Contacts, conversations and read status sync through your server.</p>` +
       rows +
       `<p class="form-error account-error" id="devices-error" role="alert" hidden></p><div class="dialog-actions">${I18n.html`<button type="button" class="secondary" id="devices-refresh">Refresh</button>`}<button type="button" class="secondary" id="revoke-others"${devices.length < 2 ? ' disabled' : ''}>${esc(I18n.t('Sign out all others'))}</button></div>`;
   }

@@ -102,7 +102,7 @@ var ComeOnline = (() => {
         `<div class="reminder-art" aria-hidden="true"><span class="reminder-envelope">✉</span><span class="reminder-sparkle">✦</span></div>` +
         `<p class="reminder-stamp">${esc(I18n.message('MESSAGES WAITING · ZUV'))}</p>` +
         `<p class="reminder-eyebrow">${esc(I18n.message('KEEP THE CONVERSATION GOING.'))}</p>` +
-        `<h3 class="reminder-heading">${esc(I18n.message('Remind them to reply.'))}</h3>` +
+        `<h3 class="reminder-heading">${esc(I18n.message('Remind them\nto reply.'))}</h3>` +
         `<p class="reminder-lead">${esc(I18n.message`Let ${name} know there are messages waiting and you’d like to hear back.`)}</p>` +
         `<div class="reminder-person">${avatar({ ...person, status: 'offline' } as PagePerson)}<span><strong>${esc(name)}</strong>` +
         `<span class="note">${esc(I18n.message`${username ? `${username}@zuv` : name} · Offline`)}</span></span>` +

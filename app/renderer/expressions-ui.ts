@@ -380,6 +380,10 @@ var ExpressionsUI = (() => {
     context = options ?? {};
     $('#wink')?.addEventListener('click', chooseWink);
     native('emoticons').then(applyLibrary, report);
+    // the library's link counts along with its words: drawn anew in the new language
+    I18n.onChange(() => {
+      if (library) applyLibrary(library);
+    });
   }
 
   // Escape closes only the wink while it shows

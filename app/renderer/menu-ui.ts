@@ -115,8 +115,10 @@ const AppMenus = (() => {
       item.className = 'menu-item';
       item.setAttribute('role', 'menuitem');
       item.tabIndex = -1;
-      // key names are the language's own ("Strg+V" in German), as in every other text that names a key
-      const shortcut = withShortcuts && entry.shortcut ? `<span class="menu-shortcut">${esc(I18n.t(entry.shortcut))}</span>` : '';
+      // key names are the language's own ("Strg+V" in German), as in every other text that names a key;
+      // the shortcut is told as the item's key shortcut, not read as part of its name
+      const shortcut = withShortcuts && entry.shortcut ? `<span class="menu-shortcut" aria-hidden="true">${esc(I18n.t(entry.shortcut))}</span>` : '';
+      if (withShortcuts && entry.shortcut) item.setAttribute('aria-keyshortcuts', entry.shortcut.replace(/^Ctrl\+/, 'Control+'));
       item.innerHTML = `${icon(entry.icon ?? '')}<span class="menu-label">${esc(entry.label ?? '')}</span>${shortcut}`;
       if (entry.enabled === false) {
         item.disabled = true;

@@ -6,6 +6,7 @@ const UpdatePromptCard = (() => {
   const message = (key: string, ...args: unknown[]) => ({ key, args });
   const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
   const el = {
+    heading: byId('update-heading'),
     version: byId('update-version'),
     title: byId('update-title'),
     summary: byId('update-summary'),
@@ -16,6 +17,7 @@ const UpdatePromptCard = (() => {
     later: byId<HTMLButtonElement>('update-later'),
     review: byId<HTMLButtonElement>('update-review'),
   };
+  I18n.setText(el.heading, message('Keep your Razidured\nup to date.'));
   let last: PageUpdateOffer | null = null;
   let busy = false;
 

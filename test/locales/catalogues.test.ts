@@ -99,7 +99,7 @@ describe('locale catalogues', () => {
     }
   });
 
-  test('no text names another operating system than the one this build runs on, save the Windows-only music reader and the server’s refusal of web pages', () => {
+  test('no text names another operating system or “the PC”, save the Windows-only music reader and the server’s refusal of web pages', () => {
     const windowsOnly = new Set([
       'Music sharing is off by default. When enabled, Razidured reads the title and artist from the current playing Windows media session every 20 seconds. Supported players only; this can include browser media. It follows your updates audience and disappears after playback stops. ',
       'Windows media information is unavailable. Use a player that supports Windows media controls.',
@@ -107,7 +107,7 @@ describe('locale catalogues', () => {
       'Windows returned unsupported media information.',
       'Use the ZUV Razidured Windows application.',
     ]);
-    const naming = englishKeys.filter((key) => /\b(Windows|PowerShell|macOS)\b|sign in to your PC/.test(key) && !windowsOnly.has(key));
+    const naming = englishKeys.filter((key) => /\b(Windows|PowerShell|macOS|PCs?)\b/.test(key) && !windowsOnly.has(key));
     assert.deepEqual(naming, []);
     for (const key of windowsOnly) assert.ok(englishKeys.includes(key), key);
   });
@@ -129,8 +129,9 @@ describe('locale catalogues', () => {
 const pages = join(folder, '..', 'renderer');
 
 const decodeEntities = (text: string) => text.replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_whole, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: '\u00a0' })[name]!);
-/** A quoted source text as the program holds it: its \u escapes and escaped quotes read. */
-const unescaped = (written: string) => written.replace(/\\u([0-9a-fA-F]{4})/g, (_whole, hex: string) => String.fromCharCode(parseInt(hex, 16))).replace(/\\(['"`\\])/g, '$1');
+/** A quoted source text as the program holds it: its \u and \n escapes and escaped quotes read. */
+const unescaped = (written: string) =>
+  written.replace(/\\u([0-9a-fA-F]{4})/g, (_whole, hex: string) => String.fromCharCode(parseInt(hex, 16))).replace(/\\n/g, '\n').replace(/\\(['"`\\])/g, '$1');
 /** One line for each catalogue that lacks the key. */
 const missingFrom = (key: string, where: string): string[] => [...catalogs].filter(([, catalog]) => !Object.prototype.hasOwnProperty.call(catalog, key)).map(([id]) => `${id}: ${key} (${where})`);
 /** A page text: anything with a letter that is not an address or a value in braces alone. */

@@ -52,6 +52,9 @@ const FACTS = `function () {
   return { labelText, where: where(el) + (el.parentElement ? ' in ' + where(el.parentElement) : '') };
 }`;
 
+/** Resolves once the page has drawn its latest changes, which the accessibility tree follows. */
+const drawn = (win: Win) => inPage(win, 'return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));');
+
 interface Catalogue {
   /** Whether a text is one of the catalogue's texts, its {0} places filled with anything. */
   has(text: string): boolean;
@@ -73,6 +76,7 @@ function catalogue(language: string): Catalogue {
  */
 async function faults(win: Win, view: string, words: Catalogue, own: readonly string[]): Promise<string[]> {
   const page = (win as unknown as { page: Page }).page;
+  await drawn(win);
   const cdp: CDPSession = await page.context().newCDPSession(page);
   try {
     const { nodes } = await cdp.send('Accessibility.getFullAXTree');
@@ -93,7 +97,8 @@ async function faults(win: Win, view: string, words: Catalogue, own: readonly st
         if (facts.labelText !== null && facts.labelText !== '' && name !== facts.labelText.replace(ISOLATES, '')) found.push(`${at} is not named by its label "${facts.labelText}"`);
         if (GLYPHS.test(name)) found.push(`${at} carries a glyph`);
         // a friend row reads "name · presence · note": each piece is the people's or the window's
-        const pieces = name.split(' · ').map((piece) => piece.replace(/\s*\(\d+(\/\d+)?\)$/u, ''));
+        // and a count after words, "(2/5)" or "3 / 24", is no word
+        const pieces = name.split(' · ').map((piece) => piece.replace(/\s*\(?\d+( ?\/ ?\d+)?\)?$/u, ''));
         const known = (piece: string) => !/\p{L}/u.test(piece) || words.has(piece) || own.some((word) => piece.includes(word));
         if (!words.has(name) && !pieces.every(known)) found.push(`${at} is not in the window's language`);
       }
@@ -115,6 +120,7 @@ async function faults(win: Win, view: string, words: Catalogue, own: readonly st
 /** What a screen reader reads for each focusable control inside `within`: role, name, states and description, in page order. */
 async function reads(win: Win, within: string): Promise<string[]> {
   const page = (win as unknown as { page: Page }).page;
+  await drawn(win);
   const cdp: CDPSession = await page.context().newCDPSession(page);
   try {
     const { nodes } = await cdp.send('Accessibility.getFullAXTree');
@@ -337,16 +343,46 @@ describe('Keyboard and screen reader in the running client', { skip, timeout: 42
     await dialog('share my contact', 'shareMyContact()');
     await dialog('profile editor', `document.querySelector('#me-note').click()`, 'note');
     await dialog('friend-list manager', 'FriendLists.manage()');
-    await dialog('move a friend', `FriendLists.move(${JSON.stringify(bob.user.id)})`);
+    await dialog('create a list', `FriendLists.manage(); document.querySelector('#new-list').click()`, 'name');
+    await dialog('rename a list', `FriendLists.manage(); document.querySelector('#dialog-body [data-rename]').click()`, 'name');
+    await dialog('delete a list', `FriendLists.manage(); document.querySelector('#dialog-body [data-delete]').click()`);
+    await dialog('move a friend', `FriendLists.move(${JSON.stringify(bob.user.id)})`, 'listId');
     await dialog('block a friend', `confirmContact(data.contacts.find((c) => c.id === ${JSON.stringify(bob.user.id)}), 'block')`);
-    await dialog('new group', 'newGroup()');
+    await dialog('remove a friend', `confirmContact(data.contacts.find((c) => c.id === ${JSON.stringify(bob.user.id)}), 'remove')`);
+    await dialog('introduce a friend', `ContactProfiles.introduce(${JSON.stringify(erin.user.id)})`);
+    await dialog('new group', 'newGroup()', 'name');
     await dialog('contact card', `ContactProfiles.view(${JSON.stringify(erin.user.id)})`);
+
+    // a menu of the bar and a friend's context menu, each left with Escape
+    for (const [view, open] of [['Tools menu', `document.querySelector('[data-menu="tools"]').click()`], ['contact menu', `contactMenu(${JSON.stringify(bob.user.id)})`]] as const) {
+      await inPage(roster, `${open}; return true;`);
+      await until(`the ${view}`, () => inPage<boolean>(roster, `return !!document.querySelector('[role="menu"]');`));
+      await check(roster, view);
+      await keys(roster, 'Escape');
+      await until(`the ${view} closed`, () => inPage<boolean>(roster, `return !document.querySelector('[role="menu"]');`));
+    }
 
     // the conversation window and its font dialog
     if (!running.state.chats.size) await inPage(roster, `return openPeer(arg);`, bob.user.id);
     const chat = (await until('the conversation window', () => [...running.state.chats.values()][0] ?? null)) as unknown as Win;
     await until('the conversation in German', () => inPage<boolean>(chat, `return document.documentElement.lang === 'de';`));
     await check(chat, 'conversation');
+    await inPage(chat, `document.querySelector('#find-conversation').click(); document.querySelector('#emoticons').click(); return true;`);
+    await until('the find bar and the emoticons', () => inPage<boolean>(chat, `return !document.querySelector('#emoticon-picker').hidden && document.querySelector('#emoticon-picker').children.length > 0;`));
+    await check(chat, 'find bar and emoticons');
+    await keys(chat, 'Escape');
+    await keys(chat, 'alt+v');
+    await until('the conversation menu', () => inPage<boolean>(chat, `return !!document.querySelector('[role="menu"]');`));
+    await check(chat, 'conversation menu');
+    await keys(chat, 'Escape');
+    for (const [view, open] of [['wink chooser', '#wink'], ['own emoticons', '#my-emoticons']] as const) {
+      await inPage(chat, `document.querySelector(arg).click(); return true;`, open);
+      await until(`the ${view}`, () => inPage<boolean>(chat, `const d = document.querySelector('#dialog'); return d.open && d.contains(document.activeElement);`));
+      if ((await focus(chat)) === 'dialog-close' && (await inPage<boolean>(chat, `return !!document.querySelector('#dialog-body :is(button, input, select, textarea):not(:disabled)');`))) problems.push(`${view}: opens with the focus on its close button`);
+      await check(chat, view);
+      await keys(chat, 'Escape');
+      await until(`the ${view} closed`, () => inPage<boolean>(chat, `return !document.querySelector('#dialog').open;`));
+    }
     await inPage(chat, `const a = document.querySelector('#font-color'); a.focus(); a.click(); return true;`);
     await until('the font dialog', () => inPage<boolean>(chat, `return document.querySelector('#dialog').open;`));
     await check(chat, 'font dialog');
@@ -363,6 +399,12 @@ describe('Keyboard and screen reader in the running client', { skip, timeout: 42
       // a section this server lacks says so in a toast
       await until(`the ${section} section`, () => inPage<boolean>(settings, `return (!document.querySelector('#dialog-body .opening') || !document.querySelector('#toast').hidden) && document.querySelector('#settings-nav [aria-current="page"]')?.dataset.section === arg;`, section));
       await check(settings, `settings: ${section}`);
+      if (section !== 'account') continue;
+      for (const tab of ['password', 'devices']) {
+        await inPage(settings, `document.querySelector('#dialog-body [data-tab="' + arg + '"]').click(); return true;`, tab);
+        await until(`the ${tab} tab`, () => inPage<boolean>(settings, `return document.querySelector('#dialog-body [data-tab="' + arg + '"]')?.getAttribute('aria-selected') === 'true';`, tab));
+        await check(settings, `settings: account, ${tab}`);
+      }
     }
     await inPage(settings, `document.querySelector('#settings-done').click(); return true;`);
 
