@@ -177,7 +177,8 @@ export interface BridgeOps {
    */
   cryptoStatus(room: Room | null, view?: { seen?: boolean }): CryptoStatus | CryptoSummaryView;
   cryptoSetup(password: string): CryptoSummary | null;
-  cryptoPrepare(room: Room): { encrypted: true };
+  /** `problem`: why a message could not be sent encrypted now, or "". */
+  cryptoPrepare(room: Room): { encrypted: true; problem: string };
   cryptoEnable(room: Room): boolean;
   cryptoApprove(room: Room): boolean;
   /** `user` is a Matrix user id ("@id:server"), as the device entries carry it. */

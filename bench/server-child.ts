@@ -2,7 +2,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from '../app/server/options.js';
-import type { MemoryFigures } from './server-process.js';
+import type { MemoryFigures, ServerRequest } from './server-process.js';
 
 export interface ServerChild {
   origin: string;
@@ -14,8 +14,23 @@ export interface ServerChild {
   cpu(): Promise<number>;
   /** The largest resident set of the server process so far, in bytes. */
   peakRss(): Promise<number>;
+  /** The longest the server's event loop was held up since the last call, in ms. */
+  loopDelay(): Promise<number>;
   /** Closes the server and waits for the process to end (writing its CPU profile, if any). */
   stop(): Promise<void>;
+}
+
+/** Asks the server process one question and gives the part of its answer that `pick` takes. */
+function ask<M, T>(child: ChildProcess, type: ServerRequest['type'], pick: (message: M) => T): Promise<T> {
+  return new Promise((resolve) => {
+    const onMessage = (message: M & { type: string }) => {
+      if (message.type !== type) return;
+      child.off('message', onMessage);
+      resolve(pick(message));
+    };
+    child.on('message', onMessage);
+    child.send({ type });
+  });
 }
 
 /** Starts the server process; `nodeArgs` such as --cpu-prof go to its Node. */
@@ -33,36 +48,10 @@ export async function startServerChild(options: ServerOptions, nodeArgs: string[
     origin: `http://127.0.0.1:${port}`,
     port,
     child,
-    memory: () =>
-      new Promise((resolve) => {
-        const onMessage = (message: { type: string; figures: MemoryFigures }) => {
-          if (message.type !== 'memory') return;
-          child.off('message', onMessage);
-          resolve(message.figures);
-        };
-        child.on('message', onMessage);
-        child.send({ type: 'memory' });
-      }),
-    cpu: () =>
-      new Promise((resolve) => {
-        const onMessage = (message: { type: string; micros: number }) => {
-          if (message.type !== 'cpu') return;
-          child.off('message', onMessage);
-          resolve(message.micros);
-        };
-        child.on('message', onMessage);
-        child.send({ type: 'cpu' });
-      }),
-    peakRss: () =>
-      new Promise((resolve) => {
-        const onMessage = (message: { type: string; bytes: number }) => {
-          if (message.type !== 'peak') return;
-          child.off('message', onMessage);
-          resolve(message.bytes);
-        };
-        child.on('message', onMessage);
-        child.send({ type: 'peak' });
-      }),
+    memory: () => ask(child, 'memory', (message: { figures: MemoryFigures }) => message.figures),
+    cpu: () => ask(child, 'cpu', (message: { micros: number }) => message.micros),
+    peakRss: () => ask(child, 'peak', (message: { bytes: number }) => message.bytes),
+    loopDelay: () => ask(child, 'delay', (message: { maxMs: number }) => message.maxMs),
     async stop() {
       if (child.exitCode === null) child.send({ type: 'exit' });
       await exited;

@@ -239,6 +239,29 @@ export function wav(blocks: readonly ArrayLike<number>[], count: number, rate: n
   return bytes;
 }
 
+/** What a recorder says when its devices fail; the browser's own words ("Requested device not found") go to diagnostics. */
+const DEVICE_TEXT = {
+  voice: {
+    denied: 'Microphone access was denied. Allow it in your system’s privacy settings to record.',
+    missing: 'No microphone was found.',
+    failed: 'The microphone could not be started.',
+  },
+  video: {
+    denied: 'Camera or microphone access was denied. Allow access to record a video message.',
+    missing: 'No camera or microphone was found.',
+    failed: 'The camera or microphone could not be started.',
+  },
+} as const;
+
+/** The recorder's sentence for a failure of its capture, by the failure's name. */
+export function deviceFailure(kind: 'voice' | 'video', failure: unknown): string {
+  const name = failure && typeof failure === 'object' ? (failure as { name?: unknown }).name : undefined;
+  const texts = DEVICE_TEXT[kind];
+  if (name === 'NotAllowedError' || name === 'SecurityError') return texts.denied;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return texts.missing;
+  return texts.failed;
+}
+
 /** The library as the conversation page's global. */
 export const ChatMedia = Object.freeze({
   MAX_PASTE_BYTES,
@@ -267,4 +290,5 @@ export const ChatMedia = Object.freeze({
   videoType,
   pcm16,
   wav,
+  deviceFailure,
 });

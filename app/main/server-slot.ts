@@ -18,6 +18,7 @@ function collaboratorsOf(client: Client): SessionParts {
   return {
     createCrypto: crypto.createCrypto,
     cryptoLoopback: crypto.cryptoLoopback,
+    encryptedRooms: crypto.encryptedRooms,
     get diagnostics() {
       return client.diagnostics;
     },

@@ -103,6 +103,8 @@ export interface SessionState {
   cryptoDiagnostic: string | null;
   cryptoDiagnosticCode: string;
   connectionDiagnostic: string | null;
+  /** Rooms this computer knows as encrypted (seen so, or in its trust records): nothing of them goes out in plaintext. */
+  encryptedRooms: Set<string>;
 }
 
 /** The session's `RaziduredCrypto` (only the session module stores one there). */
@@ -144,7 +146,29 @@ export function createSessionState(deviceName = ''): SessionState {
     cryptoDiagnostic: null,
     cryptoDiagnosticCode: '',
     connectionDiagnostic: null,
+    encryptedRooms: new Set(),
   };
+}
+
+/** In `encryptedRooms`: this computer cannot tell which rooms are encrypted, so none is taken for plain. */
+export const EVERY_ROOM = '*';
+
+/** The refusal of plaintext in a room this computer knows as encrypted. */
+export const PLAINTEXT_REFUSED = 'This conversation is encrypted, but the server does not offer encryption now. Nothing was sent.';
+
+/** Remembers the rooms a snapshot shows encrypted (also those marked so in place since it came). */
+export function noteEncryptedRooms(state: Pick<SessionState, 'encryptedRooms'>, snapshot: Snapshot | null | undefined): void {
+  for (const room of snapshot?.rooms ?? []) if (room && room.encrypted === true && typeof room.id === 'string') state.encryptedRooms.add(room.id);
+}
+
+/**
+ * Fails when the room is one this computer knows as encrypted: a server or proxy that stops
+ * offering encryption never turns its next message, file or signal into plaintext.
+ */
+export function refusePlaintext(state: Pick<SessionState, 'encryptedRooms' | 'snapshot'>, room: unknown): void {
+  if (typeof room !== 'string') return;
+  const current = state.snapshot?.rooms?.some((entry) => entry?.id === room && entry.encrypted === true) === true;
+  if (current || state.encryptedRooms.has(room) || state.encryptedRooms.has(EVERY_ROOM)) throw new Error(PLAINTEXT_REFUSED);
 }
 
 /** The window-event and shell functions of the main process (window bridge, tray, report). */
@@ -201,4 +225,6 @@ export interface SessionParts {
   createCrypto?: ((options: CryptoOptions) => CryptoClient) | null;
   /** The self-test's encryption loopback options, when it runs. */
   cryptoLoopback?: (() => { developmentLoopback: boolean; storeServer?: string } | null) | null;
+  /** The rooms this computer's trust records of the account hold; "all" when they cannot be read. */
+  encryptedRooms?: ((account: string) => string[] | 'all') | null;
 }

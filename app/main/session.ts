@@ -25,7 +25,7 @@ import type {
   InboundEvent,
   WindowPort,
 } from './session-types.js';
-import { cryptoOf } from './session-types.js';
+import { cryptoOf, EVERY_ROOM, noteEncryptedRooms, refusePlaintext } from './session-types.js';
 import { isCode } from '../diagnostic-model/index.js';
 import { HISTORY_PAGE_SIZE, matchRoute, typedRequest, type RouteRequest } from '../wire/index.js';
 
@@ -123,6 +123,25 @@ export function createSession(options: SessionOptions): Session {
 
   const e2ee = (): boolean => state.snapshot?.capabilities?.e2ee === true;
 
+  /** The account whose trust records were read in this session. */
+  let trustRead = '';
+  /**
+   * On a server that offers no encryption, the rooms this computer's trust records know as
+   * encrypted count too, once per session; records it cannot read leave no room plain.
+   */
+  function learnTrustedRooms(account: string): void {
+    if (trustRead === account) return;
+    trustRead = account;
+    let known: string[] | 'all' = [];
+    try {
+      known = parts.encryptedRooms?.(account) ?? [];
+    } catch (error) {
+      windows.report(error);
+      known = 'all';
+    }
+    for (const room of known === 'all' ? [EVERY_ROOM] : known) state.encryptedRooms.add(room);
+  }
+
   /**
    * Notes the token before a wait: `changed()` tells whether another session (or none) took its
    * place meanwhile, and `check()` then fails with "Your account changed…".
@@ -182,6 +201,8 @@ export function createSession(options: SessionOptions): Session {
       if (!crypto) throw new Error(SESSION_MESSAGES.encryptionConnecting);
       return crypto.send(route_!.id, body);
     }
+    if (key === 'POST /rooms/:id/messages') refusePlaintext(state, route_!.id);
+    if (key === 'POST /files' && isRecord(body)) refusePlaintext(state, body.room);
     const answer = await serverClient.rawRequest(method, route, body);
 
     if (key === 'GET /rooms/:id/messages' && isRecord(answer) && Array.isArray(answer.messages)) {
@@ -241,7 +262,10 @@ export function createSession(options: SessionOptions): Session {
     applyReadState(snapshot);
     state.me = snapshot.me;
     state.desiredStatus = String(snapshot.me.manualStatus || snapshot.me.status || state.desiredStatus);
+    noteEncryptedRooms(state, state.snapshot);
+    noteEncryptedRooms(state, snapshot);
     state.snapshot = snapshot;
+    if (!e2ee()) learnTrustedRooms(snapshot.me.id);
     safely(() => parts.diagnostics?.flush());
     safely(() => parts.friendAlerts?.sync(snapshot.contacts!, snapshot.me.id));
     safely(() => onlineContacts.sync(snapshot.contacts, state.online));
@@ -401,6 +425,8 @@ export function createSession(options: SessionOptions): Session {
     state.online = false;
     state.automaticAway = false;
     state.unread.clear();
+    state.encryptedRooms.clear();
+    trustRead = '';
     safely(() => realtime?.cancelReconnect());
     safely(() => realtime?.closeConnection());
     for (const win of [...state.chats.values()]) safely(() => win.close());

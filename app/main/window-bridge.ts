@@ -20,6 +20,8 @@ import { createSnapshotFeed } from './snapshot-feed.js';
 export const UNKNOWN_OPERATION = 'Unknown operation.';
 export const INVALID_ARGUMENTS = 'Invalid request.';
 export const OPERATION_FAILED = 'Operation failed.';
+export const FILE_EXISTS = 'A file with that name already exists. Choose another name.';
+export const FILE_FAILED = 'The file could not be read or saved.';
 
 /** The operations whose answer is a whole snapshot for the calling window. */
 const SNAPSHOT_ANSWERS: ReadonlySet<string> = new Set(['bootstrap', 'settingsSnapshot', 'connect', 'verifySignup']);
@@ -45,6 +47,10 @@ export interface BridgeContext extends GuardContext {
 }
 
 function messageOf(error: unknown): string {
+  // Node's own failures keep their words for diagnostics: a window shows a sentence of this system
+  const system = error as { code?: unknown; syscall?: unknown } | null;
+  if (system && typeof system === 'object' && typeof system.code === 'string' && typeof system.syscall === 'string') return system.code === 'EEXIST' ? FILE_EXISTS : FILE_FAILED;
+  if (error instanceof SyntaxError) return OPERATION_FAILED;
   if (error instanceof Error) return error.message || OPERATION_FAILED;
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     return (error as { message: string }).message || OPERATION_FAILED;

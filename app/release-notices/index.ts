@@ -38,11 +38,12 @@ function notified(version: unknown): version is string {
 /** Release notices: tells old clients of a newer release so they open their update check. */
 export function createReleaseNotices({ catalogFile, clock = Date.now }: ReleaseNoticesOptions) {
   let readAt = Number.NEGATIVE_INFINITY;
-  let release: string | null = null;
+  // The last reading; offers made while it runs wait for it.
+  let release: Promise<string | null> = Promise.resolve(null);
   /** Session key (token hash) to the release last announced on it and when; memory only. */
   const told = new Map<string, { version: string; time: number }>();
 
-  function latest(): string | null {
+  function latest(): Promise<string | null> {
     const now = clock();
     if (now - readAt < REREAD_MS) return release;
     readAt = now;
@@ -51,9 +52,9 @@ export function createReleaseNotices({ catalogFile, clock = Date.now }: ReleaseN
   }
 
   /** Sends the notice on a socket when it is due; gives whether it sent it. */
-  function offer(socket: NoticeSocket): boolean {
+  async function offer(socket: NoticeSocket): Promise<boolean> {
     if (!notified(socket.clientVersion)) return false;
-    const version = latest();
+    const version = await latest();
     if (!version || compareClientVersions(version, socket.clientVersion) <= 0) return false;
     if (socket.readyState !== socket.OPEN) return false;
     const now = clock();

@@ -105,7 +105,8 @@ const ChatPage = (() => {
       group: room?.kind === 'group',
       peerStatus: peer?.status,
       encrypted: room?.encrypted,
-      encryptionReady: snapshot()?.crypto?.ready === true,
+      // the waiting encrypted message is promised only where one could go out encrypted now
+      encryptionReady: snapshot()?.crypto?.ready === true && !encryptionPreparationError,
     });
   }
 
@@ -159,9 +160,10 @@ const ChatPage = (() => {
     if (preparingEncryption) return preparingEncryption;
     const run = (async () => {
       try {
-        await native('cryptoPrepare', roomId);
+        const answer = await native('cryptoPrepare', roomId);
         if (room) room.encrypted = true;
-        encryptionPreparationError = '';
+        // encrypted, yet a message could not go out encrypted now (a friend without a device): not "active"
+        encryptionPreparationError = String(answer?.problem ?? '');
       } catch (error) {
         encryptionPreparationError = String((error as Error)?.message ?? error);
       } finally {
@@ -912,7 +914,8 @@ const ChatPage = (() => {
       case 'crypto-state':
         if (data) {
           (data as PageSnapshot).crypto = e.state;
-          if (e.state?.ready && room && !room.encrypted) void prepareChatEncryption();
+          // each encryption state asks again, so the header follows a friend's devices as they come and go
+          if (e.state?.ready && room) void prepareChatEncryption();
           lockedReload();
         }
         break;
@@ -1002,8 +1005,8 @@ const ChatPage = (() => {
       drawHeader();
       await callFeature('ConversationStyle', 'init');
       for (const name of ['VoiceClips', 'VideoClips', 'ClipboardImages']) callFeature(name, 'init', accept);
-      ($('#record-voice') as HTMLButtonElement).disabled = !caps().voiceClips;
-      ($('#record-video') as HTMLButtonElement).disabled = caps().e2ee !== true;
+      // on a server without encryption the recorders open to say why nothing can be sent
+      ($('#record-voice') as HTMLButtonElement).disabled = !caps().voiceClips && serverEncrypts();
       ($('#share-contact') as HTMLButtonElement).disabled = !caps().contactCards;
       callFeature('ChatExtras', 'init', { prefs: snap.prefs, formatSupported: caps().chatFormatting === 2, setFormat: (format: Record<string, unknown>) => (outgoingFormat = format) });
       callFeature('ExpressionsUI', 'init', {

@@ -30,7 +30,7 @@ var ClipboardImages = (() => {
       + `<button type="button" class="clipboard-close" id="clipboard-image-close" aria-label="${esc(I18n.t('Cancel image'))}">×</button>`
       + `<img id="clipboard-image-preview" class="clipboard-preview" alt="${esc(I18n.t('Clipboard image to send'))}">`
       + `<p id="clipboard-image-details" class="clipboard-details"></p>`
-      + `<p class="dialog-note">${esc(I18n.t('Encrypted before sending. Your typed message stays in the chat box.'))}</p>`
+      + `<p id="clipboard-image-note" class="dialog-note"></p>`
       + `<p id="clipboard-image-error" class="clipboard-error" role="alert" hidden></p>`
       + `<div class="dialog-actions"><button type="button" class="secondary" id="clipboard-image-cancel">${esc(I18n.t('Cancel'))}</button>`
       + `<button type="button" class="primary" id="clipboard-image-send">${esc(I18n.t('Send image'))}</button></div></div>`;
@@ -103,8 +103,12 @@ var ClipboardImages = (() => {
       I18n.setText(dialog.querySelector('#clipboard-image-details'), I18n.message(details as unknown as I18nMessage));
       (dialog.querySelector('#clipboard-image-error') as HTMLElement).hidden = true;
       buttons(true, 'Send image');
+      // a server without encryption cannot take it: the preview says so and offers no Send
+      const encrypts = serverEncrypts();
+      I18n.setText(dialog.querySelector('#clipboard-image-note'), I18n.message(encrypts ? 'Encrypted before sending. Your typed message stays in the chat box.' : NO_ENCRYPTION));
+      dialog.querySelector<HTMLButtonElement>('#clipboard-image-send')!.hidden = !encrypts;
       dialog.showModal();
-      dialog.querySelector<HTMLButtonElement>('#clipboard-image-send')!.focus();
+      dialog.querySelector<HTMLButtonElement>(encrypts ? '#clipboard-image-send' : '#clipboard-image-cancel')!.focus();
     } catch (failure) {
       AppDiagnostics.capture(failure);
       toast(message(failure));

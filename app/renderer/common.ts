@@ -43,6 +43,18 @@ var native = async function native<K extends PageOperation>(name: K, ...args: Pa
   throw error;
 };
 
+/**
+ * Whether the signed-in server offers encryption (its snapshot's capability): without it, what
+ * travels only encrypted says so instead of waiting for encryption that never comes.
+ */
+function serverEncrypts(): boolean {
+  const snapshot = typeof data === 'undefined' ? undefined : data;
+  return (snapshot?.capabilities as { e2ee?: unknown } | undefined)?.e2ee === true;
+}
+
+/** What a control that needs encryption says on a server that offers none. */
+const NO_ENCRYPTION = 'This server does not offer encryption. This is sent only encrypted, so it cannot be sent here.';
+
 /** One allow-listed server request made by the main process; gives the route's answer. */
 function api<M extends PageRouteMethod, P extends PageRoutePath<M>>(method: M, route: P, body?: PageRouteBody<M, P>): Promise<PageRouteAnswer<M, P>> {
   return native('request', method, route, body) as Promise<PageRouteAnswer<M, P>>;
@@ -168,6 +180,15 @@ var closeDialog = function closeDialog(): void {
   const dialog = $<HTMLDialogElement>('#dialog');
   if (dialog?.open) dialog.close();
 };
+
+/** A recorder on a server without encryption: the dialog says so and offers only Cancel. */
+function showNoEncryption(title: PageText, id: string): void {
+  showDialog(title, `<div id="${esc(id)}" class="clip-recorder"><p class="clip-state" role="status">${esc(I18n.t(NO_ENCRYPTION))}</p>`
+    + `<div class="dialog-actions"><button type="button" class="secondary" id="${esc(id)}-cancel">${esc(I18n.t('Cancel'))}</button></div></div>`);
+  const cancel = $<HTMLButtonElement>(`#${id}-cancel`);
+  cancel?.addEventListener('click', () => closeDialog());
+  cancel?.focus();
+}
 
 /** A switch row: its title alone names the switch, and the note beside it describes it. */
 function switchRow(id: string, title: PageText, note: PageText, on: boolean, attributes = ''): string {

@@ -31,6 +31,8 @@ var ConversationSecurity = (() => {
   const marked = new Set<string>();
   /** Collapsible sections the user opened or closed in this view. */
   const sections = new Map<string, boolean>();
+  /** A comparison completed in this view: the engine forgets it at once, the view until the person moves on. */
+  let completed = false;
 
   const failed = (error: unknown) => {
     AppDiagnostics.capture(error);
@@ -84,6 +86,7 @@ var ConversationSecurity = (() => {
   /** Keeps the devices an answer marks new, so the open view goes on showing them so. */
   function remember(answer: SecurityStatusRecord): void {
     for (const entry of answer.devices ?? []) if (entry?.unseen === true && !entry.current) marked.add(V.deviceKey(entry.user, entry.deviceId));
+    if ((answer.requests ?? []).some((request) => request?.done === true)) completed = true;
     if (viewRoom !== null && viewRoom === roomIdOfPage()) strip(answer);
   }
 
@@ -113,6 +116,11 @@ var ConversationSecurity = (() => {
             way.setUpAgain ? `<button type="button" class="secondary" id="security-set-up-again" data-act="set-up-again">${I18n.html`Set up this computer again`}</button>` : ''
           }</div>`)
     );
+  }
+
+  /** A server without encryption: what is true, and no button that would only ask again. */
+  function unavailableForm(): string {
+    return hero('🔓', 'Encryption unavailable', V.NO_ENCRYPTION_SERVER) + `<p>${I18n.html`Messages are saved on your ZUV Razidured server.`}</p>`;
   }
 
   function notReadyForm(): string {
@@ -236,7 +244,7 @@ var ConversationSecurity = (() => {
     const conversation = viewRoom !== null;
     const heading = conversation ? (current.encrypted ? 'End-to-end encryption is on' : 'Preparing encrypted chat') : 'Your encryption devices';
     const line = conversation ? 'Encryption is automatic. Device comparison is an optional extra identity check.' : 'New devices prepare encryption automatically. You can compare devices for extra assurance.';
-    const done = (current.requests ?? []).some((request) => request?.done === true);
+    const done = completed || (current.requests ?? []).some((request) => request?.done === true);
     return (
       hero('🔒', heading, line) +
       (conversation ? participants(current) : '') +
@@ -261,7 +269,7 @@ var ConversationSecurity = (() => {
 
   function markup(current: SecurityStatusRecord): string {
     const form = V.formOf(current);
-    const inner = form === 'failure' ? failureForm(current) : form === 'not-ready' ? notReadyForm() : readyForm(current);
+    const inner = form === 'unavailable' ? unavailableForm() : form === 'failure' ? failureForm(current) : form === 'not-ready' ? notReadyForm() : readyForm(current);
     return `<div class="security-view" data-view="${view}">${inner}</div>`;
   }
 
@@ -332,7 +340,10 @@ var ConversationSecurity = (() => {
     else if (act === 'retry') void run(() => native('cryptoEnable', viewRoom!));
     else if (act === 'set-up-again') setUpAgainForm();
     else if (button.dataset.comparison) void comparison(button.dataset.user ?? '', button.dataset.flow ?? '', button.dataset.comparison);
-    else if (button.dataset.compare !== undefined) void run(() => native('cryptoVerify', viewRoom, button.dataset.user ?? '', button.dataset.device ?? ''));
+    else if (button.dataset.compare !== undefined) {
+      completed = false;
+      void run(() => native('cryptoVerify', viewRoom, button.dataset.user ?? '', button.dataset.device ?? ''));
+    }
     else if (button.dataset.fingerprint !== undefined) fingerprintForm(button.dataset.user ?? '', button.dataset.device ?? '');
     else if (button.dataset.revoke !== undefined) revokeStart(button.dataset.revoke);
   }
@@ -534,6 +545,7 @@ var ConversationSecurity = (() => {
     drawn = '';
     marked.clear();
     sections.clear();
+    completed = false;
     requested(false);
     let start: SecurityStatusRecord | null = null;
     if (inSettings() && viewRoom === null) {

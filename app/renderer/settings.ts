@@ -67,6 +67,12 @@ const SettingsWindow = (() => {
     const name = signedIn() ? data?.me?.name : '';
     I18n.setText($('#identity'), typeof name === 'string' && name ? name : I18n.message('Not signed in'));
     for (const button of $$<HTMLButtonElement>('#settings-nav button')) button.disabled = !signedIn() && !!rowOf(button.dataset.section ?? '')?.signIn;
+    // the sidebar's note says what the signed-in server does, and nothing before sign-in
+    const encrypts = serverEncrypts();
+    $('#lock-note')!.hidden = !signedIn();
+    $('#lock-icon')!.hidden = !encrypts;
+    $('#lock-on')!.hidden = !encrypts;
+    $('#lock-off')!.hidden = encrypts;
   }
 
   function nav(): void {
@@ -238,7 +244,9 @@ const SettingsWindow = (() => {
     const load = loadingSection;
     const current = () => load === loadingSection;
     nav();
-    I18n.setText($('#section-description'), I18n.message(row.description));
+    // the encryption section promises no protection where the server offers none
+    const description = row.id === 'encryption' && signedIn() && !serverEncrypts() ? 'Devices and key backups, on a server that offers encryption.' : row.description;
+    I18n.setText($('#section-description'), I18n.message(description));
     showTop(true);
     I18n.setText($('#dialog-title'), I18n.message(row.name));
     body().innerHTML = `<p class="opening" role="status">${esc(I18n.message('Opening settings…'))}</p>`;

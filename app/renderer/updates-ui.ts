@@ -64,6 +64,13 @@ var AppUpdates = (() => {
     return ['Keep your Razidured up to date.', 'Checks run after launch and every 15 minutes while Razidured is running.'];
   }
 
+  /** The line under the version: encryption is promised only where the signed-in server offers it. */
+  function promise(): string {
+    if (serverEncrypts()) return 'Your people. All day long. Your chats and files are encrypted automatically after sign-in.';
+    const signedIn = typeof data !== 'undefined' && data?.signedIn === true;
+    return signedIn ? 'Your people. All day long. This server does not offer encryption.' : 'Your people. All day long.';
+  }
+
   function draw(): void {
     if (!info || (settingsPage() && !inSection())) return;
     const release = offer();
@@ -77,7 +84,7 @@ var AppUpdates = (() => {
       : '';
     const note = release
       ? `<p class="note">${esc(I18n.message(portable ? 'Download the new portable EXE, close Razidured, then replace your old EXE.' : 'Download and run the installer, then reopen Razidured. The app will not install anything without you.'))}</p><p class="note">${esc(release.notice || I18n.message('Read the release notes before installing.'))}</p>`
-      : `<p class="note">${esc(I18n.message('Your people. All day long. Your chats and files are encrypted automatically after sign-in.'))}</p>`;
+      : `<p class="note">${esc(I18n.message(promise()))}</p>`;
     const actions =
       (release ? `<button type="button" class="secondary" id="remind-update">${esc(I18n.message('Remind me tomorrow'))}</button>` : '') +
       `<button type="button" class="${release ? 'secondary' : 'primary'}" id="check-updates"${busy ? ' disabled' : ''}>${esc(I18n.message(state.status === 'checking' ? 'Checking…' : 'Check for updates'))}</button>` +

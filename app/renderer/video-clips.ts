@@ -7,9 +7,9 @@
 //   recorded --Send--> sending --ok--> closed; failures --> failed (Record enabled); reset --> idle
 
 var VideoClips = (() => {
+  const RECORDING_FAILED = 'Video recording failed. Please try again.';
   const CLOCK_MS = 100;
   const CHUNK_MS = 200;
-  const DENIED = 'Camera or microphone access was denied. Allow access to record a video message.';
   const UNAVAILABLE = 'Video recording is unavailable on this computer.';
 
   let sent: ((result: unknown) => void) | null = null;
@@ -64,6 +64,7 @@ var VideoClips = (() => {
 
   function open(): void {
     reset();
+    if (!serverEncrypts()) return showNoEncryption('Send a video message', 'video-recorder');
     showDialog('Send a video message', `<div id="video-recorder" class="clip-recorder">`
       + `<p class="clip-lead">${esc(I18n.t('A little hello, face to face.'))}</p>`
       + `<p id="video-clock" class="clip-clock">${esc(I18n.t('{0} / 30s', [0]))}</p>`
@@ -83,7 +84,8 @@ var VideoClips = (() => {
     el('video-send')?.addEventListener('click', () => void send());
   }
 
-  function fail(mine: number, failure: unknown): void {
+  /** A capture that cannot start says why by its devices; a recording that fails later, `text`. */
+  function fail(mine: number, failure: unknown, text?: string): void {
     if (!current(mine)) return;
     AppDiagnostics.capture(failure, { area: 'attachments' });
     release();
@@ -91,8 +93,7 @@ var VideoClips = (() => {
     el<HTMLButtonElement>('video-record')!.disabled = false;
     el('video-stop')!.hidden = true;
     el<HTMLButtonElement>('video-send')!.disabled = true;
-    const name = (failure as { name?: string })?.name;
-    setState(name === 'NotAllowedError' || name === 'SecurityError' ? DENIED : String((failure as Error)?.message ?? failure));
+    setState(text ?? ChatMedia.deviceFailure('video', failure));
   }
 
   async function finished(mine: number, chunks: Blob[]): Promise<void> {
@@ -153,10 +154,10 @@ var VideoClips = (() => {
       });
       made.addEventListener('error', (event) => {
         const error = (event as Event & { error?: unknown }).error;
-        fail(mine, error instanceof Error ? error : new Error('Video recording failed. Please try again.'));
+        fail(mine, error ?? event, RECORDING_FAILED);
       });
       made.addEventListener('stop', () => {
-        finished(mine, chunks).catch((failure) => fail(mine, failure));
+        finished(mine, chunks).catch((failure) => fail(mine, failure, RECORDING_FAILED));
       });
       const live = el<HTMLVideoElement>('video-view')!;
       live.srcObject = captured;

@@ -12,7 +12,6 @@ var VoiceClips = (() => {
   const CLOCK_MS = 100;
   /** Samples per captured block: about 85 ms at 48 kHz. */
   const BLOCK_SAMPLES = 4096;
-  const DENIED = 'Microphone access was denied. Allow it in your system’s privacy settings to record.';
 
   let sent: ((result: unknown) => void) | null = null;
   let stream: MediaStream | null = null;
@@ -78,6 +77,7 @@ var VoiceClips = (() => {
 
   function open(): void {
     reset();
+    if (!serverEncrypts()) return showNoEncryption('Send a voice clip', 'voice-recorder');
     showDialog('Send a voice clip', `<div id="voice-recorder" class="clip-recorder">`
       + `<p class="clip-lead">${esc(I18n.t('A little hello, in your own voice.'))}</p>`
       + `<p id="voice-clock" class="clip-clock">${esc(I18n.t('{0} / 15s', [0]))}</p>`
@@ -156,9 +156,8 @@ var VoiceClips = (() => {
     } catch (failure) {
       AppDiagnostics.capture(failure, { area: 'attachments' });
       reset();
-      const name = (failure as { name?: string })?.name;
       if (el('voice-state')) {
-        setState(name === 'NotAllowedError' || name === 'SecurityError' ? DENIED : String((failure as Error)?.message ?? failure));
+        setState(ChatMedia.deviceFailure('voice', failure));
         el<HTMLButtonElement>('voice-record')!.disabled = false;
       }
     } finally {

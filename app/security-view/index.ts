@@ -96,8 +96,12 @@ const DEAD_ENDS: ReadonlySet<string> = new Set([
 /** Trust records that cannot be read: a key backup restores them. */
 export const TRUST_LOCKED = 'Protected encryption trust records could not be unlocked. Restore your key backup; do not reset trust automatically.';
 
+/** The status of a server that offers no encryption: nothing to retry, nothing to set up. */
+export const NO_ENCRYPTION_SERVER = 'This server does not offer encryption.';
+
 /** How the view draws a status. */
-export function formOf(status: SecurityStatus): 'failure' | 'not-ready' | 'ready' {
+export function formOf(status: SecurityStatus): 'unavailable' | 'failure' | 'not-ready' | 'ready' {
+  if (status.error === NO_ENCRYPTION_SERVER) return 'unavailable';
   if (typeof status.error === 'string' && status.error !== '') return 'failure';
   return status.ready === true ? 'ready' : 'not-ready';
 }
@@ -217,7 +221,7 @@ export function isFingerprint(value: unknown): value is string {
 
 export const SecurityView = Object.freeze({
   SAS_EMOJI_NAMES, RECONNECTING, STATUS_LIMIT_MS, STATUS_SLOW, REFRESH_MS, TRUST_LOCKED,
-  formOf, wayOut, failureStatus, ended, automaticStep, stepKey, comparisonCard, memberOf, displayName,
+  NO_ENCRYPTION_SERVER, formOf, wayOut, failureStatus, ended, automaticStep, stepKey, comparisonCard, memberOf, displayName,
   shortId, assurance, deviceKey, owners, newDeviceOwners, isFingerprint,
 });
 

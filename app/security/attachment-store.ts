@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Call, ServerContext } from '../server/context.js';
+import { onUploadDisk } from '../server/disk-slots.js';
 import { syncFolder } from '../server/durable-file.js';
 import { Fault } from '../server/fault.js';
 import { removeOrphanFiles } from '../server/orphan-files.js';
@@ -92,7 +93,7 @@ export function createAttachmentStore(ctx: AttachmentContext, access: Pick<Devic
     const path = join(folder, id);
     await rename(file, path);
     try {
-      await syncFolder(folder);
+      await onUploadDisk(() => syncFolder(folder));
       // The room and the account's total may have changed meanwhile: both are checked with the row.
       ctx.authorizeRoom(user, room, true);
       ctx.transaction(() => {

@@ -74,9 +74,15 @@ export function refuseOversized(req: IncomingMessage): void {
 function lingerOnClose(socket: Socket): void {
   socket.destroySoon = function lingering(this: Socket) {
     this.end();
-    const cut = setTimeout(() => this.destroy(), LINGER_MS);
+    // Never before the answer has gone out whole.
+    const close = (): void => {
+      if (this.writableFinished) this.destroy();
+      else this.once('finish', () => this.destroy());
+    };
+    if (this.readableEnded) return close();
+    const cut = setTimeout(close, LINGER_MS);
     cut.unref();
-    this.once('end', () => this.destroy());
+    this.once('end', close);
     this.once('close', () => clearTimeout(cut));
   };
 }

@@ -311,7 +311,7 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
       const notices = createReleaseNotices({ catalogFile: options.releaseCatalogFile, clock: now });
       releaseNotices = notices;
       const timer = setInterval(() => {
-        for (const set of hub.sockets.values()) for (const socket of set) if (!socket.healthProbe) notices.offer(socket);
+        for (const set of hub.sockets.values()) for (const socket of set) if (!socket.healthProbe) void notices.offer(socket);
       }, options.clock.releaseNoticeMs ?? RELEASE_NOTICE_MS);
       timer.unref();
       timers.push(timer);

@@ -64,8 +64,9 @@ const CHANCE = /\b(random|randomblob|date|time|datetime|julianday|unixepoch|strf
 const ON_CONNECTION = /^\s*(PRAGMA|ATTACH|DETACH|VACUUM|BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|REINDEX|ANALYZE)\b/i;
 /**
  * Statements that took longer than this to run here would take as long again on the copy,
- * holding up every save behind them; a whole export of a 50 MB image costs about as much, and a
- * smaller one less. A one-off migration over every account so reaches the file as one image.
+ * holding up every save behind them, when a whole export costs less: a one-off migration over
+ * every account so reaches the file as one image. Where the last export took longer (a large
+ * image), that is the bound instead.
  */
 const REPLAY_BUDGET_MS = 100;
 
@@ -177,6 +178,8 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   // What the statements of `log` and `pending` took to run here, in ms.
   let logCost = 0;
   let pendingCost = 0;
+  // What the last whole export took on the event loop, in ms.
+  let exportCost = 0;
   let changesAtStart = changes.get() as number;
   let rolledBack = 0;
   let inStep = writer.copies;
@@ -287,7 +290,9 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       try {
         // The export is the consistent copy; from here on the image may change again.
         target = committed;
+        const started = performance.now();
         writing = writer.write(exportImage());
+        exportCost = performance.now() - started;
       } catch (error) {
         // The thread's copy never saw this export: it must not be brought up to date from here.
         inStep = false;
@@ -299,7 +304,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         written();
       }, failed);
     };
-    if (!inStep || !repeatable || logCost > REPLAY_BUDGET_MS || !schemaAllowsCopy()) {
+    if (!inStep || !repeatable || logCost > Math.max(REPLAY_BUDGET_MS, exportCost) || !schemaAllowsCopy()) {
       writeExport();
       return;
     }

@@ -5,6 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { onUploadDisk } from './disk-slots.js';
 import { Fault } from './fault.js';
 import { refuseOversized } from './http.js';
 import { readJson } from './json.js';
@@ -51,6 +52,8 @@ export interface UploadBodyOptions {
 
 /** The other members of a body together, in bytes as sent: the clients send a room or an id and a file name. */
 const OTHER_MEMBERS_CAP = 64 * 1024;
+/** Decoded bytes written at once: few, large writes keep the thread pool's queue short. */
+const WRITE_BATCH = 256 * 1024;
 /** Decoded bytes waiting for the disk before the body is paused. */
 const WRITE_HIGH_WATER = 1024 * 1024;
 /** Base64 characters decoded at once: whole groups of four. */
@@ -62,6 +65,8 @@ const TOO_LARGE = 'Request is too large.';
 /** Byte values of the Base64 alphabet. */
 const ALPHABET = new Uint8Array(256);
 for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') ALPHABET[c.charCodeAt(0)] = 1;
+const DIGITS = /^[A-Za-z0-9+/]*$/;
+const RUN_END = /["\\\x00-\x1f]/g;
 const EQUALS = 0x3d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -81,6 +86,8 @@ class Base64File {
   private stagedLength = 0;
   private written = 0;
   private waiting = 0;
+  private batch: Buffer[] = [];
+  private batchLength = 0;
   private chain: Promise<FileHandle | null>;
   private failure: unknown = null;
 
@@ -91,7 +98,7 @@ class Base64File {
     private readonly pressure: (paused: boolean) => void,
   ) {
     this.path = join(folder, `.${randomUUID()}.part`);
-    this.chain = open(this.path, 'wx', mode).catch((error: unknown) => {
+    this.chain = onUploadDisk(() => open(this.path, 'wx', mode)).catch((error: unknown) => {
       this.failure = error;
       return null;
     });
@@ -111,9 +118,27 @@ class Base64File {
     if (this.stagedLength === DECODE_CHUNK) this.decode();
   }
 
+  /** A run of characters without quote, backslash or control character: at once while it is all Base64 digits. */
+  pushRun(run: Buffer): void {
+    if (!this.base64) return;
+    if (this.padding || this.chars + run.length > this.limits.maxChars || !DIGITS.test(run.toString('latin1'))) {
+      for (const code of run) this.push(code);
+      return;
+    }
+    this.chars += run.length;
+    let from = 0;
+    while (from < run.length) {
+      const taken = run.copy(this.staged, this.stagedLength, from, Math.min(run.length, from + DECODE_CHUNK - this.stagedLength));
+      this.stagedLength += taken;
+      from += taken;
+      if (this.stagedLength === DECODE_CHUNK) this.decode();
+    }
+  }
+
   /** The text ended: the rest is decoded as Buffer.from does (two or three last characters give one or two bytes). */
   close(): void {
     if (this.base64) this.decode();
+    this.writeBatch();
   }
 
   private spoil(): void {
@@ -129,14 +154,27 @@ class Base64File {
     this.hash.update(bytes);
     this.waiting += bytes.length;
     if (this.waiting > WRITE_HIGH_WATER) this.pressure(true);
+    this.batch.push(bytes);
+    this.batchLength += bytes.length;
+    if (this.batchLength >= WRITE_BATCH) this.writeBatch();
+  }
+
+  private writeBatch(): void {
+    if (!this.batchLength) return;
+    const bytes = Buffer.concat(this.batch, this.batchLength);
+    this.batch = [];
+    this.batchLength = 0;
     this.chain = this.chain.then(async (handle) => {
-      if (!handle || this.failure) return handle;
-      try {
-        let offset = 0;
-        while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset, this.written + offset)).bytesWritten;
-        this.written += bytes.length;
-      } catch (error) {
-        this.failure = error;
+      if (handle && !this.failure) {
+        try {
+          await onUploadDisk(async () => {
+            let offset = 0;
+            while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset, this.written + offset)).bytesWritten;
+          });
+          this.written += bytes.length;
+        } catch (error) {
+          this.failure = error;
+        }
       }
       this.waiting -= bytes.length;
       if (this.waiting <= WRITE_HIGH_WATER / 2) this.pressure(false);
@@ -154,7 +192,7 @@ class Base64File {
     const handle = await this.chain;
     const keep = this.kept && handle !== null && this.failure === null;
     try {
-      if (keep) await handle.sync();
+      if (keep) await onUploadDisk(() => handle.sync());
     } catch (error) {
       this.failure = error;
     } finally {
@@ -296,6 +334,8 @@ export function readUploadBody(req: IncomingMessage, options: UploadBodyOptions)
 
     const step = (chunk: Buffer): void => {
       let i = 0;
+      // The chunk as latin1 text, for finding the end of a run of a streamed text natively.
+      let text: string | null = null;
       // Where the current raw value began in this chunk.
       let rawFrom = state === 'raw' ? 0 : -1;
       const flushRaw = (to: number): boolean => {
@@ -419,14 +459,11 @@ export function readUploadBody(req: IncomingMessage, options: UploadBodyOptions)
             } else if (b === BACKSLASH) escaped = true;
             else if (b < 0x20) broken();
             else {
-              // A run of plain characters at once.
-              let j = i;
-              while (j < chunk.length) {
-                const c = chunk[j]!;
-                if (c === QUOTE || c === BACKSLASH || c < 0x20) break;
-                sink!.push(c);
-                j += 1;
-              }
+              // A run of plain characters at once, up to the next quote, backslash or control character.
+              text ??= chunk.toString('latin1');
+              RUN_END.lastIndex = i;
+              const j = RUN_END.exec(text)?.index ?? chunk.length;
+              sink!.pushRun(chunk.subarray(i, j));
               i = j;
               continue;
             }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { voice } from '../../app/social-content/index.js';
 import {
-  attachmentRecord, BoundedMap, fileLabel, clipLength, fitInto, pasteDecision, pcm16, pictureCandidate, sizeLabel, stagedDetails, validImagePreview,
+  attachmentRecord, BoundedMap, deviceFailure, fileLabel, clipLength, fitInto, pasteDecision, pcm16, pictureCandidate, sizeLabel, stagedDetails, validImagePreview,
   videoClock, videoType, voiceClock, voiceTake, wav,
 } from '../../app/chat-media/index.js';
 
@@ -161,5 +161,21 @@ describe('voice and video clips', () => {
       assert.equal(voiceClock(72_000, 48_000, locale), `1${mark}5`, locale);
       assert.equal(videoClock(2_950, locale), `3${mark}0`, locale);
     }
+  });
+});
+
+describe('recorder devices', () => {
+  test('a capture that cannot start says why in a sentence of its own, never in the browser’s words', () => {
+    const named = (name: string, message = 'Requested device not found') => Object.assign(new Error(message), { name });
+    const cases: [string, 'voice' | 'video', unknown, string][] = [
+      ['no microphone', 'voice', named('NotFoundError'), 'No microphone was found.'],
+      ['no camera', 'video', named('NotFoundError'), 'No camera or microphone was found.'],
+      ['a device that does not fit', 'voice', named('OverconstrainedError', 'Constraints could be not satisfied.'), 'No microphone was found.'],
+      ['denied', 'voice', named('NotAllowedError', 'Permission denied'), 'Microphone access was denied. Allow it in your system’s privacy settings to record.'],
+      ['denied by policy', 'video', named('SecurityError'), 'Camera or microphone access was denied. Allow access to record a video message.'],
+      ['in use elsewhere', 'voice', named('NotReadableError', 'Could not start audio source'), 'The microphone could not be started.'],
+      ['anything else', 'video', 'a bare text', 'The camera or microphone could not be started.'],
+    ];
+    for (const [name, kind, failure, text] of cases) assert.equal(deviceFailure(kind, failure), text, name);
   });
 });

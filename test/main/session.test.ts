@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createSession } from '../../app/main/session.js';
-import { createSessionState, type OwnProfile, type Prefs, type SignedInSnapshot } from '../../app/main/session-types.js';
+import { createSessionState, PLAINTEXT_REFUSED, type OwnProfile, type SessionParts, type Prefs, type SignedInSnapshot } from '../../app/main/session-types.js';
 import { OnlineContacts } from '../../app/online-contacts/index.js';
 import { createReadState } from '../../app/read-state/index.js';
 import { FakeTimers } from '../helpers/timers.js';
@@ -193,7 +193,7 @@ describe('sign-up with e-mail verification', () => {
 
 describe('the request layer', () => {
   type Handler = (method: string, route: string, body: unknown) => unknown;
-  function layer(handle: Handler, snapshot: Record<string, unknown> | null = null) {
+  function layer(handle: Handler, snapshot: Record<string, unknown> | null = null, more: Partial<SessionParts> = {}) {
     const folder = tempDir();
     const sent: Array<[string, string, unknown]> = [];
     const events: Array<Record<string, unknown>> = [];
@@ -239,6 +239,7 @@ describe('the request layer', () => {
           settings: () => undefined,
           reset: () => undefined,
         },
+        ...more,
       },
       timers: new FakeTimers(),
     });
@@ -388,6 +389,53 @@ describe('the request layer', () => {
       assert.deepEqual(events, [{ type: 'profile', me: { id: 'me', status: 'busy', manualStatus: 'busy' } }]);
     } finally {
       done();
+    }
+  });
+
+  test('a room seen encrypted sends nothing in plaintext once the snapshot stops offering encryption; a room never encrypted still sends', async () => {
+    const room = (id: string, encrypted: boolean) => ({ id, encrypted, kind: 'direct', members: [] });
+    let snapshot: Record<string, unknown> = { me: { id: 'me' }, capabilities: { e2ee: true }, rooms: [room('r', true), room('p', false)], contacts: [] };
+    const { session, sent, done } = layer((_method, route) => (route === '/bootstrap' ? snapshot : { message: { id: 'sent' } }));
+    try {
+      await session.bootstrap();
+      // a server or a proxy that changes its answers: no encryption, and the room no longer marked
+      snapshot = { ...snapshot, capabilities: {}, rooms: [room('r', false), room('p', false)] };
+      await session.bootstrap();
+      sent.length = 0;
+      const refused: [string, unknown][] = [
+        ['/rooms/r/messages', { id: 'x'.repeat(10), body: 'hi' }],
+        ['/files', { room: 'r', name: 'notes.txt', data: 'aGk=' }],
+      ];
+      for (const [route, body] of refused) await assert.rejects(session.request('POST', route, body), { message: PLAINTEXT_REFUSED }, route);
+      assert.deepEqual(sent, []);
+      await session.request('POST', '/rooms/p/messages', { id: 'y'.repeat(10), body: 'hi' });
+      assert.deepEqual(sent.map((entry) => `${entry[0]} ${entry[1]}`), ['POST /rooms/p/messages']);
+    } finally {
+      done();
+    }
+  });
+
+  test('after a restart on a server without encryption, the rooms of this computer’s trust records send nothing in plaintext; unreadable records keep every room from it', async () => {
+    const snapshot = { me: { id: 'me' }, capabilities: {}, rooms: [{ id: 'r', encrypted: false, kind: 'direct', members: [] }, { id: 'p', encrypted: false, kind: 'direct', members: [] }], contacts: [] };
+    const cases: [string, string[] | 'all', string[]][] = [
+      ['records that know r', ['r'], ['p']],
+      ['records that cannot be read', 'all', []],
+    ];
+    for (const [name, known, sendable] of cases) {
+      const asked: string[] = [];
+      const { session, sent, done } = layer((_method, route) => (route === '/bootstrap' ? snapshot : { message: { id: 'sent' } }), null, {
+        encryptedRooms: (account) => (asked.push(account), known),
+      });
+      try {
+        await session.bootstrap();
+        await session.bootstrap();
+        assert.deepEqual(asked, ['me'], `${name}: read once per session`);
+        sent.length = 0;
+        for (const room of ['r', 'p']) await session.request('POST', `/rooms/${room}/messages`, { id: 'z'.repeat(10), body: 'hi' }).catch((error: Error) => assert.equal(error.message, PLAINTEXT_REFUSED, name));
+        assert.deepEqual(sent.map((entry) => entry[1]), sendable.map((room) => `/rooms/${room}/messages`), name);
+      } finally {
+        done();
+      }
     }
   });
 

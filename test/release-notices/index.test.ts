@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
 import { createReleaseNotices, type NoticeSocket } from '../../app/release-notices/index.js';
@@ -26,7 +27,7 @@ describe('release notices', () => {
     notices = createReleaseNotices({ catalogFile: file, clock: () => clock.now });
   });
 
-  test('only clients from 0.4.0 to 0.4.2 older than the release are told, with one open-updates frame', () => {
+  test('only clients from 0.4.0 to 0.4.2 older than the release are told, with one open-updates frame', async () => {
     const cases: [string, boolean][] = [
       ['0.3.9', false],
       ['0.4.0', true],
@@ -39,51 +40,51 @@ describe('release notices', () => {
     ];
     for (const [version, told] of cases) {
       const client = socket(version);
-      assert.equal(notices.offer(client), told, version);
+      assert.equal(await notices.offer(client), told, version);
       assert.deepEqual(client.sent, told ? [{ type: 'open-updates', view: 'check' }] : [], version);
     }
   });
 
-  test('a release equal to the client version is not announced, a newer one is', () => {
+  test('a release equal to the client version is not announced, a newer one is', async () => {
     writeCatalog(file, catalog('0.4.1'));
-    assert.equal(notices.offer(socket('0.4.1')), false);
-    assert.equal(notices.offer(socket('0.4.0')), true);
+    assert.equal(await notices.offer(socket('0.4.1')), false);
+    assert.equal(await notices.offer(socket('0.4.0')), true);
   });
 
-  test('a session is told once a day per release, at once for a newer release', () => {
+  test('a session is told once a day per release, at once for a newer release', async () => {
     const first = socket('0.4.1', 'session-a');
-    assert.equal(notices.offer(first), true);
-    assert.equal(notices.offer(socket('0.4.1', 'session-a')), false, 'a second socket of the same session');
-    assert.equal(notices.offer(socket('0.4.1', 'session-b')), true, 'another session of the same account');
+    assert.equal(await notices.offer(first), true);
+    assert.equal(await notices.offer(socket('0.4.1', 'session-a')), false, 'a second socket of the same session');
+    assert.equal(await notices.offer(socket('0.4.1', 'session-b')), true, 'another session of the same account');
     clock.now += DAY - 1;
-    assert.equal(notices.offer(first), false);
+    assert.equal(await notices.offer(first), false);
     clock.now += 1;
-    assert.equal(notices.offer(first), true);
+    assert.equal(await notices.offer(first), true);
     writeCatalog(file, catalog('0.5.27'));
     clock.now += 10_000;
-    assert.equal(notices.offer(first), true);
+    assert.equal(await notices.offer(first), true);
     assert.equal(first.sent.length, 3);
   });
 
-  test('a closed socket gets nothing and is not remembered as told', () => {
+  test('a closed socket gets nothing and is not remembered as told', async () => {
     const client = socket('0.4.1');
     client.readyState = 3;
-    assert.equal(notices.offer(client), false);
+    assert.equal(await notices.offer(client), false);
     client.readyState = 1;
-    assert.equal(notices.offer(client), true);
+    assert.equal(await notices.offer(client), true);
   });
 
-  test('the catalog copy is read again only after 10 seconds', () => {
+  test('the catalog copy is read again only after 10 seconds', async () => {
     writeCatalog(file, '{ broken');
-    assert.equal(notices.offer(socket('0.4.1')), false);
+    assert.equal(await notices.offer(socket('0.4.1')), false);
     writeCatalog(file, catalog('0.5.26'));
     clock.now += 9_999;
-    assert.equal(notices.offer(socket('0.4.1')), false, 'the failed reading stands');
+    assert.equal(await notices.offer(socket('0.4.1')), false, 'the failed reading stands');
     clock.now += 1;
-    assert.equal(notices.offer(socket('0.4.1')), true);
+    assert.equal(await notices.offer(socket('0.4.1')), true);
   });
 
-  test('catalog copies that break a rule give no release', () => {
+  test('catalog copies that break a rule give no release', async () => {
     const other = 'https://downloads.evil.example/releases/ZUV-Razidured-Setup-0.5.26.exe';
     const cases: [string, unknown][] = [
       ['schema 2', { ...catalog('0.5.26'), schemaVersion: 2 }],
@@ -100,31 +101,54 @@ describe('release notices', () => {
     for (const [name, value] of cases) {
       writeCatalog(file, value);
       const fresh = createReleaseNotices({ catalogFile: file, clock: () => clock.now });
-      assert.equal(fresh.offer(socket('0.4.1')), false, name);
+      assert.equal(await fresh.offer(socket('0.4.1')), false, name);
     }
   });
 
-  test('loose rules: a 300 MB installer and a file of exactly 512 KiB are accepted, and later duplicates are not looked at', () => {
+  test('loose rules: a 300 MB installer and a file of exactly 512 KiB are accepted, and later duplicates are not looked at', async () => {
     const big = catalog('0.5.26', { installer: { size: 300_000_000 } });
     writeCatalog(file, JSON.stringify(big).padEnd(524_288, ' '));
-    assert.equal(createReleaseNotices({ catalogFile: file, clock: () => clock.now }).offer(socket('0.4.1')), true);
+    assert.equal(await createReleaseNotices({ catalogFile: file, clock: () => clock.now }).offer(socket('0.4.1')), true);
     const duplicated = catalog('0.5.26');
     duplicated.releases.push({ ...duplicated.releases[0]!, assets: {} as never });
     writeCatalog(file, duplicated);
-    assert.equal(createReleaseNotices({ catalogFile: file, clock: () => clock.now }).offer(socket('0.4.1')), true);
+    assert.equal(await createReleaseNotices({ catalogFile: file, clock: () => clock.now }).offer(socket('0.4.1')), true);
   });
 
-  test('a missing catalog copy gives no release', () => {
-    const fresh = createReleaseNotices({ catalogFile: join(dir.path, 'missing.json'), clock: () => clock.now });
-    assert.equal(fresh.offer(socket('0.4.1')), false);
+  test('a catalog copy that is missing or no regular file gives no release, and a pipe without a writer holds nothing up', async () => {
+    const written = join(dir.path, 'written-pipe.json');
+    execFileSync('mkfifo', [written]);
+    // A writer that hands the pipe a valid catalog: still no regular file.
+    const writer = spawn('sh', ['-c', 'printf %s "$2" > "$1"', 'sh', written, JSON.stringify(catalog('0.5.26'))], { stdio: 'ignore' });
+    try {
+      for (const path of [written, join(dir.path, 'missing.json'), dir.path]) {
+        const fresh = createReleaseNotices({ catalogFile: path, clock: () => clock.now });
+        assert.equal(await fresh.offer(socket('0.4.1')), false, path);
+      }
+    } finally {
+      writer.kill();
+    }
+
+    // In a process of its own: were the reading to wait for a writer, only the limit would end it.
+    const pipe = join(dir.path, 'pipe.json');
+    execFileSync('mkfifo', [pipe]);
+    const module = new URL('../../app/release-notices/index.js', import.meta.url).href;
+    const script = `const { createReleaseNotices } = await import(${JSON.stringify(module)});
+      const notices = createReleaseNotices({ catalogFile: ${JSON.stringify(pipe)} });
+      const socket = { clientVersion: '0.4.1', authHash: 'a', OPEN: 1, readyState: 1, send() {} };
+      process.stdout.write(String(await notices.offer(socket)));`;
+    const answer = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['--input-type=module', '-e', script], { timeout: 30_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
+    );
+    assert.equal(answer, 'false');
   });
 
-  test('after 5000 sessions were told, one more forgets the one first added, even when it was told again since', () => {
-    for (let i = 0; i < 5000; i += 1) assert.equal(notices.offer(socket('0.4.1', `s${i}`)), true);
+  test('after 5000 sessions were told, one more forgets the one first added, even when it was told again since', async () => {
+    for (let i = 0; i < 5000; i += 1) assert.equal(await notices.offer(socket('0.4.1', `s${i}`)), true);
     clock.now += DAY;
-    assert.equal(notices.offer(socket('0.4.1', 's0')), true, 'told again a day later: the entry is updated in place');
-    assert.equal(notices.offer(socket('0.4.1', 'one-more')), true);
-    assert.equal(notices.offer(socket('0.4.1', 's0')), true, 'forgotten, so told again at once');
-    assert.equal(notices.offer(socket('0.4.1', 'one-more')), false, 'the newest entries stay');
+    assert.equal(await notices.offer(socket('0.4.1', 's0')), true, 'told again a day later: the entry is updated in place');
+    assert.equal(await notices.offer(socket('0.4.1', 'one-more')), true);
+    assert.equal(await notices.offer(socket('0.4.1', 's0')), true, 'forgotten, so told again at once');
+    assert.equal(await notices.offer(socket('0.4.1', 'one-more')), false, 'the newest entries stay');
   });
 });

@@ -125,6 +125,13 @@ describe('Encrypted pictures and clips between two conversation windows', { skip
     await eventually('two seconds', async () => Number.parseFloat(await alice.page<string>(room, PAGE.text, '#voice-clock')) >= 2.2);
     await alice.page(room, PAGE.click, '#voice-stop');
     await eventually('the preview', async () => (await alice.page(room, `return !document.querySelector('#voice-send').disabled;`)) === true);
+    assert.equal(await alice.page(room, PAGE.text, '#voice-state'), 'Ready to send — listen first if you like.');
+    const state = await alice.page<{ rate: number; clip: number }>(room, `return VoiceClips.state;`);
+    const seconds = (state.clip - 44) / 2 / state.rate;
+    // a busy machine may deliver the fake microphone's samples late: about 2 s, not to the tenth
+    assert.ok(seconds >= 1.5 && seconds < 4, String(seconds));
+    assert.equal(await alice.page(room, `const p = document.querySelector('#voice-preview'); return !p.hidden && p.src.startsWith('blob:');`), true);
+    assert.equal(await alice.page(room, PAGE.text, '#voice-record'), 'Record again');
     await alice.page(room, PAGE.click, '#voice-send');
     await eventually('the dialog to close', async () => (await alice.page(room, `return document.querySelector('#dialog').open;`)) === false);
     const card = await eventually('the voice card at B', () => bob.page<string>(room, LAST_CARD, '.voice-card'));
@@ -143,6 +150,10 @@ describe('Encrypted pictures and clips between two conversation windows', { skip
     await eventually('three seconds', async () => Number.parseFloat(await alice.page<string>(room, PAGE.text, '#video-clock')) >= 3.3);
     await alice.page(room, PAGE.click, '#video-stop');
     await eventually('the preview', async () => (await alice.page(room, `return !document.querySelector('#video-send').disabled;`)) === true);
+    const clock = await alice.page<string>(room, PAGE.text, '#video-clock');
+    const shown = Number.parseFloat(clock);
+    assert.ok(shown >= 3 && shown < 6, clock);
+    assert.equal(await alice.page(room, `const v = document.querySelector('#video-view'); return v.controls && !v.autoplay && v.src.startsWith('blob:');`), true);
     await alice.page(room, PAGE.click, '#video-send');
     await eventually('the dialog to close', async () => (await alice.page(room, `return document.querySelector('#dialog').open;`)) === false);
     const card = await eventually('the video card at B', () => bob.page<string>(room, LAST_CARD, '.video-card'));

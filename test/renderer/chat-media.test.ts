@@ -2,8 +2,8 @@
 // real Chromium with a fake camera and microphone, on Xvfb under openbox) on one plain server on
 // 127.0.0.1: a full game of tic-tac-toe and a rematch with a pause while one side is offline, a
 // thumbnail that loads only once scrolled into view, a picture pasted from the X clipboard, and
-// voice and video clips recorded with the fake devices. A plain server sends no picture or clip:
-// the page says so.
+// the recorders. A plain server offers no encryption, which pictures and clips need: every window
+// says so.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -20,6 +20,7 @@ import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpe
 import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 
 const run = promisify(execFile);
+const NO_ENCRYPTION = 'This server does not offer encryption. This is sent only encrypted, so it cannot be sent here.';
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl', 'xclip', 'xdotool'].filter((name) => !findProgram(name))];
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
 
@@ -193,7 +194,7 @@ describe('Games, pictures and clips between two conversation windows', { skip, t
     await bob.page(room, `closeDialog(); return true;`);
   });
 
-  test('a picture pasted from the X clipboard is staged and previewed; a plain server cannot send it and the typed text stays', async () => {
+  test('a picture pasted from the X clipboard is staged and previewed; it says the server cannot send it and the typed text stays', async () => {
     const png = await sharp({ create: { width: 300, height: 200, channels: 4, background: { r: 250, g: 180, b: 30, alpha: 1 } } }).png().toBuffer();
     const source = join(alice.home, 'clip.png');
     writeFileSync(source, png);
@@ -206,14 +207,14 @@ describe('Games, pictures and clips between two conversation windows', { skip, t
     await eventually('the confirmation dialog', () => alice.page(room, `const d = document.querySelector('#clipboard-image-dialog'); return !!d && d.open;`));
     const details = await alice.page<string>(room, PAGE.text, '#clipboard-image-details');
     assert.match(details, /^300 × 200 pixels · \d+\.\d KB · PNG$/);
-    assert.equal(await alice.page(room, `return document.activeElement.id;`), 'clipboard-image-send');
+    // the server offers no encryption, which a picture needs: the preview says so and offers no Send
+    assert.equal(await alice.page(room, PAGE.text, '#clipboard-image-note'), NO_ENCRYPTION);
+    assert.equal(await alice.page(room, `return document.querySelector('#clipboard-image-send').hidden;`), true);
+    assert.equal(await alice.page(room, `return document.activeElement.id;`), 'clipboard-image-cancel');
     assert.equal(await alice.page(room, `return document.querySelector('#message-input').value;`), 'Look at this');
     // a second paste while the dialog is open leaves it alone
     await alice.page(room, `ClipboardImages.paste(); return true;`);
     await eventually('the second-paste toast', async () => (await alice.page(room, PAGE.toast)) === 'Send or cancel the current image first.');
-    await alice.page(room, PAGE.click, '#clipboard-image-send');
-    await eventually('the plain-server refusal', async () => (await alice.page(room, PAGE.text, '#clipboard-image-error')) === 'Encryption is connecting automatically. Keep this preview and try again in a moment.');
-    assert.equal(await alice.page(room, `return document.querySelector('#clipboard-image-dialog').open && !document.querySelector('#clipboard-image-send').disabled;`), true);
     await alice.page(room, PAGE.click, '#clipboard-image-cancel');
     assert.equal(await alice.page(room, `return document.querySelector('#clipboard-image-dialog').open;`), false);
     assert.equal(await alice.page(room, `return document.querySelector('#message-input').value;`), 'Look at this');
@@ -223,49 +224,35 @@ describe('Games, pictures and clips between two conversation windows', { skip, t
     await alice.page(room, `ClipboardImages.cancel(); document.querySelector('#message-input').value = ''; return true;`);
   });
 
-  test('a voice clip of about 2 s is recorded with the fake microphone and previewed; a plain server refuses to send it', async () => {
-    await alice.page(room, PAGE.click, '#record-voice');
-    assert.equal(await alice.page(room, PAGE.text, '#dialog-title'), 'Send a voice clip');
-    assert.equal(await alice.page(room, PAGE.text, '#voice-clock'), '0 / 15s');
-    await alice.page(room, PAGE.click, '#voice-record');
-    await eventually('recording', async () => {
-      const line = await alice.page<string>(room, PAGE.text, '#voice-state');
-      if (!['Waiting for microphone permission…', 'Press Record to use your microphone.', 'Recording. Stops automatically at 15 seconds.'].includes(line)) assert.fail(line);
-      return line === 'Recording. Stops automatically at 15 seconds.';
-    });
-    // the clock rounds to tenths: past 2.2 the clip holds more than 2 s
-    await eventually('two seconds', async () => Number.parseFloat(await alice.page<string>(room, PAGE.text, '#voice-clock')) >= 2.2);
-    await alice.page(room, PAGE.click, '#voice-stop');
-    await eventually('the preview', async () => (await alice.page(room, PAGE.text, '#voice-state')) === 'Ready to send — listen first if you like.');
-    const state = await alice.page<{ rate: number; clip: number }>(room, `return VoiceClips.state;`);
-    const seconds = (state.clip - 44) / 2 / state.rate;
-    // a busy machine may deliver the fake microphone's samples late: about 2 s, not to the tenth
-    assert.ok(seconds >= 1.5 && seconds < 4, String(seconds));
-    assert.equal(await alice.page(room, `const p = document.querySelector('#voice-preview'); return !p.hidden && p.src.startsWith('blob:');`), true);
-    assert.equal(await alice.page(room, PAGE.text, '#voice-record'), 'Record again');
-    await alice.page(room, PAGE.click, '#voice-send');
-    await eventually('the refusal', async () => (await alice.page(room, PAGE.toast)) === 'Voice clips need the updated encrypted server.');
-    assert.equal(await alice.page(room, `return document.querySelector('#voice-send').disabled;`), false);
-    await alice.page(room, PAGE.click, '#voice-cancel');
-    assert.equal(await alice.page(room, `return VoiceClips.state.clip;`), 0);
+  test('the voice and video recorders say the server offers no encryption and record nothing', async () => {
+    const cases: [string, string, string][] = [
+      ['#record-voice', 'Send a voice clip', 'voice-recorder'],
+      ['#record-video', 'Send a video message', 'video-recorder'],
+    ];
+    for (const [button, title, id] of cases) {
+      assert.equal(await alice.page(room, `return document.querySelector(arg).disabled;`, button), false, button);
+      await alice.page(room, PAGE.click, button);
+      assert.equal(await alice.page(room, PAGE.text, '#dialog-title'), title);
+      assert.equal(await alice.page(room, PAGE.text, '#dialog-body'), `${NO_ENCRYPTION}Cancel`, title);
+      assert.equal(await alice.page(room, `return document.activeElement.id;`), `${id}-cancel`);
+      await alice.page(room, PAGE.click, `#${id}-cancel`);
+      assert.equal(await alice.page(room, `return document.querySelector('#dialog').open;`), false);
+    }
   });
 
-  test('a video message of about 3 s is recorded with the fake camera; its button waits for encryption and a plain server refuses to send it', async () => {
-    assert.equal(await alice.page(room, `return document.querySelector('#record-video').disabled;`), true);
-    await alice.page(room, `VideoClips.open(); return true;`);
-    await alice.page(room, PAGE.click, '#video-record');
-    await eventually('recording', async () => (await alice.page(room, PAGE.text, '#video-state')) === 'Recording. Stops automatically at 30 seconds.');
-    await eventually('three seconds', async () => Number.parseFloat(await alice.page<string>(room, PAGE.text, '#video-clock')) >= 3.3);
-    await alice.page(room, PAGE.click, '#video-stop');
-    await eventually('the preview', async () => (await alice.page(room, PAGE.text, '#video-state')) === 'Ready to send — watch it first if you like.');
-    const clock = await alice.page<string>(room, PAGE.text, '#video-clock');
-    const shown = Number.parseFloat(clock);
-    assert.ok(shown >= 3 && shown < 6, clock);
-    assert.equal(await alice.page(room, `const v = document.querySelector('#video-view'); return v.controls && !v.autoplay && v.src.startsWith('blob:');`), true);
-    await alice.page(room, PAGE.click, '#video-send');
-    await eventually('the refusal', async () => (await alice.page(room, PAGE.text, '#video-state')) === 'Encryption is connecting automatically. Try again in a moment.');
-    assert.equal(await alice.page(room, `return ['video-send', 'video-record', 'video-cancel'].every((id) => !document.getElementById(id).disabled);`), true);
-    await alice.page(room, PAGE.click, '#video-cancel');
-    assert.equal(await alice.page(room, `return VideoClips.state.file;`), 0);
+  test('every window says the server offers no encryption: the conversation header, the settings sidebar, its encryption section and Updates & about', async () => {
+    assert.equal(await alice.page(room, PAGE.text, '#encryption-status'), 'Encryption unavailable');
+    assert.equal(await alice.page(room, PAGE.text, '#conversation-notice'), 'Messages are saved on your ZUV Razidured server.');
+    await alice.page('roster', `return native('openSettings', 'encryption').then(() => true);`);
+    await eventually('the encryption section', async () => (await alice.page<string>('settings', PAGE.text, '#dialog-body')).includes('Encryption unavailable'));
+    assert.equal(await alice.page('settings', `return document.querySelector('#lock-note').innerText;`), 'This server does not offer encryption.', 'what the sidebar shows');
+    assert.equal(await alice.page('settings', PAGE.text, '#section-description'), 'Devices and key backups, on a server that offers encryption.');
+    assert.match(await alice.page<string>('settings', PAGE.text, '#dialog-body'), /Encryption unavailableThis server does not offer encryption\.Messages are saved on your ZUV Razidured server\.$/);
+    assert.equal(await alice.page('settings', `return document.querySelectorAll('#dialog-body button').length;`), 0, 'nothing to check again');
+    await alice.page('roster', `return native('openSettings', 'updates').then(() => true);`);
+    await eventually('Updates & about', async () => (await alice.page<string>('settings', PAGE.text, '#dialog-body')).includes('Your people. All day long.'));
+    const about = await alice.page<string>('settings', PAGE.text, '#dialog-body');
+    assert.match(about, /Your people\. All day long\. This server does not offer encryption\./);
+    assert.doesNotMatch(about, /encrypted automatically/);
   });
 });

@@ -236,12 +236,12 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     assert.equal(asked.split('\n').filter((line) => line.includes('--title=Save received file')).length, 1, asked);
   });
 
-  test('B offers a contact card of a friend outside the room; the send stops at the encrypted path', async () => {
+  test('B offers a contact card of a friend outside the room; the plain server cannot send it and says so', async () => {
     await bob.click(room, 'button', 'Send contact');
     const offered = await bob.page<string[]>(room, `return [...document.querySelectorAll('#dialog-body [data-contact]')].map((b) => b.textContent);`);
     assert.deepEqual(offered, ['Carolcarol_chat@zuv']);
     await bob.page(room, PAGE.click, '#dialog-body [data-contact]');
-    await eventually('the refusal', async () => (await bob.page<string>(room, PAGE.toast)) === 'Encrypted contact sharing needs the updated server.');
+    await eventually('the refusal', async () => (await bob.page<string>(room, PAGE.toast)) === 'This server does not offer encryption. This is sent only encrypted, so it cannot be sent here.');
     await bob.page(room, `document.querySelector('#dialog').close(); return true;`);
   });
 

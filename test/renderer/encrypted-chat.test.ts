@@ -178,11 +178,13 @@ describe('An encrypted conversation between three computers', { skip, timeout: 6
   });
 
   test('a message this computer holds no key for shows locked; the server holds no plaintext', async () => {
-    // B's other computer posts an envelope of a session that nobody was given
+    // B's other computer posts a real ciphertext under a session that nobody was given
     bNode = await computer(server.origin, await anotherSignIn(server.origin, b));
     const id = randomUUID();
+    const page = (await call(server.origin, 'GET', `/rooms/${room}/messages`, { token: b.token, headers: CLIENT_HEADERS })).body.messages as { kind: string; body: string }[];
+    const earlier = JSON.parse(page.find((row) => row.kind === 'encrypted')!.body);
     const content = {
-      algorithm: 'm.megolm.v1.aes-sha2', ciphertext: 'AwgAEhCQ', session_id: 'nobody-has-this-session', device_id: bNode.device,
+      algorithm: 'm.megolm.v1.aes-sha2', ciphertext: earlier.ciphertext, session_id: 'AAAA'.repeat(11), device_id: bNode.device,
       sender_key: bNode.session.publicIdentity().curve, [MARKER]: { version: 1, id, control: false },
     };
     const posted = await bNode.http.request(`/crypto/rooms/${room}/messages`, { id, content });

@@ -3,7 +3,8 @@
 // dialogs by clicking, and Ada revokes a second computer of hers from the settings window.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
@@ -42,6 +43,9 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
   let bobPC: Driver;
   let dialogs: { bin: string; remove(): void };
   let second: Computer | null = null;
+  /** Ada's HOME outlives her client, so the same computer can start again. */
+  let adaHome = '';
+  let place: { env: Record<string, string> };
 
   async function signIn(driver: Driver, account: SignedUp): Promise<void> {
     await eventually('the contact list', () => driver.page<boolean>('roster', `return typeof native === 'function' && typeof data !== 'undefined';`).catch(() => false));
@@ -70,8 +74,9 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     room = await createRoom(server.origin, ada, [bob.user.id]);
     dialogs = scriptedDialogs();
     // the self-test's encryption mode: plain HTTP to this loopback server, identities named by HTTPS
-    const place = { env: { ZUV_DRIVER_ARGV: JSON.stringify(['--account-qa', '--crypto-qa', `--smoke-port=${server.port}`]) } };
-    [adaPC, bobPC] = await Promise.all([startDriver(display, server.origin, dialogs.bin, place), startDriver(display, server.origin, dialogs.bin, place)]);
+    place = { env: { ZUV_DRIVER_ARGV: JSON.stringify(['--account-qa', '--crypto-qa', `--smoke-port=${server.port}`]) } };
+    adaHome = mkdtempSync(join(tmpdir(), 'razidured-ada-home-'));
+    [adaPC, bobPC] = await Promise.all([startDriver(display, server.origin, dialogs.bin, { ...place, home: adaHome }), startDriver(display, server.origin, dialogs.bin, place)]);
     await Promise.all([signIn(adaPC, ada), signIn(bobPC, bob)]);
     mkdirSync(SCREENSHOTS, { recursive: true });
   });
@@ -83,6 +88,7 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     await server?.close();
     await display?.stop();
     dialogs?.remove();
+    if (adaHome) rmSync(adaHome, { recursive: true, force: true });
   });
 
   test('Ada and Bob compare emoji in their conversation dialogs by clicking, and both then show the other as compared', async () => {
@@ -155,5 +161,80 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     assert.equal(await adaPC.page('settings', PAGE.text, '#dialog-title'), 'Encryption & devices');
     // the revoked computer is refused from now on
     await assert.rejects(second.http.ownDevices());
+  });
+
+  test('a conversation with a friend who has no encryption-capable device never says encryption is active until the friend’s computer enrols', async () => {
+    const carol = await signUp(server.origin, 'carol_secure', { displayName: 'Carol' });
+    await befriend(server.origin, { token: ada.token, id: ada.user.id }, { token: carol.token, id: carol.user.id, username: carol.user.username });
+    const lonely = await createRoom(server.origin, ada, [carol.user.id]);
+    await adaPC.page('roster', `return native('bootstrap').then(() => native('openChat', arg)).then(() => true);`, lonely);
+    await adaPC.call('waitChat', { room: lonely });
+    const header = () => adaPC.page<string>(lonely, `return document.querySelector('#encryption-status').textContent + ' | ' + document.querySelector('#conversation-notice').textContent;`);
+    await eventually('the header says what stops a send', async () => (await header()) === 'Security needs attention | A participant has no encryption-capable device. There is no plaintext fallback.');
+    assert.equal(await adaPC.page(lonely, `return document.querySelector('#message-input').placeholder;`), 'Type a message here…', 'no encrypted message is promised to wait');
+    await adaPC.call('focus', { target: lonely });
+    await adaPC.call('screenshot', { target: lonely, path: join(SCREENSHOTS, 'encryption-friend-without-device.png') });
+    const carolPC = await computer(server.origin, carol);
+    try {
+      await eventually('active once a message can go out encrypted', async () => (await header()).startsWith('🔒 Encryption active | '));
+    } finally {
+      carolPC.session.close();
+      await adaPC.call('closeChat', { room: lonely });
+    }
+  });
+
+  test('Ada revokes this computer and sets it up again with her password; once its trust records cannot be read, her key backup restores them', async () => {
+    const STATUS = `return native('cryptoStatus', null).then((s) => ({ ready: s.ready === true, deviceId: s.deviceId, error: s.error }));`;
+    const SET_UP = `document.querySelector('#security-setup-password').value = arg; document.querySelector('#security-setup-confirm').click(); return true;`;
+    const shown = async (what: string, probe: () => Promise<boolean>) => {
+      await eventually(what, probe).catch(async (error: Error) => {
+        throw new Error(`${error.message} ${await adaPC.page<string>('settings', BODY)} | ${await adaPC.page<string>('settings', PAGE.toast)}`);
+      });
+    };
+    const before = (await adaPC.page<{ deviceId: string }>('roster', STATUS)).deviceId;
+    await adaPC.page('roster', `return native('openSettings', 'encryption').then(() => true);`);
+    await shown('this computer among Ada’s PCs', async () => {
+      await adaPC.page('settings', OPEN_SECTION, 'enrolled');
+      return adaPC.page<boolean>('settings', HAS, `[data-revoke="${before}"]`);
+    });
+    await adaPC.page('settings', PAGE.click, `[data-revoke="${before}"]`);
+    await shown('the warning', async () => (await adaPC.page('settings', PAGE.text, '#dialog-title')) === 'Revoke this computer?');
+    await adaPC.page('settings', PAGE.click, '#security-revoke-continue');
+    await shown('the revoke form', async () => (await adaPC.page('settings', PAGE.text, '#dialog-title')) === 'Revoke this encryption device?');
+    await adaPC.page('settings', REVOKE, ada.password);
+    await shown('the way out', () => adaPC.page<boolean>('settings', HAS, '#security-set-up-again'));
+    assert.match(await adaPC.page<string>('settings', BODY), /This encryption device was revoked\./);
+    await adaPC.page('settings', PAGE.click, '#security-set-up-again');
+    await adaPC.page('settings', SET_UP, ada.password);
+    await shown('set up again', async () => (await adaPC.page<string>('settings', PAGE.toast)) === 'This computer is set up for encryption again.');
+    const again = await adaPC.page<{ ready: boolean; deviceId: string }>('roster', STATUS);
+    assert.equal(again.ready, true);
+    assert.notEqual(again.deviceId, before, 'a new device');
+
+    // a backup of the new device, then the computer starts with its trust records unreadable
+    const file = join(adaHome, 'ada-new-device.zuvkeys');
+    const passphrase = 'the passphrase of the second backup';
+    await adaPC.call('dialog', { answer: file });
+    await shown('the backup form', async () => {
+      await adaPC.page('settings', OPEN_SECTION, 'backup');
+      return adaPC.page<boolean>('settings', HAS, '#security-backup-form');
+    });
+    await adaPC.page('settings', BACKUP, passphrase);
+    await shown('the saved toast', async () => (await adaPC.page<string>('settings', PAGE.toast)) === 'Encrypted key backup saved.');
+    await adaPC.close();
+    const trust = readdirSync(adaHome, { recursive: true }).map(String).filter((name) => name.includes('crypto-identities') && name.endsWith('.state.bin'));
+    assert.equal(trust.length, 1);
+    writeFileSync(join(adaHome, trust[0]!), 'not a sealed trust file');
+    adaPC = await startDriver(display, server.origin, dialogs.bin, { ...place, home: adaHome });
+    await eventually('the contact list', () => adaPC.page<boolean>('roster', `return typeof native === 'function' && typeof data !== 'undefined';`).catch(() => false));
+    const form = { server: server.origin, username: ada.user.username, password: ada.password, register: false, status: 'online', remember: false };
+    assert.equal(await adaPC.page('roster', CONNECT, form), true);
+    await adaPC.page('roster', `return native('openSettings', 'encryption').then(() => true);`);
+    await shown('the restore form', () => adaPC.page<boolean>('settings', HAS, '#security-restore-form'));
+    assert.match(await adaPC.page<string>('settings', BODY), /Protected encryption trust records could not be unlocked\./);
+    await adaPC.call('dialog', { answer: file });
+    await adaPC.page('settings', RESTORE, passphrase);
+    await shown('the restored toast', async () => (await adaPC.page<string>('settings', PAGE.toast)) === 'Message keys restored.');
+    assert.deepEqual(await adaPC.page('roster', STATUS), { ready: true, deviceId: again.deviceId, error: '' });
   });
 });

@@ -142,21 +142,22 @@ describe('the security dialog’s page pieces', { skip: chromiumMissing }, () =>
     await browser?.close();
   });
 
-  test('a server without encryption shows the failure form with its sentence and Check again, which asks again', async () => {
-    const f = await fixture(browser, { cryptoStatus: { ready: false, error: 'This server does not support encrypted messaging. Upgrade the server first.' } });
+  test('a server without encryption says so with nothing to retry; a revoked computer has Check again and a way out', async () => {
+    const f = await fixture(browser, { cryptoStatus: { ready: false, error: 'This server does not offer encryption.' } });
     try {
       await openDialog(f.page);
       await f.tick();
       assert.equal(await f.text('#dialog-title'), 'Conversation security');
-      assert.match(await f.text('#dialog-body'), /Encryption needs attention.*This server does not support encrypted messaging\. Upgrade the server first\..*Check again/);
-      assert.equal(await f.page.locator('#security-set-up-again').count(), 0);
-      await f.page.getByRole('button', { name: 'Check again' }).click();
-      await f.tick();
-      assert.equal((await f.calls('cryptoStatus')).length, 2);
+      assert.equal(await f.text('#dialog-body'), '🔓Encryption unavailableThis server does not offer encryption.Messages are saved on your ZUV Razidured server.');
+      assert.equal(await f.page.locator('#dialog-body button').count(), 0);
       // a revoked computer has a way out
       await f.answer('cryptoStatus', { ready: false, error: 'This encryption device was revoked.' });
+      await openDialog(f.page);
+      await f.tick();
+      assert.match(await f.text('#dialog-body'), /Encryption needs attention.*This encryption device was revoked\..*Check again/);
       await f.page.getByRole('button', { name: 'Check again' }).click();
       await f.tick();
+      assert.equal((await f.calls('cryptoStatus')).length, 3);
       await f.page.getByRole('button', { name: 'Set up this computer again' }).click();
       assert.equal(await f.text('#dialog-title'), 'Set up this computer again?');
       await f.page.getByLabel('Current account password').fill('the account password');
@@ -203,6 +204,13 @@ describe('the security dialog’s page pieces', { skip: chromiumMissing }, () =>
       await f.tick(1900);
       assert.equal(await f.page.locator('.comparison-card').count(), 0);
       assert.match(await f.text('#dialog-body'), /Device comparison completed\. Verified devices are listed above\./);
+      // the engine forgets the finished flow at once; the line stays until the person moves on
+      await f.answer('cryptoStatus', ready());
+      for (let i = 0; i < 3; i += 1) await f.tick(1900);
+      assert.match(await f.text('#dialog-body'), /Device comparison completed\./);
+      await f.page.getByRole('button', { name: 'Compare (optional)' }).click();
+      await f.tick();
+      assert.doesNotMatch(await f.text('#dialog-body'), /Device comparison completed/);
     } finally {
       await f.close();
     }

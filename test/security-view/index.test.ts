@@ -43,7 +43,8 @@ describe('the security view’s logic', () => {
   });
 
   test('the form of a status, and what a failure offers beyond checking again', () => {
-    assert.equal(V.formOf({ ready: false, error: 'This server does not support encrypted messaging. Upgrade the server first.' }), 'failure');
+    assert.equal(V.formOf({ ready: false, error: V.NO_ENCRYPTION_SERVER }), 'unavailable');
+    assert.equal(V.formOf({ ready: false, error: 'The encryption worker timed out. Reconnecting securely…' }), 'failure');
     assert.equal(V.formOf({ ready: true, error: 'A failed poll.' }), 'failure');
     assert.equal(V.formOf({ ready: false, error: '' }), 'not-ready');
     assert.equal(V.formOf({ ready: true, error: '' }), 'ready');

@@ -9,21 +9,36 @@ import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpe
 import { until } from '../helpers/until.js';
 import { decodeAnswer } from './robustness/raw-http.js';
 
-let server: TestServer;
-let ann: SignedUp;
-let ben: SignedUp;
-let room: string;
+/** A server with two friends and their room. */
+interface World {
+  server: TestServer;
+  ann: SignedUp;
+  ben: SignedUp;
+  room: string;
+}
 
-before(async () => {
-  // Short arrival limits, checked often, stand in for the 20 s and 30 s.
-  server = await startTestServer({ clock: { headersMs: 400, requestMs: 800, requestCheckMs: 50 } });
-  [ann, ben] = await Promise.all(['limits-ann', 'limits-ben'].map((name) => signUp(server.origin, name)));
+async function world(options: Parameters<typeof startTestServer>[0], names: [string, string]): Promise<World> {
+  const server = await startTestServer(options);
+  const [ann, ben] = await Promise.all(names.map((name) => signUp(server.origin, name))) as [SignedUp, SignedUp];
   await befriend(server.origin, { token: ann.token, id: ann.user.id }, { token: ben.token, id: ben.user.id, username: ben.user.username });
-  room = (await call(server.origin, 'POST', '/rooms', { token: ann.token, body: { members: [ben.user.id] }, headers: CLIENT_HEADERS })).body.room;
-});
-after(() => server.close());
+  const room = (await call(server.origin, 'POST', '/rooms', { token: ann.token, body: { members: [ben.user.id] }, headers: CLIENT_HEADERS })).body.room;
+  return { server, ann, ben, room };
+}
 
-const partFiles = () => readdirSync(join(server.dataDir, 'files')).filter((name) => name.endsWith('.part'));
+// The default arrival limits where bodies are large: a busy machine may take seconds to take them in.
+let roomy: World;
+// Short arrival limits, checked often, stand in for the 20 s and 30 s.
+let hasty: World;
+before(async () => {
+  roomy = await world({}, ['limits-ann', 'limits-ben']);
+  hasty = await world({ clock: { headersMs: 400, requestMs: 800, requestCheckMs: 50 } }, ['hasty-ann', 'hasty-ben']);
+});
+after(async () => {
+  await roomy.server.close();
+  await hasty.server.close();
+});
+
+const partFiles = ({ server }: World) => readdirSync(join(server.dataDir, 'files')).filter((name) => name.endsWith('.part'));
 
 interface Exchange {
   /** The request's head, then its body pieces; a number waits until the answer has begun. */
@@ -33,7 +48,7 @@ interface Exchange {
 }
 
 /** One exchange on its own connection; resolves with what came back once the server closed it. */
-function exchange({ writes, readAfterWriting = false }: Exchange): Promise<{ answer: ReturnType<typeof decodeAnswer>; error: string | null }> {
+function exchange({ server }: World, { writes, readAfterWriting = false }: Exchange): Promise<{ answer: ReturnType<typeof decodeAnswer>; error: string | null }> {
   return new Promise((resolve) => {
     const socket = connect(server.port, '127.0.0.1');
     const chunks: Buffer[] = [];
@@ -52,7 +67,7 @@ function exchange({ writes, readAfterWriting = false }: Exchange): Promise<{ ans
   });
 }
 
-const head = (path: string, headers: string[]) =>
+const head = ({ ann }: World, path: string, headers: string[]) =>
   [`POST ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: close', `Authorization: Bearer ${ann.token}`, 'Content-Type: application/json', ...Object.entries(CLIENT_HEADERS).map(([k, v]) => `${k}: ${v}`), ...headers, '', ''].join('\r\n');
 
 describe('request bodies over their cap', () => {
@@ -60,15 +75,15 @@ describe('request bodies over their cap', () => {
     const big = Buffer.alloc(16 * 1024 * 1024, 0x41);
     const chunked = (bytes: Buffer) => Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n0\r\n\r\n')]);
     const cases: [string, Exchange][] = [
-      ['an upload whose declared length is over the cap', { writes: [head('/files', [`Content-Length: ${big.length}`]), big] }],
-      ['an upload that passes the cap as it arrives', { writes: [head('/files', ['Transfer-Encoding: chunked']), chunked(big)] }],
-      ['a message body over its cap', { writes: [head(`/rooms/${room}/messages`, ['Content-Length: 200000']), Buffer.alloc(200000, 0x20)] }],
+      ['an upload whose declared length is over the cap', { writes: [head(roomy, '/files', [`Content-Length: ${big.length}`]), big] }],
+      ['an upload that passes the cap as it arrives', { writes: [head(roomy, '/files', ['Transfer-Encoding: chunked']), chunked(big)] }],
+      ['a message body over its cap', { writes: [head(roomy, `/rooms/${roomy.room}/messages`, ['Content-Length: 200000']), Buffer.alloc(200000, 0x20)] }],
     ];
     for (const [what, request] of cases) {
-      const { answer, error } = await exchange({ ...request, readAfterWriting: true });
+      const { answer, error } = await exchange(roomy, { ...request, readAfterWriting: true });
       assert.deepEqual([answer.status, answer.json, error], [413, { error: 'Request is too large.' }, null], what);
     }
-    assert.deepEqual(partFiles(), []);
+    assert.deepEqual(partFiles(roomy), []);
   });
 });
 
@@ -76,34 +91,21 @@ describe('requests that do not arrive in time', () => {
   test('are answered 408 and closed once their head or body stalls, and a stalled upload leaves no file', async () => {
     const cases: [string, string[]][] = [
       ['a head that never ends', ['GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n']],
-      ['an upload whose body stops half-way', [head('/files', ['Content-Length: 100000']), `{"room":"${room}","data":"AQIDBAUG`]],
+      ['an upload whose body stops half-way', [head(hasty, '/files', ['Content-Length: 100000']), `{"room":"${hasty.room}","data":"AQIDBAUG`]],
     ];
     for (const [what, writes] of cases) {
-      const { answer } = await exchange({ writes });
+      const { answer } = await exchange(hasty, { writes });
       assert.equal(answer.status, 408, what);
     }
-    await until('the stalled upload’s file is gone', () => partFiles().length === 0);
-    const later = await call(server.origin, 'POST', '/files', { token: ann.token, headers: CLIENT_HEADERS, body: { room, name: 'after.bin', data: 'AQID' } });
+    await until('the stalled upload’s file is gone', () => partFiles(hasty).length === 0);
+    const later = await call(hasty.server.origin, 'POST', '/files', { token: hasty.ann.token, headers: CLIENT_HEADERS, body: { room: hasty.room, name: 'after.bin', data: 'AQID' } });
     assert.equal(later.status, 200, 'the server goes on');
   });
 });
 
 describe('uploads at once', () => {
-  // The default arrival limits here: a busy machine may take seconds to take in a dozen bodies at once.
-  let roomy: TestServer;
-  let room: string;
-  let ann: SignedUp;
-  let ben: SignedUp;
-  before(async () => {
-    roomy = await startTestServer();
-    [ann, ben] = await Promise.all(['many-ann', 'many-ben'].map((name) => signUp(roomy.origin, name)));
-    await befriend(roomy.origin, { token: ann.token, id: ann.user.id }, { token: ben.token, id: ben.user.id, username: ben.user.username });
-    room = (await call(roomy.origin, 'POST', '/rooms', { token: ann.token, body: { members: [ben.user.id] }, headers: CLIENT_HEADERS })).body.room;
-  });
-  after(() => roomy.close());
-
   test('are each stored whole', async () => {
-    const server = roomy;
+    const { server, ann, ben, room } = roomy;
     const files = Array.from({ length: 12 }, (_, i) => Buffer.alloc(1024 * 1024 + i, i + 1));
     const answers = await Promise.all(
       files.map((bytes, i) => call(server.origin, 'POST', '/files', { token: (i % 2 ? ben : ann).token, headers: CLIENT_HEADERS, body: { room, name: `f${i}.bin`, data: bytes.toString('base64') } })),
@@ -114,6 +116,6 @@ describe('uploads at once', () => {
       const download = await fetch(`${server.origin}/files/${id}`, { headers: { Authorization: `Bearer ${ann.token}`, ...CLIENT_HEADERS } });
       assert.deepEqual(Buffer.from(await download.arrayBuffer()), files[i], `file ${i}`);
     }
-    assert.deepEqual(readdirSync(join(server.dataDir, 'files')).filter((name) => name.endsWith('.part')), []);
+    assert.deepEqual(partFiles(roomy), []);
   });
 });

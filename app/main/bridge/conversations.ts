@@ -21,7 +21,7 @@ import type { ClipboardStager } from '../../clipboard-images/index.js';
 import type { BridgeSender, ShellWindow } from '../../shell/index.js';
 import type { Client } from '../client.js';
 import type { ServerCore } from '../server-slot.js';
-import { cryptoOf, type CryptoClient, type SessionState } from '../session-types.js';
+import { cryptoOf, refusePlaintext, type CryptoClient, type SessionState } from '../session-types.js';
 import { roomInSnapshot } from '../state.js';
 
 export const CONVERSATION_MESSAGES = {
@@ -48,6 +48,7 @@ export const CONVERSATION_MESSAGES = {
   voiceMismatch: 'The voice clip duration does not match.',
   videoMismatch: 'The video message does not match its metadata.',
   previewSignIn: 'Sign in to preview attachments.',
+  noEncryption: 'This server does not offer encryption. This is sent only encrypted, so it cannot be sent here.',
 } as const;
 
 /** The dialog texts (translated by the client's dialog wrapper when they open). */
@@ -114,6 +115,11 @@ const capability = (state: SessionState, name: string): boolean => {
   const value = (state.snapshot?.capabilities as Record<string, unknown> | undefined)?.[name];
   return value === true || (typeof value === 'number' && value > 0);
 };
+
+/** What travels only encrypted is refused at once where the server offers no encryption: waiting would not help. */
+const requireEncryptingServer = (state: SessionState): void => {
+  if (!capability(state, 'e2ee')) throw new Error(CONVERSATION_MESSAGES.noEncryption);
+};
 const encryption = (state: SessionState): AttachmentCrypto | null => cryptoOf(state) as AttachmentCrypto | null;
 const ready = (state: SessionState): boolean => encryption(state)?.ready === true;
 
@@ -174,6 +180,7 @@ export function registerConversationOperations(client: Client): void {
     if (!token || state.token !== token) throw new Error(CONVERSATION_MESSAGES.accountChangedTry);
     const contact = state.snapshot?.contacts?.find((entry) => entry.id === peer && entry.state === 'accepted' && entry.allowIntroductions !== false);
     if (!contact) throw new Error(CONVERSATION_MESSAGES.introductions);
+    requireEncryptingServer(state);
     const crypto = encryption(state);
     if (!capability(state, 'contactCards') || !crypto?.ready) throw new Error(CONVERSATION_MESSAGES.contactSharing);
     const card = contactCard({ username: contact.username, name: contact.name }, client.prefs.server);
@@ -243,6 +250,7 @@ export function registerConversationOperations(client: Client): void {
       tellAlertCard(client, record);
       return true;
     }
+    refusePlaintext(state, record.room);
     const core = coreOf(client);
     const socket = core.realtime.current();
     if (!socket || socket.readyState !== 1) throw new Error(CONVERSATION_MESSAGES.reconnecting);
@@ -273,6 +281,7 @@ export function registerConversationOperations(client: Client): void {
   });
 
   bridge.handle('sendClipboardImage', async (_sender, room: string, id: unknown) => {
+    requireEncryptingServer(state);
     const crypto = encryption(state);
     if (!capability(state, 'e2ee') || !crypto?.ready) throw new Error(CONVERSATION_MESSAGES.connectingKeep);
     const token = state.token;
@@ -288,6 +297,7 @@ export function registerConversationOperations(client: Client): void {
   });
 
   bridge.handle('sendVoiceClip', async (_sender, room: string, bytes: unknown) => {
+    requireEncryptingServer(state);
     const crypto = encryption(state);
     if (!capability(state, 'voiceClips') || !crypto?.ready) throw new Error(CONVERSATION_MESSAGES.voiceServer);
     const clip = bytesUpTo(bytes, MAX_VOICE_BYTES, CONVERSATION_MESSAGES.invalidVoice);
@@ -297,6 +307,7 @@ export function registerConversationOperations(client: Client): void {
   });
 
   bridge.handle('sendVideoClip', async (_sender, room: string, bytes: unknown) => {
+    requireEncryptingServer(state);
     const crypto = encryption(state);
     if (!capability(state, 'e2ee') || !crypto?.ready) throw new Error(CONVERSATION_MESSAGES.connecting);
     const clip = bytesUpTo(bytes, MAX_VIDEO_BYTES, CONVERSATION_MESSAGES.invalidVideo);

@@ -6,13 +6,14 @@ import { constants } from 'node:fs';
 import { open, readFile, stat } from 'node:fs/promises';
 import type { CryptoComparison, CryptoStatus, CryptoSummaryView } from '../../bridge-ops.js';
 import type { RaziduredCrypto } from '../../security/client/razidured-crypto.js';
+import { NO_ENCRYPTION_SERVER } from '../../security-view/index.js';
 import type { Client } from '../client.js';
 import { cryptoOf } from '../session-types.js';
 import type { OperationHandlers } from '../window-bridge.js';
 import { coreOf } from './core.js';
 
 export const CRYPTO_OPERATION_MESSAGES = {
-  noServerSupport: 'This server does not support encrypted messaging. Upgrade the server first.',
+  noServerSupport: NO_ENCRYPTION_SERVER,
   connecting: 'Encryption is connecting automatically. Try again in a moment.',
   backupTooLarge: 'This key backup is too large.',
 } as const;
@@ -69,7 +70,7 @@ export function cryptoOperations(client: Client): OperationHandlers {
       const crypto = current();
       if (!crypto?.ready) throw new Error(CRYPTO_OPERATION_MESSAGES.connecting);
       await crypto.prepare(room);
-      return { encrypted: true } as const;
+      return { encrypted: true, problem: await crypto.sendProblem(room) } as const;
     },
 
     async cryptoEnable(_sender, room) {

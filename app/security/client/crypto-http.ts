@@ -97,7 +97,13 @@ export function createCryptoHTTP(options: CryptoHTTPOptions) {
       redirect: 'error',
       signal: AbortSignal.timeout(REQUEST_MS),
     });
-    const parsed: unknown = await answer.json();
+    let parsed: unknown;
+    try {
+      parsed = await answer.json();
+    } catch {
+      // no JSON at all (a proxy's page, a cut answer): the service, not this computer, failed
+      throw new CryptoRequestError(HTTP_TEXT.unavailable, answer.status);
+    }
     if (!answer.ok) {
       const text = isObject(parsed) && typeof parsed.error === 'string' && parsed.error ? parsed.error : HTTP_TEXT.unavailable;
       throw new CryptoRequestError(text, answer.status, text === HTTP_TEXT.freshSignIn ? 'CRYPTO_SIGNIN_REQUIRED' : undefined);

@@ -149,6 +149,27 @@ export function readTrust(folder: string, scope: string, strings: StringEncrypti
   return value;
 }
 
+/**
+ * The Matrix ids of the rooms the account's trust records hold on this computer: rooms it knows
+ * as encrypted whatever a server says later. "all" when the records exist but cannot be read, so
+ * that nothing is taken for plain.
+ */
+export function trustedRooms(userData: string, strings: StringEncryption, server: string, userId: string): string[] | 'all' {
+  let scope: string;
+  try {
+    scope = accountScope(server, userId);
+  } catch {
+    // an origin no identity can have: no records
+    return [];
+  }
+  try {
+    const metadata = readTrust(join(userData, VAULT_FOLDER), scope, strings);
+    return metadata ? Object.keys(metadata.rooms) : [];
+  } catch {
+    return 'all';
+  }
+}
+
 /** Replaces the trust file whole: a sealed temporary file takes its place. */
 export function writeTrust(folder: string, scope: string, strings: StringEncryption, metadata: unknown): true {
   const text = isTrust(metadata) ? JSON.stringify(metadata) : '';

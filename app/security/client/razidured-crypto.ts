@@ -10,12 +10,15 @@
  * ready → revoked; any → stopped (final).
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { voice } from '../../social-content/index.js';
-import { video } from '../../video-content/index.js';
+import { SOCIAL_MESSAGES, voice } from '../../social-content/index.js';
+import { VIDEO_FAILURE, video } from '../../video-content/index.js';
 import { matrixRoom, matrixUser } from '../matrix-ids.js';
-import { ControlChannel, type CallSession, type ControlEnvelope, type ControlRecord } from './control-channel.js';
+import { CONTROL_TEXT, ControlChannel, type CallSession, type ControlEnvelope, type ControlRecord } from './control-channel.js';
 import { createCryptoHTTP, type CryptoHTTP } from './crypto-http.js';
-import { isStoreConnectionClosed, reconnecting, type WorkerFactory, type WorkerHandle } from './crypto-worker.js';
+import { isStoreConnectionClosed, reconnecting, WORKER_TEXT, type WorkerFactory, type WorkerHandle } from './crypto-worker.js';
+import { HTTP_TEXT } from './crypto-http.js';
+import { SESSION_TEXT } from '../session/crypto-session.js';
+import { VERIFICATION_TEXT } from '../session/verification.js';
 import { open as openBackup, seal as sealBackup } from './key-backup.js';
 import {
   attachmentBody,
@@ -79,6 +82,15 @@ export const CRYPTO_TEXT = {
   cannotReset: 'This computer cannot be set up again here.',
 } as const;
 
+/** The failure texts of encryption itself: a locked row shows one of them, never an engine's or runtime's own words. */
+const KNOWN_REASONS: ReadonlySet<string> = new Set<string>(
+  [SESSION_TEXT, MESSAGE_TEXT, CRYPTO_TEXT, WORKER_TEXT, HTTP_TEXT, VERIFICATION_TEXT, CONTROL_TEXT, SOCIAL_MESSAGES]
+    .flatMap((texts) => Object.values(texts) as string[])
+    .concat(reconnecting, VIDEO_FAILURE),
+);
+/** The locked reason for any other failure. */
+const UNKNOWN_REASON = 'Crypto operation failed.';
+
 /** The worker's text for trust records that cannot be read (restorable from a key backup). */
 const TRUST_LOCKED = 'Protected encryption trust records could not be unlocked. Restore your key backup; do not reset trust automatically.';
 
@@ -137,6 +149,11 @@ export class RaziduredCrypto {
   private initialAuthorization: { password?: string; enrollmentGrant?: string } | null = null;
   private syncing: Promise<void> | null = null;
   private readonly preparing = new Map<string, Promise<boolean>>();
+  /**
+   * The last opening failed with a text that needs the person: a new attempt, which every status
+   * request starts, is not shown as reconnecting, so the view keeps the text and its way out.
+   */
+  private attention = false;
   private readonly automaticTrust: boolean;
   private readonly now: () => number;
 
@@ -166,7 +183,7 @@ export class RaziduredCrypto {
   summary(): CryptoSummary {
     return {
       ready: this.ready,
-      recovering: !this.ready && !this.stopped && (this.recoveryNeeded || this.initializing !== null || this.worker?.closed === true),
+      recovering: !this.ready && !this.stopped && (this.recoveryNeeded || (this.initializing !== null && !this.attention) || this.worker?.closed === true),
       mode: this.automaticTrust ? 'automatic' : 'comparison-required',
       deviceId: this.worker?.deviceId ?? '',
       fingerprint: this.worker?.fingerprint ?? '',
@@ -177,6 +194,11 @@ export class RaziduredCrypto {
   // ---- opening ----
 
   initialize(password?: string, enrollmentGrant?: string): Promise<CryptoSummary> {
+    return this.opening(password, enrollmentGrant);
+  }
+
+  /** One opening at a time; `first` runs inside it, so no other opening starts before it is done. */
+  private opening(password?: string, enrollmentGrant?: string, first?: () => Promise<void>): Promise<CryptoSummary> {
     if (this.stopped) return Promise.reject(new Error(CRYPTO_TEXT.ended));
     if (this.initializing) return this.initializing;
     if (password !== undefined || enrollmentGrant !== undefined) this.initialAuthorization = { password, enrollmentGrant };
@@ -185,7 +207,7 @@ export class RaziduredCrypto {
       this.timer.unref();
     }
     const authorization = this.initialAuthorization ?? {};
-    const attempt = this.open(authorization.password, authorization.enrollmentGrant).then(
+    const attempt = (first ? first() : Promise.resolve()).then(() => this.open(authorization.password, authorization.enrollmentGrant)).then(
       (summary) => summary,
       (error: unknown) => {
         if (!this.recoveryNeeded) this.initialAuthorization = null;
@@ -264,6 +286,7 @@ export class RaziduredCrypto {
       this.error = '';
       await this.sync();
       this.recoveryNeeded = false;
+      this.attention = false;
       this.retryAt = 0;
       this.retryDelay = FIRST_RETRY_MS;
       this.changed();
@@ -275,6 +298,7 @@ export class RaziduredCrypto {
       const recovery = this.worker?.closed === true || error.code === 'CRYPTO_WORKER_STOPPED' || closedStore;
       if (error.message !== CRYPTO_TEXT.ended) {
         this.recoveryNeeded = recovery;
+        this.attention = !recovery;
         this.error = recovery ? reconnecting : error.message;
         this.diagnosticError = error;
         this.diagnosticCode = error.diagnosticCode ?? (closedStore ? 'CRYPTO_STORE_CLOSED' : recovery ? 'CRYPTO_WORKER_STOPPED' : 'CRYPTO_INIT_FAILED');
@@ -449,6 +473,13 @@ export class RaziduredCrypto {
     return run;
   }
 
+  /** Why a message to the room could not go out encrypted now, or "": a window says encryption is active only then. */
+  async sendProblem(roomId: string): Promise<string> {
+    this.require();
+    const room = this.room(roomId);
+    return this.worker!.call('sendProblem', matrixRoom(roomId), this.members(room));
+  }
+
   async approve(roomId: string): Promise<boolean> {
     this.require();
     const room = this.room(roomId);
@@ -522,16 +553,19 @@ export class RaziduredCrypto {
     if (confirmed !== true) throw new Error(CRYPTO_TEXT.confirm);
     const setAside = this.options.workerFactory.setAside;
     if (!setAside) throw new Error(CRYPTO_TEXT.cannotReset);
-    await this.initializing?.catch(() => undefined);
-    const worker = this.worker;
-    this.worker = null;
-    this.ready = false;
-    await worker?.close().catch(() => undefined);
-    setAside(this.options.storeServer ?? this.options.server, this.ownId());
-    this.recoveryNeeded = false;
-    this.retryAt = 0;
-    this.retryDelay = FIRST_RETRY_MS;
-    return this.initialize(password, enrollmentGrant);
+    while (this.initializing) await this.initializing.catch(() => undefined);
+    // the old identity goes aside inside the opening: an opening started meanwhile (the snapshot
+    // asks for one while encryption is not ready) would enrol the revoked device again
+    return this.opening(password, enrollmentGrant, async () => {
+      const worker = this.worker;
+      this.worker = null;
+      this.ready = false;
+      await worker?.close().catch(() => undefined);
+      setAside(this.options.storeServer ?? this.options.server, this.ownId());
+      this.recoveryNeeded = false;
+      this.retryAt = 0;
+      this.retryDelay = FIRST_RETRY_MS;
+    });
   }
 
   async importBackup(text: unknown, passphrase: unknown): Promise<boolean> {
@@ -539,8 +573,12 @@ export class RaziduredCrypto {
       // The trust records could not be read: the backup's records take their place, then the
       // engine opens and imports the keys as usual.
       const keyExport = await openBackup(text, passphrase, this.ownId());
-      this.options.workerFactory.restoreTrust(this.options.storeServer ?? this.options.server, this.ownId(), (keyExport as { metadata: unknown }).metadata);
-      await this.initialize();
+      const restoreTrust = this.options.workerFactory.restoreTrust;
+      while (this.initializing) await this.initializing.catch(() => undefined);
+      // inside the opening, so no opening started meanwhile reads the unreadable file again
+      await this.opening(undefined, undefined, async () => {
+        if (!this.worker) restoreTrust(this.options.storeServer ?? this.options.server, this.ownId(), (keyExport as { metadata: unknown }).metadata);
+      });
     }
     this.require();
     const keyExport = await openBackup(text, passphrase, this.ownId());
@@ -602,6 +640,9 @@ export class RaziduredCrypto {
       let reason = caught instanceof Error && caught.message ? caught.message : CRYPTO_TEXT.pleaseWait;
       // still starting: the row opens once encryption is ready
       if (reason === CRYPTO_TEXT.preparing) reason = CRYPTO_TEXT.pleaseWait;
+      // a body that is no JSON, or an engine's own words: the row says only what this system knows
+      if (caught instanceof SyntaxError) reason = SESSION_TEXT.unsupported;
+      else if (!KNOWN_REASONS.has(reason)) reason = UNKNOWN_REASON;
       return { ...row, kind: 'locked', body: `${CRYPTO_TEXT.locked}${reason}`, format: '{}', encrypted: true, locked: true };
     }
   }

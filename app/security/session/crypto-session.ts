@@ -9,6 +9,7 @@
  * keys changed blocks only sends that include that contact, never an inbox poll.
  */
 import type * as EngineModule from '@matrix-org/matrix-sdk-crypto-wasm';
+import { decodeBase64 } from '../../base64.js';
 import { fingerprint } from './fingerprint.js';
 import {
   AcceptedLedger,
@@ -18,8 +19,8 @@ import {
   isMetadata,
   pinKey,
   pinOf,
+  retiredCovers,
   retiredKey,
-  retiredUntil,
   type Assurance,
   type Pin,
   type TrustMetadata,
@@ -112,6 +113,8 @@ export const SESSION_TEXT = {
   conversation: 'Review the conversation participants. The authenticated sender or conversation does not match.',
   control: 'The encrypted control envelope does not match.',
   noKey: 'This computer has no key for this message. A key backup that includes it can restore it.',
+  changed: 'This message could not be verified and may have been changed.',
+  fileChanged: 'This file could not be verified and may have been changed.',
 } as const;
 
 /** The member that carries the inner envelope and the cleartext marker. */
@@ -126,6 +129,24 @@ const MAX_CHALLENGE = 2_000;
 const MIN_PASSPHRASE = 32;
 const CONTROL_KINDS = new Set(['signal', 'typing']);
 const MAX_CREATED = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The message index a Megolm ciphertext carries: version byte 3, then field 1 as a varint.
+ * Read only after the engine checked the message's signature, so the index is the sender's.
+ * -1 when it cannot be read.
+ */
+export function megolmIndex(ciphertext: unknown): number {
+  // the first nine bytes hold the version, the tag and the longest index the varint can carry
+  const bytes = typeof ciphertext === 'string' ? decodeBase64(ciphertext.slice(0, 12)) : null;
+  if (!bytes || bytes[0] !== 3 || bytes[1] !== 0x08) return -1;
+  let index = 0;
+  for (let at = 2, shift = 1; at < bytes.length && at < 7; at++, shift *= 128) {
+    const byte = bytes[at]!;
+    index += (byte & 0x7f) * shift;
+    if (byte < 0x80) return index;
+  }
+  return -1;
+}
 
 const fail = (text: string): never => {
   throw new Error(text);
@@ -527,9 +548,17 @@ export class CryptoSession {
 
   decryptFile(bytes: unknown, descriptor: unknown): Uint8Array {
     if (!(bytes instanceof Uint8Array)) fail(SESSION_TEXT.bytes);
-    const encrypted = new this.engine.EncryptedAttachment(new Uint8Array(bytes as Uint8Array), JSON.stringify(descriptor));
+    let encrypted: EngineModule.EncryptedAttachment;
+    try {
+      encrypted = new this.engine.EncryptedAttachment(new Uint8Array(bytes as Uint8Array), JSON.stringify(descriptor));
+    } catch {
+      return fail(SESSION_TEXT.fileChanged);
+    }
     try {
       return this.engine.Attachment.decrypt(encrypted);
+    } catch {
+      // the engine's words ("Hash mismatch while decrypting") say what this sentence says
+      return fail(SESSION_TEXT.fileChanged);
     } finally {
       encrypted.free();
     }
@@ -540,6 +569,37 @@ export class CryptoSession {
   /** The own user and the members, each once, sorted. */
   private recipientsOf(members: readonly string[]): string[] {
     return this.participants(members);
+  }
+
+  /** Why a known device cannot receive the room key, or "". */
+  private deviceProblem(user: string, device: EngineDevice): string {
+    if (device.deleted || device.blocked) return SESSION_TEXT.deleted;
+    const pin = this.metadata.pins[pinKey(user, device.deviceId)];
+    if (!device.verified || (this.strict && (!pin || pin.curve !== device.curve || pin.ed !== device.ed))) return SESSION_TEXT.verifyAll;
+    return '';
+  }
+
+  /**
+   * Why a message to the room could not be sent encrypted now, by what this computer knows of
+   * the recipients' devices (no server call), or "" when it could. A send still checks the
+   * relay's current directory.
+   */
+  sendProblem(room: string, members: readonly string[]): Promise<string> {
+    return this.serial(async () => {
+      const recipients = this.recipientsOf(members);
+      if (this.strict && !this.roomApproved(room, members)) return SESSION_TEXT.approve;
+      for (const user of recipients) {
+        const problem = this.problems.get(user);
+        if (problem) return problem;
+        const known = await this.engineDevices(user);
+        if (!known.length) return SESSION_TEXT.noDevice;
+        for (const device of known) {
+          const trouble = this.deviceProblem(user, device);
+          if (trouble) return trouble;
+        }
+      }
+      return '';
+    });
   }
 
   encrypt(room: string, members: readonly string[], content: unknown): Promise<Record<string, unknown>> {
@@ -563,9 +623,8 @@ export class CryptoSession {
         for (const device of known) {
           const keys = isObject((listed as Record<string, unknown>)[device.deviceId]) ? ((listed as Record<string, Record<string, unknown>>)[device.deviceId]!.keys as Record<string, unknown>) : {};
           if (!device.curve || !device.ed || keys?.[`curve25519:${device.deviceId}`] !== device.curve || keys?.[`ed25519:${device.deviceId}`] !== device.ed) fail(SESSION_TEXT.authenticate);
-          if (device.deleted || device.blocked) fail(SESSION_TEXT.deleted);
-          const pin = this.metadata.pins[pinKey(user, device.deviceId)];
-          if (!device.verified || (this.strict && (!pin || pin.curve !== device.curve || pin.ed !== device.ed))) fail(SESSION_TEXT.verifyAll);
+          const problem = this.deviceProblem(user, device);
+          if (problem) fail(problem);
           list.push([user, device.deviceId, device.curve, device.ed]);
         }
       }
@@ -607,8 +666,12 @@ export class CryptoSession {
         new this.engine.DecryptionSettings(this.engine.TrustRequirement.Untrusted),
       );
     } catch (error) {
-      // the engine's own failure carries no sentence: most often the message key never reached this computer
-      if (error instanceof this.engine.MegolmDecryptionError) fail(SESSION_TEXT.noKey);
+      // the engine's own failure carries no sentence: a key that never reached this computer is
+      // told apart from a message that fails its signature or MAC, which a backup cannot mend
+      if (error instanceof this.engine.MegolmDecryptionError) {
+        const missing = error.code === this.engine.DecryptionErrorCode.MissingRoomKey || error.code === this.engine.DecryptionErrorCode.UnknownMessageIndex;
+        fail(missing ? SESSION_TEXT.noKey : SESSION_TEXT.changed);
+      }
       throw error;
     }
     const sender = decrypted.sender.toString();
@@ -632,9 +695,11 @@ export class CryptoSession {
     const identity = JSON.stringify([room, sender, device, pin?.curve ?? curve, pin?.ed ?? ed]);
     const seenBefore = pinned && !!id && acceptedIdentity(this.metadata.accepted[id]) === identity;
     const groupSession = typeof envelope.session_id === 'string' ? envelope.session_id : '';
-    const serverTime = typeof event.origin_server_ts === 'number' ? event.origin_server_ts : Number.MAX_SAFE_INTEGER;
+    const index = megolmIndex(envelope.ciphertext);
+    if (index < 0) fail(SESSION_TEXT.unsupported);
+    // accepted before only when this computer recorded this very message of the session
     const retired = this.metadata.accepted[retiredKey(device, groupSession)];
-    const acceptedBefore = seenBefore || (pinned && acceptedIdentity(retired) === identity && serverTime <= retiredUntil(retired));
+    const acceptedBefore = pinned && acceptedIdentity(retired) === identity && retiredCovers(retired, index);
     const passes = this.strict ? pinned && (current || acceptedBefore) : current;
     if (!passes) fail(SESSION_TEXT.sender);
 
@@ -659,7 +724,7 @@ export class CryptoSession {
       if (inner.room !== room || inner.user !== sender || inner.device !== device || (!approved.includes(sender) && !acceptedBefore)) fail(SESSION_TEXT.conversation);
       if ((marker.control === true) !== CONTROL_KINDS.has(String(content.kind))) fail(SESSION_TEXT.control);
       const next = copyMetadata(this.metadata);
-      this.ledger.record(next, id, identity, device, groupSession, serverTime);
+      this.ledger.record(next, id, identity, device, groupSession, index);
       await this.persistMetadata(next);
     }
     delete content[MARKER];

@@ -19,9 +19,9 @@ export interface TrustMetadata {
   pins: Record<string, Pin>;
   rooms: Record<string, string[]>;
   /**
-   * Envelope id → JSON of [room, sender, device, curve, ed, accepted at]; and, for entries retired
-   * out of the replay window, RETIRED + device + "|" + group session → JSON of the first five and
-   * the newest server time of a message accepted from that session.
+   * Envelope id → JSON of [room, sender, device, curve, ed, accepted at]; and, per sending device
+   * and group session, RETIRED + device + "|" + group session → JSON of the first five and the
+   * session's message indexes accepted here, as sorted [first, last] ranges.
    */
   accepted: Record<string, string>;
   /**
@@ -77,18 +77,37 @@ export function acceptedIdentity(text: string | undefined): string | null {
 
 export const retiredKey = (device: string, groupSession: string): string => `${RETIRED}${device}|${groupSession}`;
 
-/**
- * The newest server time covered by a group session's record, or -1. A device that lost trust
- * keeps its messages readable up to that time only: what it sends in the same session later,
- * and was never accepted, is refused.
- */
-export function retiredUntil(text: string | undefined): number {
+type Ranges = [number, number][];
+
+function rangesOf(text: string | undefined): Ranges {
   try {
     const items: unknown = JSON.parse(text ?? '');
-    return Array.isArray(items) && typeof items[5] === 'number' ? items[5] : -1;
+    const ranges = Array.isArray(items) ? items[5] : null;
+    if (!Array.isArray(ranges)) return [];
+    return ranges.every((range) => Array.isArray(range) && range.length === 2 && range.every(Number.isSafeInteger)) ? (ranges as Ranges) : [];
   } catch {
-    return -1;
+    return [];
   }
+}
+
+/**
+ * Whether a group session's record holds that message index. Only what this computer accepted
+ * counts: a device that lost trust keeps exactly those messages readable, never a later one nor
+ * an earlier one that was not opened here, whatever time the server gives.
+ */
+export function retiredCovers(text: string | undefined, index: number): boolean {
+  return rangesOf(text).some(([first, last]) => first <= index && index <= last);
+}
+
+function withIndex(ranges: Ranges, index: number): Ranges {
+  const all = [...ranges, [index, index] as [number, number]].sort((a, b) => a[0] - b[0]);
+  const out: Ranges = [];
+  for (const [first, last] of all) {
+    const end = out.at(-1);
+    if (end && first <= end[1] + 1) end[1] = Math.max(end[1], last);
+    else out.push([first, last]);
+  }
+  return out;
 }
 
 /**
@@ -103,13 +122,13 @@ export class AcceptedLedger {
 
   constructor(private readonly now: () => number) {}
 
-  record(metadata: TrustMetadata, id: string, identity: string, device: string, groupSession: string, serverTime: number): void {
+  record(metadata: TrustMetadata, id: string, identity: string, device: string, groupSession: string, index: number): void {
     const at = this.now();
     const items = JSON.parse(identity) as unknown[];
     metadata.accepted[id] = JSON.stringify([...items, at]);
     const key = retiredKey(device, groupSession);
-    const until = acceptedIdentity(metadata.accepted[key]) === identity ? retiredUntil(metadata.accepted[key]) : -1;
-    metadata.accepted[key] = JSON.stringify([...items, Math.max(until, serverTime)]);
+    const ranges = acceptedIdentity(metadata.accepted[key]) === identity ? rangesOf(metadata.accepted[key]) : [];
+    metadata.accepted[key] = JSON.stringify([...items, withIndex(ranges, index)]);
     this.live.set(id, [groupSession, at]);
     if (at - this.swept >= SWEEP_EVERY_MS) this.sweep(metadata);
   }

@@ -14,7 +14,7 @@ interface WorkerShell {
 
 /** The methods the main process may call after initialize, in their fixed list. */
 const METHODS = new Set([
-  'publicIdentity', 'signProof', 'refresh', 'deviceList', 'devicesSeen', 'approveRoom', 'prepareRoom', 'roomApproved', 'exportKeys', 'importKeys',
+  'publicIdentity', 'signProof', 'refresh', 'deviceList', 'devicesSeen', 'approveRoom', 'prepareRoom', 'roomApproved', 'sendProblem', 'exportKeys', 'importKeys',
   'encryptFile', 'decryptFile', 'start', 'ownFingerprint', 'sync', 'track', 'verificationFingerprint', 'verifyDevice',
   'verificationStatus', 'verificationRequests', 'requestVerification', 'verificationAction', 'encrypt', 'decrypt', 'decryptEnvelope', 'close',
 ]);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Call, ServerContext } from '../context.js';
+import { onUploadDisk } from '../disk-slots.js';
 import { syncFolder } from '../durable-file.js';
 import { Fault } from '../fault.js';
 import { BODY_CAPS } from '../limits.js';
@@ -126,7 +127,7 @@ export function createFileRoutes(ctx: FilesContext, authorizeRoom: AuthorizeRoom
     await rename(data.file, target);
     let message;
     try {
-      await syncFolder(folder);
+      await onUploadDisk(() => syncFolder(folder));
       // The file was put in place: check the room once more before the row makes it visible.
       authorizeRoom(user, room, true);
       if (encryptedRoom(room)) throw new Fault(REFUSAL.encrypted, 409);

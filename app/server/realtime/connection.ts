@@ -79,7 +79,7 @@ export function createConnectionHandler(ctx: ConnectionContext, deps: Connection
       notice = setTimeout(
         guarded('release notice', () => {
           notice = null;
-          if (socket.readyState === socket.OPEN) ctx.releaseNotices?.offer(socket);
+          if (socket.readyState === socket.OPEN) void ctx.releaseNotices?.offer(socket);
         }),
         ctx.options?.clock.releaseNoticeDelayMs ?? RELEASE_NOTICE_DELAY_MS,
       );

@@ -6,7 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import type { ServerCore } from '../../../app/main/server-slot.js';
 import type { ShellWindow } from '../../../app/shell/index.js';
-import { exportText, saveName } from '../../../app/main/bridge/conversations.js';
+import { CONVERSATION_MESSAGES, exportText, saveName } from '../../../app/main/bridge/conversations.js';
+import { PLAINTEXT_REFUSED } from '../../../app/main/session-types.js';
 import { signUp, type SignedUp } from '../../helpers/accounts.js';
 import { callFrom, startRecordedClient, type RecordedClient } from '../../helpers/client.js';
 import { until } from '../../helpers/client-core.js';
@@ -226,6 +227,10 @@ describe('realtime and encrypted-only operations', () => {
     try {
       assert.equal(await c.call('signal', { type: 'typing', room: c.room }), undefined);
       await assert.rejects(c.call('signal', { type: 'message', room: c.room }), { message: 'Invalid realtime event.' });
+      // a room this computer saw encrypted sends no plaintext signal when the server stops offering encryption
+      c.run.client.state.encryptedRooms.add(c.room);
+      await assert.rejects(c.call('signal', { type: 'typing', room: c.room }), { message: PLAINTEXT_REFUSED });
+      c.run.client.state.encryptedRooms.delete(c.room);
       c.run.client.state.socket?.terminate();
       await until(() => !c.run.client.state.online, HANG_MS, 'the drop');
       await assert.rejects(c.call('signal', { type: 'typing', room: c.room }), { message: 'Razidured is reconnecting.' });
@@ -234,7 +239,7 @@ describe('realtime and encrypted-only operations', () => {
     }
   });
 
-  test('pasted pictures, clips and contact cards stop at the encrypted path with their texts', async () => {
+  test('on a server without encryption, pasted pictures, clips and contact cards say so at once; the other refusals keep their texts', async () => {
     const c = await conversation();
     try {
       const png = new Uint8Array(await sharp({ create: { width: 40, height: 30, channels: 3, background: '#f80' } }).png().toBuffer());
@@ -242,13 +247,13 @@ describe('realtime and encrypted-only operations', () => {
       assert.match(staged.name, /^Clipboard image \d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.png$/);
       assert.equal(staged.preview.width, 40);
       const cases: [string, unknown[], string][] = [
-        ['sendClipboardImage', [c.room, staged.id], 'Encryption is connecting automatically. Keep this preview and try again in a moment.'],
-        ['sendVoiceClip', [c.room, new Uint8Array(46)], 'Voice clips need the updated encrypted server.'],
-        ['sendVideoClip', [c.room, new Uint8Array(100)], 'Encryption is connecting automatically. Try again in a moment.'],
+        ['sendClipboardImage', [c.room, staged.id], CONVERSATION_MESSAGES.noEncryption],
+        ['sendVoiceClip', [c.room, new Uint8Array(46)], CONVERSATION_MESSAGES.noEncryption],
+        ['sendVideoClip', [c.room, new Uint8Array(100)], CONVERSATION_MESSAGES.noEncryption],
         ['voicePreview', [c.room, 'clip'], 'Open and unlock this voice clip first.'],
         ['videoPreview', [c.room, 'clip'], 'Open and unlock this video message first.'],
         ['sendContact', [c.room, 'nobody'], 'This contact has disabled introductions or is no longer in your list.'],
-        ['sendContact', [c.room, c.b.user.id], 'Encrypted contact sharing needs the updated server.'],
+        ['sendContact', [c.room, c.b.user.id], CONVERSATION_MESSAGES.noEncryption],
         ['stageClipboardImage', ['dm-elsewhere', png], 'Open this conversation first.'],
         ['openChat', ['a/b'], 'Conversation unavailable.'],
         ['openChat', ['dm-not-in-the-snapshot'], 'Conversation unavailable.'],

@@ -67,7 +67,7 @@ describe('encryption operations of the security view', () => {
       [matrixUser(b.user.id), false, 'automatic'],
     ].sort());
     assert.deepEqual(first.members.map((m: any) => m.id).sort(), [a.user.id, b.user.id].sort());
-    assert.equal((await value('cryptoPrepare', room)).encrypted, true);
+    assert.deepEqual(await value('cryptoPrepare', room), { encrypted: true, problem: '' });
     assert.equal((await value('cryptoStatus', room)).approved, true);
 
     const bSecond = await computer(server.origin, await anotherSignIn(server.origin, b));
@@ -90,6 +90,21 @@ describe('encryption operations of the security view', () => {
       assert.deepEqual([verified.verified, verified.assurance, verified.added, verified.unseen], [true, 'verified', false, false]);
     } finally {
       bSecond.session.close();
+    }
+  });
+
+  test('a conversation whose friend has no encryption-capable device says why nothing could go out encrypted, until the friend’s computer enrols', async () => {
+    const dan = await signUp(server.origin, 'dan-security');
+    await befriend(server.origin, { token: a.token, id: a.user.id }, { token: dan.token, id: dan.user.id, username: dan.user.username });
+    const lonely = await createRoom(server.origin, a, [dan.user.id]);
+    const { core } = run.client.server as ServerCore;
+    await core.session.bootstrap();
+    assert.deepEqual(await value('cryptoPrepare', lonely), { encrypted: true, problem: 'A participant has no encryption-capable device. There is no plaintext fallback.' });
+    const danPC = await computer(server.origin, dan);
+    try {
+      await until('Dan’s computer known here', async () => (await value('cryptoPrepare', lonely)).problem === '');
+    } finally {
+      danPC.session.close();
     }
   });
 
@@ -153,7 +168,7 @@ describe('encryption operations of the security view', () => {
     chat.close();
   });
 
-  test('a key backup is written once to a new file and read back; a refused passphrase opens no dialog', async () => {
+  test('a key backup is written once to a new file and read back; a refused passphrase opens no dialog, and a file failure says so in a sentence of its own', async () => {
     const dialogs = () => run.shell.effects.filter((e) => e.effect === 'dialog').length;
     const before = dialogs();
     const short = await ask('cryptoBackup', 'too short');
@@ -167,9 +182,15 @@ describe('encryption operations of the security view', () => {
     assert.deepEqual([dialog.title, dialog.defaultPath], ['Save encrypted message-key backup', 'ZUV-encrypted-keys.zuvkeys']);
     const written = readFileSync(file, 'utf8');
     run.shell.answers.dialogs.push(file);
-    const again = await ask('cryptoBackup', PASSPHRASE);
-    assert.equal(again.ok, false);
+    // the file system's own words ("EEXIST: file already exists…") stay in diagnostics
+    assert.deepEqual(await ask('cryptoBackup', PASSPHRASE), { ok: false, error: 'A file with that name already exists. Choose another name.', reported: true });
     assert.equal(readFileSync(file, 'utf8'), written);
+    run.shell.answers.dialogs.push(join(folder.path, 'no-such-folder', 'keys.zuvkeys'));
+    assert.deepEqual(await ask('cryptoBackup', PASSPHRASE), { ok: false, error: 'The file could not be read or saved.', reported: true });
+    const empty = join(folder.path, 'empty.zuvkeys');
+    writeFileSync(empty, '');
+    run.shell.answers.dialogs.push(empty);
+    assert.deepEqual(await ask('cryptoRestore', PASSPHRASE), { ok: false, error: 'This file is not a key backup.', reported: true });
     run.shell.answers.dialogs.push(null);
     assert.equal(await value('cryptoBackup', PASSPHRASE), false);
 
@@ -210,6 +231,6 @@ describe('encryption operations of the security view', () => {
     for (const [operation, args] of [['cryptoEnable', [room]], ['cryptoApprove', [room]], ['cryptoBackup', [PASSPHRASE]], ['cryptoVerifyFingerprint', [{ user: 'x', device: 'y', fingerprint: 'z' }]]] as const) {
       assert.deepEqual(await ask(operation, ...args), { ok: false, error: 'Encryption is connecting automatically. Try again in a moment.', reported: true }, operation);
     }
-    assert.deepEqual(await value('cryptoStatus', null), { ready: false, error: 'This server does not support encrypted messaging. Upgrade the server first.' });
+    assert.deepEqual(await value('cryptoStatus', null), { ready: false, error: 'This server does not offer encryption.' });
   });
 });

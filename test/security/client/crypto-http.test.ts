@@ -65,6 +65,11 @@ test('error answers keep the server text, mark a needed sign-in, and fall back t
   const http = createCryptoHTTP({ ...base, server: 'https://chat.example.org', fetch: server.fetch });
   await assert.rejects(http.enroll({}), { message: HTTP_TEXT.freshSignIn, code: 'CRYPTO_SIGNIN_REQUIRED' });
   await assert.rejects(http.ownDevices(), { message: HTTP_TEXT.unavailable });
+  // an answer without JSON (a proxy's page, a cut body) is the service's failure, not "Unexpected end of JSON input"
+  for (const [status, text] of [[200, ''], [502, '<html>Bad gateway</html>']] as const) {
+    const cut = createCryptoHTTP({ ...base, server: 'https://chat.example.org', fetch: (async () => new Response(text, { status })) as typeof globalThis.fetch });
+    await assert.rejects(cut.ownDevices(), { message: HTTP_TEXT.unavailable }, String(status));
+  }
 });
 
 test('a key query for 250 users goes as 100, 100 and 50 and the answers merge', async () => {

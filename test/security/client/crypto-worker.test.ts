@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createCryptoHTTP } from '../../../app/security/client/crypto-http.js';
@@ -8,6 +8,7 @@ import {
   cryptoWorkers,
   isStoreConnectionClosed,
   openVault,
+  trustedRooms,
   WORKER_TEXT,
   writeTrust,
   type WorkerHandle,
@@ -70,6 +71,26 @@ describe('identity vault, trust file and the closed-store test', () => {
       const huge = { pins: {}, rooms: {}, accepted: { x: 'a'.repeat(20_971_520) } };
       assert.throws(() => writeTrust(folder, scope, strings, huge), { message: WORKER_TEXT.trustState });
       assert.deepEqual(readFileSync(join(folder, `${scope}.state.bin`)), before);
+    } finally {
+      home.remove();
+    }
+  });
+
+  test('the rooms of the trust records are known as encrypted; records that cannot be read leave no room plain', () => {
+    const home = tempDir();
+    try {
+      const strings = createStringEncryption(join(home.path, 'key'));
+      const folder = join(home.path, 'crypto-identities');
+      const scope = accountScope(STORE_SERVER, '@ada:razidured.invalid');
+      assert.deepEqual(trustedRooms(home.path, strings, STORE_SERVER, '@ada:razidured.invalid'), [], 'no records');
+      mkdirSync(folder, { recursive: true });
+      writeTrust(folder, scope, strings, { pins: {}, rooms: { '!room1:razidured.invalid': ['@ada:razidured.invalid'] }, accepted: {} });
+      const cases: [string, string, ReturnType<typeof createStringEncryption>, string[] | 'all'][] = [
+        ['the records', STORE_SERVER, strings, ['!room1:razidured.invalid']],
+        ['an origin no identity can have', 'http://chat.example.test', strings, []],
+        ['records sealed for another user of the computer', STORE_SERVER, createStringEncryption(join(home.path, 'other-key')), 'all'],
+      ];
+      for (const [name, server, sealing, rooms] of cases) assert.deepEqual(trustedRooms(home.path, sealing, server, '@ada:razidured.invalid'), rooms, name);
     } finally {
       home.remove();
     }

@@ -163,6 +163,13 @@ describe('encrypted messages', () => {
     assert.equal(elsewhere.body, `${CRYPTO_TEXT.locked}${CRYPTO_TEXT.room}`);
     const tampered = await bob.crypto.decode({ ...text, id: randomUUID() }, false);
     assert.equal(tampered.kind, 'locked');
+    // a stored body cut short or changed says what this system knows, never the runtime's or engine's words
+    const envelope = JSON.parse(text.body);
+    const cases: [string, string, string][] = [
+      ['a body cut short ("Unexpected end of JSON input")', text.body.slice(0, 40), SESSION_TEXT.unsupported],
+      ['a ciphertext that is no Base64 at all', JSON.stringify({ ...envelope, ciphertext: '***' }), SESSION_TEXT.changed],
+    ];
+    for (const [name, body, reason] of cases) assert.equal((await bob.crypto.decode({ ...text, body }, false)).body, `${CRYPTO_TEXT.locked}${reason}`, name);
   });
 
   test('attachments up to 10 MB go through the encrypted store and are checked when they arrive', async () => {

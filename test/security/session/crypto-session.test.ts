@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { matrixRoom } from '../../../app/security/matrix-ids.js';
-import { SESSION_TEXT, MARKER } from '../../../app/security/session/crypto-session.js';
+import { SESSION_TEXT, MARKER, megolmIndex } from '../../../app/security/session/crypto-session.js';
 import { VERIFICATION_TEXT, type VerificationStatus } from '../../../app/security/session/verification.js';
 import { signUp, type SignedUp } from '../../helpers/accounts.js';
 import { befriend } from '../../helpers/contacts.js';
@@ -89,6 +89,44 @@ describe('two computers with automatic first-use trust', () => {
     const unsupported = { ...eventOf(record), type: 'm.room.message' };
     await assert.rejects(bobPC.session.decryptEnvelope(matrixRoom(room), unsupported), { message: SESSION_TEXT.unsupported });
     await assert.rejects(adaPC.session.encrypt(matrixRoom(room), [matrix(bob)], { kind: 'text', [MARKER]: {} }), { message: SESSION_TEXT.content });
+  });
+
+  test('a changed ciphertext or signature says the message may have been changed, never that a key is missing', async () => {
+    const record = await post(adaPC, room, { kind: 'text', body: 'Signed as sent', format: '{}' });
+    await bobPC.poll();
+    const body = JSON.parse(record.body);
+    const bytes = Buffer.from(body.ciphertext, 'base64');
+    const flipped = (at: number) => {
+      const copy = Buffer.from(bytes);
+      copy[at] = copy[at]! ^ 0x01;
+      return { ...record, body: JSON.stringify({ ...body, ciphertext: copy.toString('base64').replace(/=+$/, '') }) };
+    };
+    const cases: [string, number][] = [
+      ['a byte of the ciphertext', 8],
+      ['a byte of the signature', bytes.length - 3],
+    ];
+    for (const [name, at] of cases) {
+      await assert.rejects(bobPC.session.decryptEnvelope(matrixRoom(room), eventOf(flipped(at))), { message: SESSION_TEXT.changed }, name);
+    }
+    // a session this computer was never given is a missing key; a ciphertext that is no message at all is not
+    for (const [ciphertext, text] of [[body.ciphertext, SESSION_TEXT.noKey], ['AwgAEhCQ', SESSION_TEXT.changed]]) {
+      const unknown = { ...record, body: JSON.stringify({ ...body, ciphertext, session_id: 'AAAA'.repeat(11) }) };
+      await assert.rejects(bobPC.session.decryptEnvelope(matrixRoom(room), eventOf(unknown)), { message: text }, ciphertext);
+    }
+    assert.equal((await bobPC.session.decrypt(matrixRoom(room), eventOf(record))).body, 'Signed as sent');
+  });
+
+  test('the message index is read from a Megolm ciphertext, and an unreadable one gives -1', () => {
+    const encoded = (bytes: number[]) => Buffer.from(bytes).toString('base64').replace(/=+$/, '');
+    const cases: [string, unknown, number][] = [
+      ['index 0', encoded([3, 8, 0, 0x12, 1, 9]), 0],
+      ['index 133 over two bytes', encoded([3, 8, 0x85, 0x01, 0x12]), 133],
+      ['another version', encoded([4, 8, 5]), -1],
+      ['no index field', encoded([3, 0x12, 1]), -1],
+      ['an endless varint', encoded([3, 8, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]), -1],
+      ['not text', 42, -1],
+    ];
+    for (const [name, ciphertext, index] of cases) assert.equal(megolmIndex(ciphertext), index, name);
   });
 
   test('an inner envelope with a bad clock or a marker of another id fails the identity check', async () => {
@@ -195,7 +233,7 @@ describe('device comparison', () => {
 });
 
 describe('the record of accepted messages', () => {
-  test('entries past the replay window retire into one record per device and group session, which keeps old messages readable after the device lost trust', async () => {
+  test('entries past the replay window retire into one record per device and group session, which keeps exactly the accepted messages readable after the device lost trust', async () => {
     const clock = { now: Date.now() };
     const eve = await signUp(server.origin, 'eve-session');
     await befriend(server.origin, { token: ada.token, id: ada.user.id }, { token: eve.token, id: eve.user.id, username: eve.user.username });
@@ -228,10 +266,15 @@ describe('the record of accepted messages', () => {
     await device.handle.setLocalTrust(evePC.session.engine.LocalTrust.BlackListed);
     assert.equal((await evePC.session.decrypt(matrixRoom(eveRoom), eventOf(old))).body, 'Before the window');
     assert.equal((await evePC.session.decryptEnvelope(matrixRoom(eveRoom), eventOf(recent))).seenBefore, true);
-    assert.equal((await evePC.session.decrypt(matrixRoom(eveRoom), eventOf(unread))).body, 'Stored before, never opened here', 'stored before the newest accepted one');
-    // what the untrusted device sends in the same session afterwards was never accepted: refused
+    // only what this computer accepted opens: neither an older message never opened here nor a
+    // later one, whatever time the server gives it
     const later = await send('After the trust was lost');
-    await assert.rejects(evePC.session.decrypt(matrixRoom(eveRoom), eventOf({ ...later, created: recent.created + 1 })), { message: SESSION_TEXT.sender });
+    const cases: [string, Record<string, unknown>][] = [
+      ['stored before, never opened', eventOf(unread)],
+      ['sent after, at its own time', eventOf(later)],
+      ['sent after, backdated by the server', eventOf({ ...later, created: old.created })],
+    ];
+    for (const [name, event] of cases) await assert.rejects(evePC.session.decrypt(matrixRoom(eveRoom), event), { message: SESSION_TEXT.sender }, name);
   });
 });
 
@@ -267,14 +310,15 @@ describe('keys, files and a dishonest directory', () => {
     await assert.rejects(pc.session.sync({}), { message: SESSION_TEXT.closed });
   });
 
-  test('an attachment round-trips and a changed byte fails', () => {
+  test('an attachment round-trips; a changed byte or descriptor fails with the file’s own text, never the engine’s words', () => {
     const bytes = new TextEncoder().encode('figures: 123456\n'.repeat(50));
     const { upload, descriptor } = adaPC.session.encryptFile(bytes);
     assert.notDeepEqual(Buffer.from(upload), Buffer.from(bytes));
     assert.deepEqual(Buffer.from(bobPC.session.decryptFile(upload, descriptor)), Buffer.from(bytes));
     const changed = new Uint8Array(upload);
     changed[0] = changed[0]! ^ 1;
-    assert.throws(() => bobPC.session.decryptFile(changed, descriptor));
+    assert.throws(() => bobPC.session.decryptFile(changed, descriptor), { message: SESSION_TEXT.fileChanged });
+    assert.throws(() => bobPC.session.decryptFile(upload, { ...(descriptor as object), v: 'v9' }), { message: SESSION_TEXT.fileChanged }, 'a descriptor the engine cannot read');
     assert.throws(() => adaPC.session.encryptFile('text'), { message: SESSION_TEXT.bytes });
   });
 
