@@ -182,6 +182,14 @@ async function main(): Promise<void> {
       await run('xdotool', ['key', String(command.key)], { env: process.env });
       return true;
     },
+    async pointer(command) {
+      // the real pointer over a point of the window, as a person moves the mouse there
+      const xid = windowOf(command.target).xWindow();
+      if (!xid) throw new Error('The window has no X window.');
+      const [x, y] = command.point as [number, number];
+      await run('xdotool', ['mousemove', '--window', xid, String(x), String(y)], { env: process.env });
+      return true;
+    },
     async drag(command) {
       // a real pointer drag through the X server, in window coordinates
       const xid = windowOf(command.target).xWindow();
