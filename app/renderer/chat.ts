@@ -643,8 +643,8 @@ const ChatPage = (() => {
     if (!line) return;
     if (statusTimer !== undefined) clearTimeout(statusTimer);
     statusTimer = undefined;
-    if (text) I18n.setText(line, I18n.message(text));
-    else line.textContent = '';
+    // an empty line forgets its text too: a later language change must not bring it back
+    I18n.setText(line, text ? I18n.message(text) : '');
     if (clearAfter) statusTimer = setTimeout(() => status(''), STATUS_CLEAR_MS);
   }
 
@@ -884,7 +884,8 @@ const ChatPage = (() => {
         if (e.connected && data) mergeNewest(true).catch(report);
         break;
       case 'signal':
-        if (!data) queuedSignals.push(event);
+        // until the page knows its room and peer, a call's offer would be taken for a stranger's
+        if (!started) queuedSignals.push(event);
         else void callFeature('Calls', 'handleSignal', event);
         break;
       case 'bootstrap':

@@ -199,8 +199,9 @@ function switchRow(id: string, title: PageText, note: PageText, on: boolean, att
   );
 }
 
-/** Updates the connection line, on pages that have one. */
+/** Updates the connection line, on pages that have one; while it is down, presence shows as not current. */
 function connection(connected: boolean): void {
+  document.documentElement.classList.toggle('presence-stale', !connected);
   const line = $('#connection');
   if (!line) return;
   I18n.setText(line, I18n.message(connected ? 'Connected' : 'Reconnecting…'));

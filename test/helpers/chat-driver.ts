@@ -181,6 +181,14 @@ async function main(): Promise<void> {
       await run('xdotool', ['key', String(command.key)], { env: process.env });
       return true;
     },
+    async pointer(command) {
+      // the real pointer over a point of the window, as a person moves the mouse there
+      const xid = windowOf(command.target).xWindow();
+      if (!xid) throw new Error('The window has no X window.');
+      const [x, y] = command.point as [number, number];
+      await run('xdotool', ['mousemove', '--window', xid, String(x), String(y)], { env: process.env });
+      return true;
+    },
     async drag(command) {
       // a real pointer drag through the X server, in window coordinates
       const xid = windowOf(command.target).xWindow();
@@ -235,6 +243,9 @@ async function main(): Promise<void> {
       // for a look at what the main process holds (the bench's BENCH_HEAP_DIR)
       const { writeHeapSnapshot } = await import('node:v8');
       return writeHeapSnapshot(String(command.path));
+    },
+    async xid(command) {
+      return windowOf(command.target).xWindow();
     },
     async closeChat(command) {
       const win = client.state.chats.get(String(command.room)) as Evaluating | undefined;

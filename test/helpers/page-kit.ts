@@ -1,6 +1,6 @@
 // Pure page pieces in real Chromium with a fake bridge: a fixture page loads the built page
 // scripts from build/app/renderer; the bridge answers from a table the test sets and records calls.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -32,6 +32,8 @@ export interface KitPage {
   pushLocale(bundle: LocaleBundle): Promise<void>;
   /** Hands a window event to the page's listeners, as the main process sends one. */
   emit(event: Record<string, unknown>): Promise<void>;
+  /** Lets the held calls of one operation answer. */
+  release(operation: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,6 +45,8 @@ export interface KitPageOptions {
   language?: string;
   /** Bridge results by operation name; missing ones answer {ok: true, value: null}. */
   answers?: Record<string, unknown>;
+  /** Operations whose calls wait for `release` before they answer. */
+  held?: string[];
   /** Install Playwright's fake clock before the page loads, standing still (see `stillClock`). */
   clock?: boolean;
   /** The page address's query, without "?". */
@@ -54,16 +58,19 @@ export interface KitPageOptions {
 
 const DEFAULT_SCRIPTS = ['diagnostics-ui.js', 'i18n.js', 'common.js'];
 
-function fakeBridge(config: { operations: readonly string[]; bundle: LocaleBundle | null; answers: Record<string, unknown> }): void {
+function fakeBridge(config: { operations: readonly string[]; bundle: LocaleBundle | null; answers: Record<string, unknown>; held: readonly string[] }): void {
   const scope = window as unknown as Record<string, unknown>;
   const calls: Array<{ name: string; args: unknown[] }> = [];
   const captures: unknown[] = [];
   const localeListeners: Array<(bundle: unknown) => void> = [];
   const eventListeners: Array<(event: unknown) => void> = [];
+  const held = new Set(config.held);
+  const waiting: Record<string, Array<() => void>> = {};
   const zuv: Record<string, unknown> = {};
   for (const name of config.operations) {
     zuv[name] = async (...args: unknown[]) => {
       calls.push({ name, args });
+      if (held.has(name)) await new Promise<void>((resolve) => (waiting[name] ??= []).push(resolve));
       return name in config.answers ? config.answers[name] : { ok: true, value: null };
     };
   }
@@ -79,7 +86,25 @@ function fakeBridge(config: { operations: readonly string[]; bundle: LocaleBundl
       return { ok: true };
     },
   };
-  scope.__kit = { calls, captures, push: (bundle: unknown) => localeListeners.forEach((callback) => callback(bundle)), emit: (event: unknown) => eventListeners.forEach((callback) => callback(event)) };
+  scope.__kit = {
+    calls,
+    captures,
+    push: (bundle: unknown) => localeListeners.forEach((callback) => callback(bundle)),
+    emit: (event: unknown) => eventListeners.forEach((callback) => callback(event)),
+    release: (name: string) => {
+      held.delete(name);
+      for (const resolve of (waiting[name] ?? []).splice(0)) resolve();
+    },
+  };
+}
+
+/** A built page's markup (its style sheets first) and its scripts in load order, for `openKitPage`. */
+export function builtPageParts(page: string): { body: string; scripts: string[] } {
+  const html = readFileSync(join(BUILT_PAGES, `${page}.html`), 'utf8');
+  const scripts = [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]!);
+  const styles = [...html.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => `<link rel="stylesheet" href="${pathToFileURL(join(BUILT_PAGES, m[1]!)).href}">`);
+  const body = html.slice(html.indexOf('<body'), html.indexOf('<script')).replace(/<body[^>]*>/, '');
+  return { body: `<base href="${pathToFileURL(BUILT_PAGES).href}">${styles.join('\n')}${body}`, scripts };
 }
 
 /** One browser for a test file. */
@@ -111,7 +136,7 @@ export async function openKitPage(browser: Browser, options: KitPageOptions): Pr
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 420, height: 640 } });
   const page = await context.newPage();
   if (options.clock) await stillClock(page);
-  await page.addInitScript(fakeBridge, { operations: BRIDGE_OPERATIONS, bundle: options.noBundle ? null : bundle(options.language ?? 'en'), answers: options.answers ?? {} });
+  await page.addInitScript(fakeBridge, { operations: BRIDGE_OPERATIONS, bundle: options.noBundle ? null : bundle(options.language ?? 'en'), answers: options.answers ?? {}, held: options.held ?? [] });
   await page.goto(pathToFileURL(file).href + (options.query ? `?${options.query}` : ''));
   return {
     page,
@@ -119,6 +144,7 @@ export async function openKitPage(browser: Browser, options: KitPageOptions): Pr
     captures: () => page.evaluate(() => (window as unknown as { __kit: { captures: Array<Record<string, unknown>> } }).__kit.captures),
     pushLocale: (next) => page.evaluate((given) => (window as unknown as { __kit: { push(bundle: unknown): void } }).__kit.push(given), next as unknown as Record<string, unknown>),
     emit: (event) => page.evaluate((given) => (window as unknown as { __kit: { emit(event: unknown): void } }).__kit.emit(given), event),
+    release: (operation) => page.evaluate((name) => (window as unknown as { __kit: { release(name: string): void } }).__kit.release(name), operation),
     async close() {
       await context.close();
       rmSync(folder, { recursive: true, force: true });

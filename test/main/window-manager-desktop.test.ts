@@ -122,6 +122,33 @@ describe('The client\'s windows under a window manager', { skip, timeout: 300_00
     });
   });
 
+  test('the name the window manager shows is the page\'s title, without what Chromium adds while a page plays or records', async () => {
+    const shell = await createChromiumShell({ env, userData: join(display.home, 'names') });
+    try {
+      const file = join(display.home, 'name.html');
+      writeFileSync(file, '<!doctype html><meta charset="utf-8"><title>Bob — ZUV Razidured</title><body>call');
+      const win = shell.createWindow({ kind: 'name', page: file, width: 360, height: 300, title: 'Conversation' }) as ChromiumWindow;
+      await until('the window on screen', () => win.isVisible() && win.xWindow());
+      await win.settled();
+      const name = async () => /= "(.*)"/.exec(await x('xprop', '-id', win.xWindow()!, '_NET_WM_NAME'))?.[1];
+      await until('the page\'s title', async () => (await name()) === 'Bob — ZUV Razidured');
+      // Chromium renames the window so while a page plays sound or records; this display has no
+      // sound device, so the window is renamed the way Chromium does it
+      for (const added of ['Playing audio', 'Microphone recording']) {
+        await x('xdotool', 'set_window', '--name', `Bob — ZUV Razidured - ${added}`, win.xWindow()!);
+        await until(`the title back after "${added}"`, async () => (await name()) === 'Bob — ZUV Razidured');
+        assert.match(await x('xprop', '-id', win.xWindow()!, 'WM_NAME'), /^WM_NAME\(UTF8_STRING\) = "Bob — ZUV Razidured"$/m);
+      }
+      // a title the page sets itself is the window's name
+      await win.evaluate(() => {
+        document.title = 'Carol — ZUV Razidured';
+      }, null);
+      await until('the new title', async () => (await name()) === 'Carol — ZUV Razidured');
+    } finally {
+      await shell.close();
+    }
+  });
+
   /** A client in this process on a Chromium shell of its own, started with these switches. */
   async function startDesktopClient(argv: string[], clientEnv = env): Promise<Client> {
     const shell = await createChromiumShell({ env: clientEnv, command: [process.execPath, MAIN] });

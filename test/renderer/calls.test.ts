@@ -260,6 +260,48 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     await hangUp();
   });
 
+  test('a call answered on the alert card, ended, its window closed: the next call rings and the card answers it again', async () => {
+    const card = 'kind:alert-card';
+    const x = (...args: string[]) => execFileSync(args[0]!, args.slice(1), { env: display.env, timeout: 10_000 }).toString();
+    /** The card's answer button, found by what it says, pressed with the pointer once it offers to answer. */
+    const answerOnCard = async (label: string) => {
+      const place = await eventually(`the card rings (${label})`, async () => (await bob.page<{ x: number; y: number } | null>(card, `const b = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Answer voice call' && !b.disabled && !b.hidden); if (!b) return null; const r = b.getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };`).catch(() => null)));
+      // A's own card (a message of the call) sits where B's does on this one display: dismissed first
+      await alice.page(card, `document.querySelector('#alert-secondary').click(); return true;`).catch(() => {});
+      await eventually('A\'s card gone', async () => (await alice.page(card, `return 1;`).catch(() => 0)) === 0);
+      const xid = await bob.call<string>('xid', { target: card });
+      x('xdotool', 'mousemove', '--window', xid, String(place.x), String(place.y));
+      x('xdotool', 'click', '1');
+      for (const [who, name] of [[alice, 'A'], [bob, 'B']] as const) {
+        await eventually(`${name} connected (${label})`, async () => /^Connected · 0:\d\d$/.test(await who.page<string>(room, CALL.status).catch(() => '')), 30_000).catch(async (error) => {
+          const facts = await Promise.all([alice.page(room, CALL.state), bob.page(room, CALL.state).catch((e) => String(e)), bob.page(card, `return document.querySelector('#alert-error').textContent;`).catch((e) => String(e))]);
+          throw new Error(`${(error as Error).message} ${JSON.stringify(facts)}`);
+        });
+      }
+    };
+    /** B closes the conversation window through the window manager, as its close button does. */
+    const closeWindow = async () => {
+      const xid = await bob.call<string | null>('xid', { target: room }).catch(() => null);
+      if (!xid) return;
+      x('wmctrl', '-i', '-c', xid);
+      await eventually('B\'s conversation window gone', async () => (await bob.call<string | null>('xid', { target: room }).catch(() => null)) === null);
+    };
+    try {
+      // the first call is ended by A, the next by B
+      for (const [round, ender, other] of [['first', alice, bob], ['second', bob, alice]] as const) {
+        await closeWindow();
+        await alice.click(room, 'button', 'Call');
+        await answerOnCard(round);
+        await ender.click(room, 'button', 'End call');
+        await eventually(`the other side ends too (${round})`, async () => (await other.page(room, CALL.state)) === 'idle');
+      }
+    } finally {
+      // the other tests talk in B's window
+      await bob.page('roster', `return zuv.openChat(arg);`, room);
+      await bob.call('waitChat', { room });
+    }
+  });
+
   test('decline ends the caller’s call with “Call declined.”', async () => {
     await alice.click(room, 'button', 'Call');
     await eventually('the ringing at B', async () => (await bob.page(room, CALL.state)) === 'ringing-in');
@@ -344,6 +386,16 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     assert.equal(seen.panel, 'Expanded call');
     assert.ok((seen.height as number) > limit, 'the stage fills the window');
     await bob.call('focus', { target: room });
+    // what the window manager sees of B's window: its state and where it stands
+    const xid = await bob.call<string>('xid', { target: room });
+    const x = (...args: string[]) => execFileSync(args[0]!, args.slice(1), { env: display.env, timeout: 10_000 }).toString();
+    const where = () => {
+      const info = x('xwininfo', '-id', xid);
+      const num = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(info)?.[1]);
+      return { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height'), full: x('xprop', '-id', xid, '_NET_WM_STATE').includes('_NET_WM_STATE_FULLSCREEN') };
+    };
+    const windowed = where();
+    assert.equal(windowed.full, false);
     await bob.click(room, 'button', 'Full screen');
     await eventually('full screen', async () => (await bob.page<Record<string, unknown>>(room, view)).full === 'call-panel').catch(async (error) => {
       throw new Error(`${(error as Error).message} ${await bob.page(room, PAGE.toast)}`);
@@ -351,8 +403,17 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     seen = await bob.page<Record<string, unknown>>(room, view);
     assert.equal(seen.fullLabel, 'Exit full screen');
     assert.equal(seen.panel, 'Call in full screen');
+    // the whole screen, in the window manager's full-screen state
+    await eventually('the window on the whole screen', async () => JSON.stringify(where()) === JSON.stringify({ x: 0, y: 0, width: 1280, height: 900, full: true }) || null).catch((error) => {
+      throw new Error(`${(error as Error).message} ${JSON.stringify(where())}`);
+    });
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await bob.call('screenshot', { target: room, path: join(SCREENSHOTS, 'full-screen-call.png') });
     await bob.call('key', { target: room, key: 'Escape' });
     await eventually('full screen left', async () => !(await bob.page<Record<string, unknown>>(room, view)).full);
+    await eventually('the window back at its size and place', async () => JSON.stringify(where()) === JSON.stringify(windowed) || null).catch((error) => {
+      throw new Error(`${(error as Error).message} ${JSON.stringify([where(), windowed])}`);
+    });
     assert.equal((await bob.page<Record<string, unknown>>(room, view)).expanded, true, 'Escape leaves full screen first');
     await bob.page(room, `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })); return true;`);
     seen = await bob.page<Record<string, unknown>>(room, view);

@@ -1,25 +1,16 @@
 // The conversation page in German, in real Chromium with a fake bridge: the longer labels of
 // the toolbar all stay in sight, and nudge lines read right for the user and for the friend.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BUILT_PAGES, chromiumMissing, launchBrowser, openKitPage, type KitPage } from '../helpers/page-kit.js';
+import { builtPageParts, chromiumMissing, launchBrowser, openKitPage, type KitPage } from '../helpers/page-kit.js';
 
 const ROOM = 'dm-0123456789abcdef';
 const BASE = Date.UTC(2026, 11, 28, 9, 0);
 const me = { id: 'u-a', username: 'alice', name: 'Alice', status: 'online', avatar: '✦' };
 const bob = { id: 'u-b', username: 'bob', name: 'Bob', status: 'online', avatar: '🎧' };
 
-function pageParts(): { body: string; scripts: string[] } {
-  const html = readFileSync(join(BUILT_PAGES, 'chat.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]!);
-  const styles = [...html.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => `<link rel="stylesheet" href="${pathToFileURL(join(BUILT_PAGES, m[1]!)).href}">`);
-  const body = html.slice(html.indexOf('<body'), html.indexOf('<script')).replace(/<body[^>]*>/, '');
-  return { body: `<base href="${pathToFileURL(BUILT_PAGES).href}">${styles.join('\n')}${body}`, scripts };
-}
+const pageParts = () => builtPageParts('chat');
 
 const row = (seq: number, fields: Record<string, unknown>) => ({ seq, id: `m${seq}`, room: ROOM, sender: bob.id, name: bob.name, kind: 'nudge', body: 'Nudge!', format: '{}', created: BASE + seq * 60_000, ...fields });
 

@@ -1,25 +1,16 @@
 // The conversation page's attachment and clip cards and the lightbox in German, in real Chromium
 // with a fake bridge: file names stay file names, and clip lengths take the right plural form.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BUILT_PAGES, chromiumMissing, launchBrowser, openKitPage, type KitPage } from '../helpers/page-kit.js';
+import { builtPageParts, chromiumMissing, launchBrowser, openKitPage, type KitPage } from '../helpers/page-kit.js';
 import { pngDataUrl } from '../helpers/png.js';
 
 const ROOM = 'dm-0123456789abcdef';
 const me = { id: 'u-a', username: 'alice', name: 'Alice', status: 'online', avatar: '✦' };
 const bob = { id: 'u-b', username: 'bob', name: 'Bob', status: 'online', avatar: '🎧' };
 
-function pageParts(): { body: string; scripts: string[] } {
-  const html = readFileSync(join(BUILT_PAGES, 'chat.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]!);
-  const styles = [...html.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => `<link rel="stylesheet" href="${pathToFileURL(join(BUILT_PAGES, m[1]!)).href}">`);
-  const body = html.slice(html.indexOf('<body'), html.indexOf('<script')).replace(/<body[^>]*>/, '');
-  return { body: `<base href="${pathToFileURL(BUILT_PAGES).href}">${styles.join('\n')}${body}`, scripts };
-}
+const pageParts = () => builtPageParts('chat');
 
 const file = (seq: number, body: unknown) => ({ seq, id: `m${seq}`, room: ROOM, sender: bob.id, name: bob.name, kind: 'file', body: typeof body === 'string' ? body : JSON.stringify(body), format: '{}', created: Date.UTC(2026, 11, 28, 9, seq) });
 

@@ -1,12 +1,12 @@
 // The transcript's drawing of every row kind, in real Chromium with a fake bridge: the built
 // conversation page's scripts over its own markup, a snapshot and one history page.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BUILT_PAGES, bundle, chromiumMissing, launchBrowser, openKitPage, type KitPage } from '../helpers/page-kit.js';
+import { builtPageParts, bundle, chromiumMissing, launchBrowser, openKitPage, type KitPage } from '../helpers/page-kit.js';
 
 const SCREENSHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 const ROOM = 'dm-0123456789abcdef';
@@ -14,15 +14,7 @@ const BASE = Date.UTC(2026, 11, 28, 9, 0);
 const me = { id: 'u-a', username: 'alice', name: 'Alice', status: 'online', avatar: '✦' };
 const bob = { id: 'u-b', username: 'bob', name: 'Bob <i>B</i>', status: 'away', avatar: '🎧', note: 'Out for lunch' };
 
-/** The conversation page's markup and scripts, as chat.html has them, with its style sheets. */
-function pageParts(): { body: string; scripts: string[] } {
-  const html = readFileSync(join(BUILT_PAGES, 'chat.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]!);
-  const styles = [...html.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => `<link rel="stylesheet" href="${pathToFileURL(join(BUILT_PAGES, m[1]!)).href}">`);
-  const body = html.slice(html.indexOf('<body'), html.indexOf('<script')).replace(/<body[^>]*>/, '');
-  // addresses in the page and its scripts resolve as in the pages' own folder
-  return { body: `<base href="${pathToFileURL(BUILT_PAGES).href}">${styles.join('\n')}${body}`, scripts };
-}
+const pageParts = () => builtPageParts('chat');
 
 const row = (seq: number, fields: Record<string, unknown>) => ({ seq, id: `m${seq}`, room: ROOM, sender: bob.id, name: bob.name, kind: 'text', format: '{}', created: BASE + seq * 60_000, ...fields });
 const rows = [

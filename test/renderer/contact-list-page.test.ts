@@ -236,6 +236,27 @@ describe('The contact-list page', { skip: chromiumMissing, timeout: 120_000 }, (
     await page.close();
   });
 
+  test('while the connection is down presence shows as not current, and the server\'s own after the reconnect', async () => {
+    const page = await open({ bootstrap: { ok: true, value: snapshot() } });
+    await page.waitForSelector('#signed-in:not([hidden])');
+    const emit = (event: unknown) => page.evaluate((e) => (window as any).__emit(e), event);
+    const shown = () => page.evaluate(() => {
+      const icon = document.querySelector('[data-contact="bob"] .presence-icon') as HTMLImageElement;
+      return { icon: icon.getAttribute('src'), opacity: getComputedStyle(icon).opacity, line: document.querySelector('#connection')!.textContent };
+    });
+    assert.deepEqual(await shown(), { icon: '../assets/contacts/online.svg', opacity: '1', line: 'Connected' });
+    await emit({ type: 'connection', connected: false });
+    const stale = await shown();
+    assert.equal(stale.line, 'Reconnecting…');
+    assert.ok(Number(stale.opacity) < 1, 'a friend last seen available is not shown as available now');
+    // back: the server's truth replaces what was last seen
+    await emit({ type: 'connection', connected: true });
+    await emit({ type: 'bootstrap', data: snapshot({ contacts: [friend('bob', { status: 'offline' })] }) });
+    await page.waitForFunction(() => document.querySelector('[data-contact="bob"] .presence-icon')?.getAttribute('src') === '../assets/contacts/offline.svg');
+    assert.deepEqual(await shown(), { icon: '../assets/contacts/offline.svg', opacity: '1', line: 'Connected' });
+    await page.close();
+  });
+
   test('block asks first and posts the action; a new group posts its members and opens the room', async () => {
     const page = await open({
       bootstrap: { ok: true, value: snapshot({ contacts: [friend('bob'), friend('cy')] }) },

@@ -93,6 +93,8 @@ function pageMain(config: PageScriptConfig, preload: (shell: unknown) => void): 
     addEventListener('focus', () => notice({ kind: 'focus' }));
     addEventListener('blur', () => notice({ kind: 'blur' }));
   }
+  // full screen is the window's: the page's full-screen element alone would fill only the window
+  document.addEventListener('fullscreenchange', () => notice({ kind: 'fullscreen', on: !!(document as unknown as { fullscreenElement: unknown }).fullscreenElement }));
   let place = `${screenX},${screenY}`;
   const bounds = () => {
     place = `${screenX},${screenY}`;

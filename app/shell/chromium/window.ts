@@ -184,8 +184,21 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     this.stateWatch?.stop();
     // the window manager's maximized state; the shell's own maximize only sizes the window
     let managerMaximized = false;
-    this.stateWatch = x11.spy(this.x, ['-id', xid, 'WM_STATE', '_NET_WM_STATE'], (line) => {
+    this.stateWatch = x11.spy(this.x, ['-id', xid, 'WM_STATE', '_NET_WM_STATE', '_NET_WM_NAME'], (line) => {
+      const name = x11.nameOf(line);
+      if (name !== null) {
+        void this.keepName(xid, name);
+        return;
+      }
       const ignored = this.destroyed || this.changingState || xid !== this.surface?.xid || !this.visible;
+      // the window manager (a key of its own) ended full screen: the page leaves its full-screen view too
+      if (x11.fullScreenOf(line) === false && this.fullScreen && !ignored) {
+        this.fullScreen = false;
+        void this.page?.evaluate(() => {
+          const page = document as unknown as { fullscreenElement: unknown; exitFullscreen(): Promise<void> };
+          if (page.fullscreenElement) void page.exitFullscreen().catch(() => {});
+        }).catch(() => {});
+      }
       const maximized = x11.maximizedOf(line);
       if (maximized !== null) {
         const changed = maximized !== managerMaximized;
@@ -215,6 +228,17 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
         this.syncFocus();
       }
     });
+  }
+
+  /**
+   * Chromium adds what the page does to the window's name ("- Playing audio", "- Microphone
+   * recording"): the window manager, taskbars and screen readers get the page's own title back.
+   */
+  private async keepName(xid: string, shown: string): Promise<void> {
+    const title = await this.page?.title().catch(() => null);
+    if (!title || xid !== this.surface?.xid || this.destroyed) return;
+    // a name that does not start with the title is one the page has not caught up with yet
+    if (shown !== title && shown.startsWith(title)) await x11.setName(this.x, xid, title).catch((error: Error) => this.shell.limit('window-name', `The window's name could not be kept to its title: ${error.message}`));
   }
 
   /**
@@ -369,6 +393,9 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
         }
         break;
       }
+      case 'fullscreen':
+        void this.setFullScreen(notice.on === true);
+        break;
       case 'window-denied':
         this.emit('window-denied', String(notice.url ?? ''));
         break;
@@ -644,6 +671,19 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   setFullScreen(on: boolean): Promise<void> {
     return this.queue('fullscreen', async () => {
       if (on === this.fullScreen) return;
+      if (this.x?.windowManager && this.cdp) {
+        // the window manager's full-screen state: the whole screen above every panel, and the
+        // size and place from before once it ends
+        this.changingState = true;
+        try {
+          await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindow, bounds: { windowState: on ? 'fullscreen' : 'normal' } });
+        } finally {
+          this.changingState = false;
+        }
+        this.fullScreen = on;
+        await this.readBounds();
+        return;
+      }
       if (on) {
         const display = await this.shell.displayMatching(this.bounds);
         this.restoreBounds ??= { ...this.bounds };

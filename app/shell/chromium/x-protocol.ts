@@ -81,17 +81,22 @@ function internAtom(name: string): Buffer {
   return Buffer.concat([head, text, Buffer.alloc(pad4(text.length))]);
 }
 
-function changeProperty(window: number, property: number, type: number, values: readonly number[]): Buffer {
-  const request = Buffer.alloc(24 + values.length * 4);
+/** A ChangeProperty request (replace): 32-bit values, or the bytes of a text (format 8). */
+function changeProperty(window: number, property: number, type: number, values: readonly number[] | Buffer): Buffer {
+  const bytes = Buffer.isBuffer(values);
+  const data = bytes ? values : Buffer.alloc(values.length * 4);
+  if (!bytes) values.forEach((value, i) => data.writeUInt32LE(value >>> 0, i * 4));
+  const padded = data.length + pad4(data.length);
+  const request = Buffer.alloc(24 + padded);
   request.writeUInt8(OPCODE.changeProperty, 0);
   request.writeUInt8(0, 1); // replace
-  request.writeUInt16LE(6 + values.length, 2);
+  request.writeUInt16LE(6 + padded / 4, 2);
   request.writeUInt32LE(window, 4);
   request.writeUInt32LE(property, 8);
   request.writeUInt32LE(type, 12);
-  request.writeUInt8(32, 16);
-  request.writeUInt32LE(values.length, 20);
-  values.forEach((value, i) => request.writeUInt32LE(value >>> 0, 24 + i * 4));
+  request.writeUInt8(bytes ? 8 : 32, 16);
+  request.writeUInt32LE(bytes ? data.length : values.length, 20);
+  data.copy(request, 24);
   return request;
 }
 
@@ -214,6 +219,15 @@ export function setWindowProperty(env: NodeJS.ProcessEnv, window: number, name: 
   return withDisplay(env, async (x) => {
     const [property, kind] = await Promise.all([x.send(internAtom(name), true), x.send(internAtom(type), true)]);
     await x.send(changeProperty(window, property!.readUInt32LE(8), kind!.readUInt32LE(8), values), false);
+    await sync(x);
+  });
+}
+
+/** Sets a text property of a window (replacing it) as UTF-8, such as its _NET_WM_NAME. */
+export function setWindowText(env: NodeJS.ProcessEnv, window: number, name: string, text: string): Promise<void> {
+  return withDisplay(env, async (x) => {
+    const [property, kind] = await Promise.all([x.send(internAtom(name), true), x.send(internAtom('UTF8_STRING'), true)]);
+    await x.send(changeProperty(window, property!.readUInt32LE(8), kind!.readUInt32LE(8), Buffer.from(text, 'utf8')), false);
     await sync(x);
   });
 }

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { runHidden } from '../child.js';
-import { setWindowProperty, withdrawWindow } from './x-protocol.js';
+import { setWindowProperty, setWindowText, withdrawWindow } from './x-protocol.js';
 
 const X_TOOL_TIMEOUT_MS = 3000;
 
@@ -111,6 +111,38 @@ export function wmStateOf(line: string): string | null {
 export function maximizedOf(line: string): boolean | null {
   if (!line.startsWith('_NET_WM_STATE(')) return null;
   return line.includes('_NET_WM_STATE_MAXIMIZED_VERT') && line.includes('_NET_WM_STATE_MAXIMIZED_HORZ');
+}
+
+/** The window's name in a _NET_WM_NAME line of xprop (its escapes read back to UTF-8); null for other lines. */
+export function nameOf(line: string): string | null {
+  const found = /^_NET_WM_NAME\(\w+\) = "(.*)"$/.exec(line);
+  if (!found) return null;
+  const text = found[1]!;
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i += 1) {
+    const octal = text[i] === '\\' ? /^[0-7]{3}/.exec(text.slice(i + 1))?.[0] : undefined;
+    if (octal) {
+      bytes.push(parseInt(octal, 8));
+      i += 3;
+    } else {
+      if (text[i] === '\\' && i + 1 < text.length) i += 1;
+      const point = text.codePointAt(i)!;
+      bytes.push(...Buffer.from(String.fromCodePoint(point), 'utf8'));
+      if (point > 0xffff) i += 1;
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+/** Names a window for the window manager and taskbars (the EWMH name and the old one). */
+export async function setName(x: XTools, id: string, name: string): Promise<void> {
+  for (const property of ['_NET_WM_NAME', 'WM_NAME']) await setWindowText(x.env, Number(id), property, name);
+}
+
+/** Whether a _NET_WM_STATE line of xprop says full screen; null for other lines. */
+export function fullScreenOf(line: string): boolean | null {
+  if (!line.startsWith('_NET_WM_STATE(')) return null;
+  return line.includes('_NET_WM_STATE_FULLSCREEN');
 }
 
 /** The window that holds the input focus (windows without a window manager), or null. */
