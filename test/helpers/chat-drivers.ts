@@ -154,6 +154,8 @@ export const PAGE = {
   click: `const element = document.querySelector(arg); if (!element) throw new Error('No ' + arg); element.click(); return true;`,
   text: `const element = document.querySelector(arg); return element ? element.textContent : null;`,
   toast: `const t = document.querySelector('#toast'); return t && !t.hidden ? t.textContent : '';`,
+  /** Whether the page's last send has its answer: the page takes no other send before (the friend may have it sooner). */
+  sent: `return !document.querySelector('#send').disabled;`,
   /** Resolves once the page has drawn a frame from now on: what a screenshot then shows is on screen. */
   drawn: `return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))));`,
   /** From now on the page notes every toast it shows: one that comes and goes between two probes is kept. */

@@ -198,6 +198,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     await alice.click(room, 'button', 'Nudge');
     await eventually('the nudge at B', async () => (await bob.page<Array<{ text: string; cls: string }>>(room, PAGE.rows)).at(-1)!.text === 'Alice sent a nudge!');
     assert.equal((await alice.page<Array<{ text: string }>>(room, PAGE.rows)).at(-1)!.text, 'You sent a nudge!');
+    await eventually('the first nudge’s answer at A', () => alice.page<boolean>(room, PAGE.sent));
     await alice.click(room, 'button', 'Nudge');
     await eventually('the refusal', async () => (await alice.page<string>(room, PAGE.toast)) === 'Give your friend a moment before nudging again.');
     assert.equal(await alice.page(room, PAGE.text, '#send-status'), 'Not sent — try again');

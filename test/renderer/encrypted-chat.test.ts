@@ -113,6 +113,7 @@ describe('An encrypted conversation between three computers', { skip, timeout: 6
       await eventually(`the text at ${name}`, async () => (await last(who, room))?.text === SECRET_TEXT, STEP_MS);
     }
 
+    await eventually('the text’s answer at A1', () => a1.page<boolean>(room, PAGE.sent));
     await a1.page(room, PAGE.click, '#nudge');
     await eventually('the nudge at B', async () => (await last(bob, room))?.text === 'Alice sent a nudge!', STEP_MS);
 
