@@ -131,13 +131,14 @@ describe('The client\'s windows under a window manager', { skip, timeout: 300_00
       await until('the window on screen', () => win.isVisible() && win.xWindow());
       await win.settled();
       const name = async () => /= "(.*)"/.exec(await x('xprop', '-id', win.xWindow()!, '_NET_WM_NAME'))?.[1];
+      // the older name property, as UTF-8: the shell writes it just after the newer one
+      const oldName = async () => /^WM_NAME\(UTF8_STRING\) = "(.*)"$/m.exec(await x('xprop', '-id', win.xWindow()!, 'WM_NAME'))?.[1];
       await until('the page\'s title', async () => (await name()) === 'Bob — ZUV Razidured');
       // Chromium renames the window so while a page plays sound or records; this display has no
       // sound device, so the window is renamed the way Chromium does it
       for (const added of ['Playing audio', 'Microphone recording']) {
         await x('xdotool', 'set_window', '--name', `Bob — ZUV Razidured - ${added}`, win.xWindow()!);
-        await until(`the title back after "${added}"`, async () => (await name()) === 'Bob — ZUV Razidured');
-        assert.match(await x('xprop', '-id', win.xWindow()!, 'WM_NAME'), /^WM_NAME\(UTF8_STRING\) = "Bob — ZUV Razidured"$/m);
+        await until(`the title back after "${added}"`, async () => (await name()) === 'Bob — ZUV Razidured' && (await oldName()) === 'Bob — ZUV Razidured');
       }
       // a title the page sets itself is the window's name
       await win.evaluate(() => {
