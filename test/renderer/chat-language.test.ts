@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { builtPageParts, chromiumMissing, launchBrowser, openKitPage, type KitPage } from '../helpers/page-kit.js';
+import { until } from '../helpers/until.js';
 
 const ROOM = 'dm-0123456789abcdef';
 const BASE = Date.UTC(2026, 11, 28, 9, 0);
@@ -59,7 +60,9 @@ describe('The conversation page in German', { skip: chromiumMissing }, () => {
   test('every toolbar button lies inside the toolbar, in a wide window and in the narrowest', async () => {
     for (const width of [760, 520]) {
       await kit.page.setViewportSize({ width, height: 620 });
-      const cut = await kit.page.evaluate(() => {
+      // the page lays its toolbar out again once it hears of the new size
+      let cut: string[] = [];
+      const measure = () => kit.page.evaluate(() => {
         const bar = document.querySelector('.toolbar')!.getBoundingClientRect();
         return [...document.querySelectorAll<HTMLElement>('.toolbar > *')]
           .filter((e) => e.offsetParent !== null)
@@ -69,6 +72,7 @@ describe('The conversation page in German', { skip: chromiumMissing }, () => {
           })
           .map((e) => e.id || e.className);
       });
+      await until(`nothing cut off at ${width} px`, async () => (cut = await measure()).length === 0).catch(() => undefined);
       assert.deepEqual(cut, [], `cut off at ${width} px`);
     }
   });
