@@ -52,8 +52,17 @@ for (const loop of loops) {
   });
 }
 
+let child = null;
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.once(signal, () => {
+    // the command, and what it started, go with the load
+    if (child) {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // already gone
+      }
+    }
     void stop().then(() => {
       console.error(`busy-load: stopped; ${figures()}`);
       process.exit(130);
@@ -62,7 +71,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 
 if (command.length) {
-  const child = spawn(command[0], command.slice(1), { stdio: 'inherit' });
+  // a process group of its own, so that a stop reaches every test process it started
+  child = spawn(command[0], command.slice(1), { stdio: 'inherit', detached: true });
   child.once('exit', (code, signal) => {
     const took = ((Date.now() - started) / 1000).toFixed(1);
     void stop().then(() => {

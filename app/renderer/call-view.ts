@@ -30,12 +30,13 @@ var CallView = (() => {
   function refresh(): void {
     const big = expanded();
     const full = inFullScreen();
-    I18n.setText(expandButton(), big ? 'Back to chat' : 'Expand video');
+    // catalogue messages, so the labels follow the page's language
+    I18n.setText(expandButton(), I18n.message(big ? 'Back to chat' : 'Expand video'));
     expandButton().setAttribute('aria-pressed', String(big));
-    I18n.setText(fullButton(), full ? 'Exit full screen' : 'Full screen');
-    I18n.setAttribute(fullButton(), 'title', full ? 'Exit full screen (Esc)' : 'Full screen (double-click video or F11)');
+    I18n.setText(fullButton(), I18n.message(full ? 'Exit full screen' : 'Full screen'));
+    I18n.setAttribute(fullButton(), 'title', I18n.message(full ? 'Exit full screen (Esc)' : 'Full screen (double-click video or F11)'));
     fullButton().setAttribute('aria-pressed', String(full));
-    I18n.setAttribute(panel(), 'aria-label', full ? 'Call in full screen' : big ? 'Expanded call' : 'Call');
+    I18n.setAttribute(panel(), 'aria-label', I18n.message(full ? 'Call in full screen' : big ? 'Expanded call' : 'Call'));
     panel().classList.toggle('call-full-screen', full);
   }
 
@@ -92,7 +93,7 @@ var CallView = (() => {
     resize.setAttribute('role', 'separator');
     resize.setAttribute('aria-orientation', 'horizontal');
     resize.tabIndex = 0;
-    I18n.setAttribute(resize, 'aria-label', 'Resize video');
+    I18n.setAttribute(resize, 'aria-label', I18n.message('Resize video'));
     resize.addEventListener('pointerdown', (event) => {
       if (event.button !== 0 || inFullScreen() || expanded()) return;
       drag = { pointer: event.pointerId, startY: event.clientY, startHeight: stage().getBoundingClientRect().height };

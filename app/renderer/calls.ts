@@ -186,7 +186,7 @@ var Calls = (() => {
     el('call-panel').hidden = false;
     CallView.start();
     showButtons({ 'call-end': true, 'call-mute': true, 'call-answer': false, 'call-decline': false, 'call-sound': false });
-    I18n.setText(el('call-sound'), video ? 'Enable sound & video' : 'Enable sound');
+    I18n.setText(el('call-sound'), I18n.message(video ? 'Enable sound & video' : 'Enable sound'));
     placeholder().hidden = false;
     return connection;
   }
@@ -435,7 +435,7 @@ var Calls = (() => {
     remoteVideo().srcObject = null;
     localVideo().srcObject = null;
     el('call-sound').hidden = true;
-    I18n.setText(el('call-mute'), 'Mute mic');
+    I18n.setText(el('call-mute'), I18n.message('Mute mic'));
   }
 
   /** The realtime connection went or came back. */
@@ -494,7 +494,7 @@ var Calls = (() => {
     if (!tracks.length) return;
     const off = tracks.some((track) => track.enabled);
     for (const track of tracks) track.enabled = !off;
-    I18n.setText(el('call-mute'), off ? 'Unmute mic' : 'Mute mic');
+    I18n.setText(el('call-mute'), I18n.message(off ? 'Unmute mic' : 'Mute mic'));
   }
 
   function bind(): void {

@@ -109,7 +109,7 @@ var ChatExtras = (() => {
       + `<div class="font-checks">${check('bold', 'Bold', current.bold)}${check('italic', 'Italic', current.italic)}${check('underline', 'Underline', current.underline, limited)}</div>`
       + `<p id="font-preview" class="font-preview">${esc(I18n.t('A familiar hello. This is how your next message will look.'))}</p>`
       + `<p class="dialog-note">${esc(I18n.t('Changes apply to messages you send next. Your font choice is saved on this computer.'))}</p>`
-      + `<div class="dialog-actions"><button type="button" id="font-cancel">${esc(I18n.t('Cancel'))}</button>`
+      + `<div class="dialog-actions"><button type="button" id="font-cancel" class="secondary">${esc(I18n.t('Cancel'))}</button>`
       + `<button type="submit" id="font-use" class="primary">${esc(I18n.t('Use this font'))}</button></div></form>`);
     const form = $('#font-form') as HTMLFormElement;
     const values = () => {
@@ -157,8 +157,20 @@ var ChatExtras = (() => {
     const bar = $('.toolbar') as HTMLElement | null;
     if (!bar) return;
     const tools = $$<HTMLElement>('.toolbar .tool');
-    for (const tool of tools) tool.classList.remove('icon-only');
-    for (let at = tools.length - 1; at >= 0 && bar.scrollWidth > bar.clientWidth; at -= 1) tools[at]!.classList.add('icon-only');
+    for (const tool of tools) {
+      tool.classList.remove('icon-only');
+      if (tool.dataset.labelTitle) tool.removeAttribute('title');
+      delete tool.dataset.labelTitle;
+    }
+    for (let at = tools.length - 1; at >= 0 && bar.scrollWidth > bar.clientWidth; at -= 1) {
+      const tool = tools[at]!;
+      tool.classList.add('icon-only');
+      // an icon without a hint of its own shows its label as one
+      if (!tool.hasAttribute('title')) {
+        tool.dataset.labelTitle = '1';
+        tool.title = tool.textContent ?? '';
+      }
+    }
   }
 
   /** The typing hint shows only where it fits whole. */
@@ -407,7 +419,10 @@ var ChatExtras = (() => {
     for (const element of [$('.toolbar'), ...$$('.toolbar .tool')]) if (element) fitting.observe(element);
     const hint = $('.composer-hint');
     if (hint) new ResizeObserver(fitHint).observe(hint);
-    I18n.onChange(fitHint);
+    I18n.onChange(() => {
+      fitToolbar();
+      fitHint();
+    });
   }
 
   bind();

@@ -643,8 +643,8 @@ const ChatPage = (() => {
     if (!line) return;
     if (statusTimer !== undefined) clearTimeout(statusTimer);
     statusTimer = undefined;
-    if (text) I18n.setText(line, I18n.message(text));
-    else line.textContent = '';
+    // an empty line forgets its text too: a later language change must not bring it back
+    I18n.setText(line, text ? I18n.message(text) : '');
     if (clearAfter) statusTimer = setTimeout(() => status(''), STATUS_CLEAR_MS);
   }
 

@@ -147,8 +147,8 @@ var TicTacToe = (() => {
     if (!holder) return Promise.resolve(false);
     confirming = true;
     holder.innerHTML = `<span class="ttt-question">${esc(I18n.t('Give this round to your friend?'))}</span>`
-      + `<span class="ttt-buttons"><button type="button" class="secondary" id="ttt-keep">${esc(I18n.t('Keep playing'))}</button>`
-      + `<button type="button" class="primary" id="ttt-resign">${esc(I18n.t('Resign'))}</button></span>`;
+      + `<span class="ttt-buttons"><button type="button" class="primary" id="ttt-keep">${esc(I18n.t('Keep playing'))}</button>`
+      + `<button type="button" class="secondary" id="ttt-resign">${esc(I18n.t('Resign'))}</button></span>`;
     return new Promise((resolve) => {
       const keep = $('#ttt-keep') as HTMLButtonElement;
       keep.focus();

@@ -253,6 +253,16 @@ var VideoClips = (() => {
     players.delete(id);
   }
 
+  /** Scrolls the transcript, and only it, as little as shows the whole player (its top first). */
+  function bringIntoView(video: HTMLVideoElement): void {
+    const box = video.closest('.transcript');
+    if (!box) return;
+    const shown = box.getBoundingClientRect();
+    const player = video.getBoundingClientRect();
+    if (player.bottom > shown.bottom) box.scrollTop += Math.min(player.bottom - shown.bottom, player.top - shown.top);
+    else if (player.top < shown.top) box.scrollTop -= shown.top - player.top;
+  }
+
   async function play(button: HTMLButtonElement): Promise<void> {
     const id = button.getAttribute('data-video') ?? '';
     button.disabled = true;
@@ -272,6 +282,9 @@ var VideoClips = (() => {
       while (players.size >= ChatMedia.KEPT_PLAYERS) drop(players.keys().next().value as string);
       players.set(id, { video, url });
       button.closest('.video-card')?.replaceChildren(video);
+      // the player is taller than its button: once its size is known it is scrolled into view
+      video.addEventListener('loadedmetadata', () => bringIntoView(video), { once: true });
+      bringIntoView(video);
       video.play().catch(() => {});
     } catch (failure) {
       if (!button.isConnected) return;

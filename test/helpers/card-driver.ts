@@ -14,7 +14,7 @@ import type { Client } from '../../app/main/client.js';
 import { startClient } from '../../app/main/start-up.js';
 import { startServer } from '../../app/server/index.js';
 import { signUp } from './accounts.js';
-import { useControl, type ControlRequest } from './controls.js';
+import { seenOfKind, useControl, type ControlRequest } from './controls.js';
 import { call, CLIENT_HEADERS } from './server.js';
 
 const ORIGIN = 'http://127.0.0.1:8741';
@@ -68,9 +68,7 @@ async function answer(message: Command): Promise<unknown> {
   if (message.windows) {
     return windows.filter((w) => !w.isDestroyed()).map((w) => ({ kind: w.kind, title: w.getTitle(), visible: w.isVisible(), focused: w.isFocused(), url: w.url() }));
   }
-  // a window of that kind as a person sees it: the one on screen before a hidden one kept from before
-  const ofKind = windows.filter((w) => !w.isDestroyed() && w.kind === (message.kind ?? 'roster'));
-  const win = ofKind.find((w) => w.isVisible()) ?? (message.kind?.endsWith('-card') ? undefined : ofKind[0]);
+  const win = seenOfKind(windows, message.kind ?? 'roster');
   if (!win) throw new Error(`No ${message.kind ?? 'roster'} window.`);
   if (message.control) return useControl(win, message.control);
   return win.evaluate(message.script!, undefined);

@@ -14,7 +14,7 @@ import type { ServerCore } from '../../app/main/server-slot.js';
 import type { ShellWindow } from '../../app/shell/index.js';
 import { typedRequest } from '../../app/wire/routes.js';
 import { detectWindowManager } from '../../app/shell/chromium/x11.js';
-import { useControl, type ControlRequest } from './controls.js';
+import { seenOfKind, useControl, type ControlRequest } from './controls.js';
 import { HANG_MS } from './until.js';
 
 const run = promisify(execFile);
@@ -107,9 +107,8 @@ async function main(): Promise<void> {
     });
   }
   const windowOf = (target: unknown): Evaluating => {
-    // "kind:alert-card" and the like name a window by its kind (the cards): the one on screen, as
-    // a person sees it, and not a hidden card kept from before
-    const byKind = typeof target === 'string' && target.startsWith('kind:') ? client.shell.windows().find((w) => !w.isDestroyed() && w.isVisible() && w.kind === target.slice(5)) : undefined;
+    // "kind:alert-card" and the like name a window by its kind (the cards), as a person sees it
+    const byKind = typeof target === 'string' && target.startsWith('kind:') ? seenOfKind(client.shell.windows(), target.slice(5)) : undefined;
     const win = byKind ?? (target === 'roster' ? client.state.roster : target === 'settings' ? client.state.settingsWindow : client.state.chats.get(String(target)));
     if (!win || win.isDestroyed()) throw new Error(`No window for ${String(target)}.`);
     return win as Evaluating;
@@ -180,6 +179,14 @@ async function main(): Promise<void> {
       // a key typed on the keyboard (XTEST) into the window, once it is the active one
       await activate(windowOf(command.target));
       await run('xdotool', ['key', String(command.key)], { env: process.env });
+      return true;
+    },
+    async pointer(command) {
+      // the real pointer over a point of the window, as a person moves the mouse there
+      const xid = windowOf(command.target).xWindow();
+      if (!xid) throw new Error('The window has no X window.');
+      const [x, y] = command.point as [number, number];
+      await run('xdotool', ['mousemove', '--window', xid, String(x), String(y)], { env: process.env });
       return true;
     },
     async drag(command) {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAIN_PROCESS_FLAGS } from '../../app/shell/node-flags.js';
 import type { Control } from './controls.js';
-import { until } from './until.js';
+import { HANG_MS, until } from './until.js';
 import type { TestDisplay } from './xvfb.js';
 
 const DRIVER = fileURLToPath(new URL('./chat-driver.js', import.meta.url));
@@ -77,7 +77,11 @@ export async function startDriver(display: TestDisplay, origin: string, bin: str
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let buffer = '';
   let ready: () => void = () => {};
-  const started = new Promise<void>((resolve) => (ready = resolve));
+  let failed: (error: Error) => void = () => {};
+  const started = new Promise<void>((resolve, reject) => {
+    ready = resolve;
+    failed = reject;
+  });
   child.stdout!.on('data', (chunk: Buffer) => {
     buffer += chunk.toString('utf8');
     let at: number;
@@ -93,13 +97,19 @@ export async function startDriver(display: TestDisplay, origin: string, bin: str
       else entry?.reject(new Error(answer.error));
     }
   });
-  child.once('exit', (code) => {
-    for (const entry of waiting.values()) entry.reject(new Error(`The client ended (${code}): ${errors}`));
+  child.once('exit', (code, signal) => {
+    const ended = new Error(`The client ended (${code ?? signal}): ${errors}`);
+    // a client that ends before it is ready fails the start at once instead of leaving it waiting
+    failed(ended);
+    for (const entry of waiting.values()) entry.reject(ended);
     waiting.clear();
   });
-  const limit = setTimeout(() => child.kill('SIGKILL'), 60_000);
-  await started;
-  clearTimeout(limit);
+  const limit = setTimeout(() => child.kill('SIGKILL'), HANG_MS);
+  try {
+    await started;
+  } finally {
+    clearTimeout(limit);
+  }
   let next = 1;
   const driver: Driver = {
     home,

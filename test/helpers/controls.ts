@@ -1,7 +1,16 @@
-// Controls found as a person and a screen reader find them: by role and accessible name, in the
-// page of a window of the running client (the drivers' side of a test).
+// Windows and controls found as a person and a screen reader find them: the window of a kind that
+// is on screen, and controls by role and accessible name in its page (the drivers' side of a test).
 import type { Page } from 'playwright-core';
 import { HANG_MS } from './until.js';
+
+/**
+ * The window of that kind a person sees: the one on screen, before a hidden one kept from before
+ * (a card); with none on screen yet, the newest, which is on its way there.
+ */
+export function seenOfKind<W extends { kind: string; isDestroyed(): boolean; isVisible(): boolean }>(windows: readonly W[], kind: string): W | undefined {
+  const ofKind = windows.filter((w) => !w.isDestroyed() && w.kind === kind);
+  return ofKind.find((w) => w.isVisible()) ?? ofKind.at(-1);
+}
 
 /** What a test asks of a control: a click with the pointer, or its text and state. */
 export interface ControlRequest {

@@ -1,6 +1,7 @@
 // What a person sees as broken in a window, measured in its page: a box that leaves its window or
-// the container that clips or scrolls it, a one-line label cut short, a toolbar or menu bar on more
-// than one row, a text whose contrast with what is behind it is under 4.5:1 (3:1 for large text).
+// the container that clips or scrolls it, a one-line label cut short, a plain native button or a
+// stretched check box, a toolbar or menu bar on more than one row, a text whose contrast with what
+// is behind it is under 4.5:1 (3:1 for large text).
 // `layoutFaults` runs inside the page (its source is sent there), so it holds everything it uses.
 
 /** One fault, as a short sentence naming the element. */
@@ -73,6 +74,13 @@ export function layoutFaults(): LayoutFault[] {
     // text drawn in no colour is no label (an icon-only button keeps its text as its name)
     if (/rgba\([^)]*,\s*0\)$/.test(s.color)) continue;
     if (el.scrollWidth > el.clientWidth + SLACK) faults.push(`${name(el)} is cut (${el.scrollWidth} px of text in ${el.clientWidth} px)`);
+  }
+
+  // every control is drawn by the page: no plain grey native button, no stretched check box
+  for (const el of elements) {
+    const s = style(el);
+    if (el instanceof HTMLButtonElement && (s.backgroundColor === 'rgb(239, 239, 239)' || s.borderTopStyle === 'outset')) faults.push(`${name(el)} is a plain native button`);
+    if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio') && !el.classList.contains('switch') && el.getBoundingClientRect().width > 30) faults.push(`${name(el)} is a check box ${Math.round(el.getBoundingClientRect().width)} px wide`);
   }
 
   // toolbars and menu bars keep to one row

@@ -188,6 +188,20 @@ describe('page texts', () => {
     assert.deepEqual([...new Set(missing)], []);
   });
 
+  test('a fixed text a script hands I18n.setText or I18n.setAttribute goes as a message, so it follows the language', () => {
+    // a plain string is shown as it is: right for a person's name, English for a fixed text
+    const plain = /I18n\.(?:setText\([^,()]+(?:\([^()]*\))?,|setAttribute\([^,()]+(?:\([^()]*\))?,\s*'[\w-]+',)(?!\s*(?:I18n\.)?message\b)\s*(?:[\w.!()]+\s*\?\s*)?'([^']*\p{L}[^']*)'/gu;
+    const planted = "I18n.setText(el('call-mute'), off ? 'Unmute mic' : 'Mute mic'); I18n.setAttribute(panel(), 'aria-label', 'Call');";
+    assert.equal([...planted.matchAll(plain)].length, 2, 'the rule finds planted plain texts');
+    assert.equal([..."I18n.setText(el('call-mute'), I18n.message('Mute mic')); I18n.setText(el.count, '');".matchAll(plain)].length, 0);
+    const found: string[] = [];
+    for (const name of readdirSync(pages).sort()) {
+      if (!name.endsWith('.ts') || name.endsWith('.d.ts')) continue;
+      for (const match of readFileSync(join(pages, name), 'utf8').matchAll(plain)) found.push(`${name}: ${match[1]}`);
+    }
+    assert.deepEqual(found, []);
+  });
+
   test('every text of the main process\u2019s message records is a key of every catalogue: windows show them', async () => {
     // The self-test's records only ever reach its console.
     const consoleOnly = new Set(['SMOKE_MESSAGES']);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { startRecordedClient, settle, type RecordedClient } from '../helpers/client.js';
+import { HANG_MS } from '../helpers/until.js';
 
 describe('The sign-in animation on the tray and the contact list', () => {
   let run: RecordedClient;
@@ -16,7 +17,7 @@ describe('The sign-in animation on the tray and the contact list', () => {
     const images = new Set<string>();
     const start = Date.now();
     // frames load once, then turn every 75 ms
-    while (images.size < 4 && Date.now() - start < 5000) {
+    while (images.size < 4 && Date.now() - start < HANG_MS) {
       images.add(tray().image);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }

@@ -13,21 +13,12 @@ import type { ChromiumWindow } from '../../app/shell/chromium/window.js';
 import type { Bounds } from '../../app/shell/types.js';
 import { findProgram } from '../../app/shell/programs.js';
 import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
+import { until } from '../helpers/until.js';
 
 const run = promisify(execFile);
 const MAIN = fileURLToPath(new URL('../../app/main/main.js', import.meta.url));
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl', 'xmessage'].filter((name) => !findProgram(name))];
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
-
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, limitMs = 30_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe('The client\'s windows under a window manager', { skip, timeout: 300_000 }, () => {
   let display: TestDisplay;

@@ -159,8 +159,12 @@ describe('Encrypted pictures and clips between two conversation windows', { skip
     const card = await eventually('the video card at B', () => bob.page<string>(room, LAST_CARD, '.video-card'));
     assert.match(card, /^▶ Play videoVideo message[3-5]\.\d seconds · encrypted$/);
     assert.equal(await bob.page(room, `return document.querySelectorAll('#messages video').length;`), 0);
-    await bob.page(room, `const b = document.querySelectorAll('#messages [data-video]'); b[b.length - 1].click(); return true;`);
+    // B has scrolled a little above the end (no longer following it); the player comes into view whole
+    await bob.page(room, `const t = document.querySelector('#transcript'); t.scrollTop = t.scrollHeight - t.clientHeight - 75; return true;`);
+    await eventually('B above the end', () => bob.page(room, `const t = document.querySelector('#transcript'); return t.scrollHeight - t.scrollTop - t.clientHeight >= 70;`));
+    await bob.page(room, `[...document.querySelectorAll('#messages [data-video]')].pop().click(); return true;`);
     await eventually('the player at B', () => bob.page(room, `const v = document.querySelector('#messages video[data-video-player]'); return !!v && v.src.startsWith('blob:') && v.controls;`));
+    await eventually('the whole player in view at B', () => bob.page(room, `const v = document.querySelector('#messages video[data-video-player]').getBoundingClientRect(); const t = document.querySelector('#transcript').getBoundingClientRect(); return v.height > 60 && v.top >= t.top - 1 && v.bottom <= t.bottom + 1;`));
     await playerOutlivesArrival('#messages video[data-video-player]', 'video', 'Nice wave');
   });
 });

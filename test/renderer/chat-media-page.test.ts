@@ -87,7 +87,10 @@ describe('Attachment and clip cards in German', { skip: chromiumMissing }, () =>
     const shown = await kit.page.evaluate(async () => {
       const page = globalThis as unknown as { openImagePreview(room: string, id: string, name: string): void };
       page.openImagePreview('dm-0123456789abcdef', 'photo-1', 'Send');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // the preview's answer comes back a few turns later: its size on the status line says it is drawn
+      for (const end = Date.now() + 120_000; !/×/.test(document.querySelector('.lightbox-status')?.textContent ?? '') && Date.now() < end; ) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       return {
         title: document.querySelector('#dialog-title')!.textContent,
         status: document.querySelector('.lightbox-status')!.textContent,

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { chromiumMissing, launchBrowser, openKitPage, type KitPage } from '../helpers/page-kit.js';
+import { HANG_MS } from '../helpers/until.js';
 
 declare const ComeOnline: { open(person: unknown): Promise<void>; chatAction(person: unknown, supported: boolean): void; preferences(host: unknown): Promise<void> };
 declare let data: unknown;
@@ -60,7 +61,7 @@ describe('The reminder dialog', { skip: chromiumMissing, timeout: 60_000 }, () =
     }));
   /** The screen once the page drew what the check waits for (its answer lands a few turns later), or as it is at the end. */
   const screenWhen = async (check: (shown: Awaited<ReturnType<typeof screen>>) => boolean) => {
-    const end = Date.now() + 10_000;
+    const end = Date.now() + HANG_MS;
     let shown = await screen();
     while (!check(shown) && Date.now() < end) {
       await new Promise((resolve) => setTimeout(resolve, 20));

@@ -66,13 +66,14 @@ describe('Every window fits its size, in every language', { skip, timeout: 600_0
     for (const target of ['settings', ...windows]) await eventually(`${target} in ${id}`, () => client.page<boolean>(target, `return I18n.language === arg;`, id));
   };
   /** Checks a window's page and each of its dialogs at both sizes in every language. */
-  const sweep = async (kind: Kind, target: string, label: string, openers: Opener[], also: string[] = []) => {
+  const sweep = async (kind: Kind, target: string, label: string, openers: Opener[], probe?: (where: string) => Promise<void>) => {
     for (const id of LANGUAGES) {
-      await language(id, [target, ...also]);
+      await language(id, [target]);
       for (const size of sizes(kind)) {
         await resize(target, size);
         const where = `${label} ${id} ${size.join('×')}`;
         await check(target, where);
+        await probe?.(where);
         if (target === 'roster' && label === 'contact list' && id === 'es' && size[0] === WINDOW_SHAPES[kind].width) await client.call('screenshot', { target, path: join(SCREENSHOTS, 'layout-contact-list-es.png') });
         for (const opener of openers) {
           await client.page(target, opener.open);
@@ -119,7 +120,7 @@ describe('Every window fits its size, in every language', { skip, timeout: 600_0
     writeFileSync(chromium, `#!/bin/sh\nexec ${findProgram('chromium')} --use-fake-device-for-media-stream --use-fake-ui-for-media-stream "$@"\n`);
     chmodSync(chromium, 0o755);
     client = await startDriver(display, server.origin, dialogs.bin, { env: { ZUV_CHROMIUM: chromium } });
-    await eventually('the settings page', () => client.page<boolean>('settings', `return typeof SettingsData === 'object' && document.querySelector('#settings-nav button') !== null;`).catch(() => false), 30_000);
+    await eventually('the settings page', () => client.page<boolean>('settings', `return typeof SettingsData === 'object' && document.querySelector('#settings-nav button') !== null;`).catch(() => false));
   });
 
   after(async () => {
@@ -157,6 +158,7 @@ describe('Every window fits its size, in every language', { skip, timeout: 600_0
       { name: 'lists', open: click('#manage-lists') },
       { name: 'new group', open: `newGroup(); return true;` },
       { name: 'contact card', open: `ContactProfiles.view(arg); return true;`.replace('arg', JSON.stringify(bob.user.id)) },
+      { name: 'introduction', open: `ContactProfiles.introduce(arg); return true;`.replace('arg', JSON.stringify(bob.user.id)) },
     ]);
     report(from);
   });
@@ -171,6 +173,23 @@ describe('Every window fits its size, in every language', { skip, timeout: 600_0
     await eventually('the messages drawn', async () => (await client.page<number>(room, `return document.querySelectorAll('#messages li').length;`)) >= 3);
     const openCall = (button: string) => `document.querySelector('${button}').click(); return true;`;
     const inCall = `return Calls.state !== 'idle' && !document.querySelector('#call-panel').hidden;`;
+    // the newest message stays in view after a new language or a call panel
+    const showsEnd = async (where: string) => {
+      await settle(room);
+      const hidden = await client.page<number>(room, `const t = document.querySelector('#transcript'); const last = [...document.querySelectorAll('#messages li')].pop(); return Math.round(last.getBoundingClientRect().bottom - t.getBoundingClientRect().bottom);`);
+      if (hidden > 1) faults.push(`${where}: the newest message is ${hidden} px below the transcript's end`);
+    };
+    // the longest status the line shows moves nothing
+    const statusStill = async (where: string) => {
+      const layout = `return [...document.querySelectorAll('.bottom-toolbar, .bottom-toolbar > :not(#send-status), .composer')].map((e) => { const r = e.getBoundingClientRect(); return [r.left, r.top, r.width, r.height].map(Math.round).join(' '); });`;
+      const left = await client.page<string>(room, `return document.querySelector('#send-status').textContent;`);
+      if (left) faults.push(`${where}: the status line still shows "${left}"`);
+      const before = await client.page<string[]>(room, layout);
+      await client.page(room, `ChatPage.status('Saved securely · waiting for your friend to sign in'); return true;`);
+      await check(room, `${where} status line`);
+      if ((await client.page<string[]>(room, layout)).join() !== before.join()) faults.push(`${where}: the status line moved the composer's tools`);
+      await client.page(room, `ChatPage.status(''); return true;`);
+    };
     await sweep('chat', room, 'conversation', [
       { name: 'introduction', open: click('#share-contact') },
       { name: 'background', open: click('#chat-style') },
@@ -178,18 +197,37 @@ describe('Every window fits its size, in every language', { skip, timeout: 600_0
       { name: 'wink', open: click('#wink') },
       { name: 'new group', open: click('#invite') },
       { name: 'details', open: click('#conversation-info') },
-    ]);
+    ], async (where) => {
+      await showsEnd(where);
+      await statusStill(where);
+      // a tool shown as its icon alone keeps a hint to say what it is
+      const unhinted = await client.page<string[]>(room, `return [...document.querySelectorAll('.toolbar .tool.icon-only')].filter((t) => !t.title).map((t) => t.id);`);
+      if (unhinted.length) faults.push(`${where}: icon-only tools without a hint: ${unhinted.join(', ')}`);
+    });
     for (const id of LANGUAGES) {
       await language(id, [room]);
       for (const [button, what] of [['#video-call', 'video call'], ['#voice-call', 'voice call']] as const) {
         await client.page(room, openCall(button));
         await eventually(`the ${what} panel`, () => client.page<boolean>(room, inCall));
+        // the panel's labels are measured in the page's language
+        const labels = await client.page<string[]>(room, `return ['#expand-call', '#fullscreen-call', '#call-mute'].map((s) => document.querySelector(s).textContent);`);
+        const wanted = await client.page<string[]>(room, `return ['Expand video', 'Full screen', 'Mute mic'].map((k) => I18n.t(k));`);
+        if (labels.join() !== wanted.join()) faults.push(`${what} ${id}: the call buttons read ${labels.join(', ')}`);
         for (const size of sizes('chat')) {
           await resize(room, size);
           await check(room, `${what} ${id} ${size.join('×')}`);
+          await showsEnd(`${what} ${id} ${size.join('×')}`);
           if (id === 'de' && size[0] === WINDOW_SHAPES.chat.width) await client.call('screenshot', { target: room, path: join(SCREENSHOTS, `layout-${what.replace(' ', '-')}-de.png`) });
           const rows = await client.page<number>(room, `return document.querySelector('#transcript').clientHeight;`);
           if (rows < 60) faults.push(`${what} ${id} ${size.join('×')}: the transcript is ${rows} px high`);
+        }
+        if (id === 'en') {
+          await client.call('focus', { target: room });
+          await client.page(room, click('#fullscreen-call'));
+          await eventually('the call in full screen', () => client.page<boolean>(room, `return document.fullscreenElement?.id === 'call-panel';`));
+          await settle(room);
+          await check(room, `${what} full screen`);
+          await client.page(room, `return document.exitFullscreen().then(() => true);`);
         }
         await client.page(room, `Calls.endCall(true); return true;`);
         await eventually('the call ended', () => client.page<boolean>(room, `return Calls.state === 'idle';`));
@@ -197,6 +235,14 @@ describe('Every window fits its size, in every language', { skip, timeout: 600_0
       }
     }
     await language('en', [room]);
+    // the emoticon button keeps its picture under the pointer
+    const face = `return getComputedStyle(document.querySelector('#emoticons')).backgroundImage;`;
+    const resting = await client.page<string>(room, face);
+    const spot = await client.page<[number, number]>(room, `const r = document.querySelector('#emoticons').getBoundingClientRect(); return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];`);
+    await client.call('pointer', { target: room, point: spot });
+    await eventually('the pointer over the emoticon button', () => client.page<boolean>(room, `return document.querySelector('#emoticons').matches(':hover');`));
+    if ((await client.page<string>(room, face)) !== resting || !resting.includes('url(')) faults.push('conversation: the emoticon button loses its picture while hovered');
+    await client.call('pointer', { target: room, point: [5, 5] });
     for (const theme of THEMES) {
       await client.page(room, `ConversationStyle.apply({ theme: arg }); return true;`, theme);
       for (const size of sizes('chat')) {

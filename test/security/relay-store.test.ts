@@ -9,6 +9,7 @@ import { tempDir } from '../helpers/server.js';
 import { manualDevice, olmContent } from './fixtures.js';
 import { createUsers } from '../../app/accounts/index.js';
 import { createRelations } from '../../app/server/core/index.js';
+import { HANG_MS } from '../helpers/until.js';
 
 /** The relay's context over a real store, with the server's own friendship and block rules and a settable clock. */
 function storeContext() {
@@ -106,7 +107,7 @@ test('events older than 30 days are purged on a timer while the server runs', as
     store.run("INSERT INTO crypto_inbox (owner, device, event, created) VALUES ('ben', 'NEW', '{}', ?)", [clock.now + 2 * 86_400_000]);
   });
   clock.now += 30 * 86_400_000 + 1_000;
-  const deadline = Date.now() + 2_000;
+  const deadline = Date.now() + HANG_MS;
   while (inboxCount(store, 'ben', 'OLD') > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.equal(inboxCount(store, 'ben', 'OLD'), 0);
   assert.equal(inboxCount(store, 'ben', 'NEW'), 1);

@@ -8,6 +8,7 @@ import { createRecordingShell, type Effect, type RecordingShell } from '../../ap
 import { fromRecordJson, toRecordJson } from '../../app/shell/events.js';
 import type { BridgeSender, WindowOptions } from '../../app/shell/types.js';
 import { tempDir } from '../helpers/server.js';
+import { HANG_MS } from '../helpers/until.js';
 
 const turn = () => new Promise((r) => setImmediate(r));
 
@@ -206,7 +207,7 @@ describe('The recording shell', () => {
       }
     };
     const until = async (check: (all: Effect[]) => Effect | undefined): Promise<Effect> => {
-      for (let i = 0; i < 400; i += 1) {
+      for (const end = Date.now() + HANG_MS; Date.now() < end; ) {
         const found = check(read());
         if (found) return found;
         await new Promise((r) => setTimeout(r, 20));

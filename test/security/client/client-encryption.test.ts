@@ -139,8 +139,12 @@ describe('encryption in the running client', { skip, timeout: 240_000 }, () => {
     await bobPC.session.prepareRoom(matrixRoom(room), [matrixUser(ada.user.id)]);
     const envelope = await bobPC.session.encrypt(matrixRoom(room), [matrixUser(ada.user.id)], { kind: 'text', body: 'Keys worth keeping', format: '{}' });
     const record = (await bobPC.http.send(room, envelope)).message as any;
-    await crypto.sync();
-    assert.equal((await crypto.worker!.call('decrypt', matrixRoom(room), eventOf(record))).body, 'Keys worth keeping');
+    // Bob's key for it reaches Ada's inbox in its own time: her worker polls until it opens
+    const opened = await until('Bob’s message open at Ada', async () => {
+      await crypto.sync();
+      return (await crypto.worker!.call('decrypt', matrixRoom(room), eventOf(record))).body as string;
+    });
+    assert.equal(opened, 'Keys worth keeping');
 
     const folder = join(userData, 'crypto-identities');
     const scope = accountScope(`https://127.0.0.1:${server.port}`, matrixUser(ada.user.id));

@@ -61,7 +61,8 @@ describe('malformed requests on every route', () => {
           world.server.clock.now += MINUTE_AND_A_BIT;
         }
         batch.push(item);
-        const answer = await sendRaw(world.server.port, item.request, item.timeoutMs ?? 5000);
+        // a sign-in's password hash may take seconds on a busy machine: only a hang goes unanswered
+        const answer = await sendRaw(world.server.port, item.request, item.timeoutMs);
         const where = `${item.request.method} ${item.request.target.slice(0, 80)} (${item.route.owner}: ${item.label})`;
         const byRoute = statuses.get(item.route.path) ?? new Map<number, number>();
         byRoute.set(answer.status, (byRoute.get(answer.status) ?? 0) + 1);

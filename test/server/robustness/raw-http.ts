@@ -1,4 +1,5 @@
 import { connect } from 'node:net';
+import { HANG_MS } from '../../helpers/until.js';
 
 /** One request written byte for byte, so that headers no HTTP client would send reach the server. */
 export interface RawRequest {
@@ -78,7 +79,7 @@ function unchunk(bytes: Buffer): Buffer {
  * A reset after the answer began keeps what arrived; `timeoutMs` ends a request the server keeps
  * waiting on (a body shorter than declared) with status 0.
  */
-export function sendRaw(port: number, request: RawRequest, timeoutMs = 5000): Promise<RawAnswer> {
+export function sendRaw(port: number, request: RawRequest, timeoutMs = HANG_MS): Promise<RawAnswer> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
