@@ -89,12 +89,21 @@ for (const encryption of [false, true]) {
       const spot = await eventually('the card offers to open the chat', () => alice.page<{ x: number; y: number } | null>(CARD, OPEN_CHAT_SPOT).catch(() => null), STEP_MS);
       const x = (...args: string[]) => execFileSync(args[0]!, args.slice(1), { env: display.env, timeout: 10_000 }).toString();
       const card = await alice.call<string>('xid', { target: CARD });
+      await eventually('the card on screen', () => x('xwininfo', '-id', card).includes('IsViewable'));
+      if (bob) {
+        // B's own card (A came online) sits where A's does on this one display: dismissed first
+        await bob.page(CARD, `document.querySelector('#alert-secondary').click(); return true;`).catch(() => {});
+        await eventually('B\'s card gone', async () => (await bob!.page(CARD, `return 1;`).catch(() => 0)) === 0);
+      }
       x('xdotool', 'mousemove', '--window', card, String(spot.x), String(spot.y));
       x('xdotool', 'click', '1');
       const opened = await eventually('the conversation window on screen', async () => {
         const xid = await alice.call<string | null>('xid', { target: room }).catch(() => null);
         return xid && x('xwininfo', '-id', xid).includes('IsViewable') ? xid : null;
-      }, STEP_MS);
+      }, STEP_MS).catch(async (error) => {
+        const facts = await Promise.all([alice.page(CARD, `return document.body.innerText;`).catch((e) => String(e)), alice.call('stats').then((s) => (s as { windows: number; chats: number; queued: string })).then((s) => [s.windows, s.chats, s.queued]).catch((e) => String(e))]);
+        throw new Error(`${(error as Error).message} ${JSON.stringify(facts)}`);
+      });
       await eventually('the conversation window active', () => Number(x('xdotool', 'getactivewindow').trim()) === Number(opened));
       await eventually('the card gone', async () => (await alice.page(CARD, `return 1;`).catch(() => 0)) === 0);
       assert.equal(await alice.page(room, `return document.hasFocus();`), true);
