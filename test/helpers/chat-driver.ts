@@ -117,7 +117,7 @@ async function main(): Promise<void> {
   const ops: Record<string, (command: Command) => Promise<unknown>> = {
     async signIn(command) {
       const result = { token: command.token, me: command.me, cryptoEnrollmentGrant: command.grant };
-      await core().session.applyAuthenticated(result, { status: 'online', remember: false, password: command.password as string | undefined });
+      await core().session.applyAuthenticated(result, { status: 'online', remember: command.remember === true, password: command.password as string | undefined });
       await waitFor('the client online', () => client.state.online);
       return true;
     },
