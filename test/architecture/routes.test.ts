@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { app, sourcesOf, withoutComments } from './sources.js';
 import { matchRoute, ROUTE_KEYS, type RouteKey } from '../../app/wire/routes.js';
 import { signUp } from '../helpers/accounts.js';
 import { standInReferrals } from '../helpers/referrals.js';
@@ -10,21 +8,6 @@ import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpe
 
 // The route table is the one list of signed-in routes: every request in app/ names one of its
 // rows, every row is one the server serves, and answers take their type from the row.
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
-const app = join(repo, 'app');
-
-function sourcesOf(dir: string, out = new Map<string, string>()): Map<string, string> {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) sourcesOf(path, out);
-    else if (name.endsWith('.ts')) out.set(relative(app, path).replaceAll('\\', '/'), readFileSync(path, 'utf8'));
-  }
-  return out;
-}
-
-function withoutComments(text: string): string {
-  return text.replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/^\s*\/\/.*$/gm, ' ');
-}
 
 /** The calls of `api(`, `request(` and `rawRequest(` whose method and route are written out. */
 function literalCalls(text: string): { method: string; route: string }[] {

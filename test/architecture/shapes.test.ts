@@ -1,14 +1,10 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
 import { describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { app, sourcesOf, withoutComments } from './sources.js';
 
 // A shape that crosses a process boundary is declared once (in app/wire/ or app/bridge-ops.ts)
 // and imported everywhere else. Two declarations of one type name are either the same shape
 // written twice or a name that misleads; only genuinely different things may share one.
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
-const app = join(repo, 'app');
 
 /** Names that stand for different things in different places. */
 const DIFFERENT_THINGS: Readonly<Record<string, string>> = {
@@ -19,19 +15,6 @@ const DIFFERENT_THINGS: Readonly<Record<string, string>> = {
   SessionRow: 'a support session row, and a sign-in session row',
   StoreContext: 'the database part of each module that keeps its own tables',
 };
-
-function sourcesOf(dir: string, out = new Map<string, string>()): Map<string, string> {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) sourcesOf(path, out);
-    else if (name.endsWith('.ts')) out.set(relative(app, path).replaceAll('\\', '/'), readFileSync(path, 'utf8'));
-  }
-  return out;
-}
-
-function withoutComments(text: string): string {
-  return text.replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/^\s*\/\/.*$/gm, ' ');
-}
 
 /**
  * The type names a file declares for others: exported ones of a module, the top-level ones of a
