@@ -20,7 +20,7 @@ interface RoomRecord {
   name?: string;
   members?: RoomMemberEntry[];
   encrypted?: boolean;
-  support?: { closed?: boolean } | null;
+  support?: PageSupportSession | null;
   [field: string]: unknown;
 }
 
@@ -33,14 +33,8 @@ interface ContactRecord extends PagePerson {
 
 type ScrollMode = 'end' | 'follow' | undefined;
 
-/** Optional feature services of the page; each runs only when its script is loaded. */
-type FeatureService = Record<string, ((...args: unknown[]) => unknown) | undefined>;
-const feature = (name: string): FeatureService | undefined => (globalThis as unknown as Record<string, FeatureService | undefined>)[name];
-function callFeature(name: string, method: string, ...args: unknown[]): unknown {
-  const service = feature(name);
-  const fn = service?.[method];
-  return typeof fn === 'function' ? fn.apply(service, args) : undefined;
-}
+/** The page's feature services; each is there only when its script is loaded. */
+const features: PageFeatures = globalThis;
 
 var data: PageSnapshot | undefined;
 var roomId = new URLSearchParams(location.search).get('room') ?? '';
@@ -148,8 +142,8 @@ const ChatPage = (() => {
     ($('#voice-call') as HTMLButtonElement).disabled = !direct;
     window.soundEnabled = snap.prefs?.sounds !== false;
     connection(snap.connected === true);
-    callFeature('ComeOnline', 'chatAction', peer, !room?.support && direct && caps().onlineInvites === true);
-    callFeature('SupportChats', 'chat', room, peer, snap);
+    features.ComeOnline?.chatAction(peer, !room?.support && direct && caps().onlineInvites === true);
+    features.SupportChats?.chat(room, peer, snap);
   }
   renderHeader = drawHeader;
 
@@ -214,7 +208,7 @@ const ChatPage = (() => {
 
   /** The plain attachment card (pictures and clips add their own cards when their scripts load). */
   function attachmentCard(row: ChatRow): string {
-    const own = callFeature('ImagePreviews', 'attachmentMarkup', row.body, roomId);
+    const own = features.ImagePreviews?.attachmentMarkup(row.body, roomId);
     if (typeof own === 'string') return own;
     const file = parse(row.body);
     if (!file || typeof file.id !== 'string') return `<span class="plain-body">${esc(row.body)}</span>`;
@@ -226,7 +220,7 @@ const ChatPage = (() => {
 
   /** The shared contact card (the profile script draws a richer one when it is loaded). */
   function contactCardMarkup(row: ChatRow): string {
-    const own = callFeature('ContactProfiles', 'markup', row);
+    const own = features.ContactProfiles?.markup(row);
     if (typeof own === 'string') return own;
     const card = (row.contact && typeof row.contact === 'object' ? row.contact : parse(row.body)) as Record<string, unknown> | null;
     if (!card) return `<span class="plain-body">${esc(row.body)}</span>`;
@@ -250,10 +244,10 @@ const ChatPage = (() => {
       case 'file': {
         const file = parse(row.body);
         if (file?.video) {
-          const own = callFeature('VideoClips', 'markup', row);
+          const own = features.VideoClips?.markup(row);
           if (typeof own === 'string') return own;
         } else if (file?.voice) {
-          const own = callFeature('VoiceClips', 'markup', row);
+          const own = features.VoiceClips?.markup(row);
           if (typeof own === 'string') return own;
         }
         return attachmentCard(row);
@@ -261,18 +255,18 @@ const ChatPage = (() => {
       case 'nudge':
         return `<span class="event-line nudge-line"><span class="event-icon nudge-icon" aria-hidden="true"></span>${esc(row.sender === me()?.id ? I18n.t('You sent a nudge!') : I18n.t('{0} sent a nudge!', [actorName(row)]))}</span>`;
       case 'wink': {
-        const id = ChatExpressions.wink(callFeature('ExpressionsUI', 'selected', row));
+        const id = ChatExpressions.wink(features.ExpressionsUI?.selected(row));
         const name = ChatExpressions.winks[id]!.name;
         return `<button type="button" class="event-line wink-line" data-wink="${esc(id)}"><span class="event-icon wink-icon" aria-hidden="true"></span>`
           + `${esc(I18n.t('{0} sent a wink: {1}.', [actorName(row), I18n.t(name)]))} <span class="play-again">${esc(I18n.t('Play again'))}</span></button>`;
       }
       case 'game': {
-        const own = callFeature('TicTacToe', 'card', row);
+        const own = features.TicTacToe?.card(row);
         if (typeof own === 'string') return own;
         return `<span class="event-line game-line" data-open-game="1">${esc(I18n.t('Tic-tac-toe'))}</span>`;
       }
       default: {
-        const own = callFeature('ExpressionsUI', 'renderText', row);
+        const own = features.ExpressionsUI?.renderText(row);
         return typeof own === 'string' ? own : ClassicChat.text(row.body ?? '');
       }
     }
@@ -524,8 +518,8 @@ const ChatPage = (() => {
       const target = (event.target as Element | null)?.closest?.('[data-file], [data-wink], [data-open-game]');
       if (!target || !list().contains(target)) return;
       if (target.hasAttribute('data-file')) void saveReceived(target);
-      else if (target.hasAttribute('data-wink')) callFeature('ExpressionsUI', 'play', target.getAttribute('data-wink'), false);
-      else callFeature('TicTacToe', 'open');
+      else if (target.hasAttribute('data-wink')) features.ExpressionsUI?.play(target.getAttribute('data-wink'), false);
+      else features.TicTacToe?.open();
     });
   }
 
@@ -541,13 +535,12 @@ const ChatPage = (() => {
   /** The feature scripts wire the items drawn anew; the items that stayed keep their players and marks. */
   function wire(fresh: HTMLElement[]): void {
     const listElement = list();
-    callFeature('ExpressionsUI', 'mount', listElement);
-    callFeature('ContactProfiles', 'mount', messages, fresh);
-    callFeature('VoiceClips', 'mount', fresh);
-    callFeature('VideoClips', 'mount', fresh);
-    const mountPreviews = (globalThis as { mountImagePreviews?: (list: HTMLElement, room: string, fresh?: HTMLElement[]) => void }).mountImagePreviews;
-    if (typeof mountPreviews === 'function') mountPreviews(listElement, roomId, fresh);
-    callFeature('ChatExtras', 'highlight', false, fresh);
+    features.ExpressionsUI?.mount(listElement);
+    features.ContactProfiles?.mount(messages, fresh);
+    features.VoiceClips?.mount();
+    features.VideoClips?.mount(fresh);
+    features.ImagePreviews?.mountImagePreviews(listElement, roomId, fresh);
+    features.ChatExtras?.highlight(false, fresh);
   }
 
   const historyRoute = (before?: number | null) => T.historyRoute(roomId, typeof before === 'number' ? before : null);
@@ -613,13 +606,13 @@ const ChatPage = (() => {
   function arriving(event: { message?: ChatRow; from?: { name?: string } }): void {
     const row = event.message;
     if (!row || typeof row !== 'object') return;
-    if (row.kind === 'game') callFeature('TicTacToe', 'receive', row);
+    if (row.kind === 'game') features.TicTacToe?.receive(row);
     if (!T.hasRow(messages, row.id)) {
       messages.push({ ...row, name: event.from?.name ?? row.name });
       renderMessages('follow');
       if (row.sender !== me()?.id) {
         if (row.kind === 'nudge') nudge();
-        else if (row.kind === 'wink') callFeature('ExpressionsUI', 'play', callFeature('ExpressionsUI', 'selected', row), true);
+        else if (row.kind === 'wink') features.ExpressionsUI?.play(features.ExpressionsUI?.selected(row), true);
         else if (row.kind !== 'game' && document.hasFocus()) chime('message');
       }
     }
@@ -673,7 +666,7 @@ const ChatPage = (() => {
       if (kind === 'text') body = T.applyShortcuts(body);
       const format: Record<string, unknown> = { ...outgoingFormat, ...extra };
       if (kind === 'text') {
-        const own = callFeature('ExpressionsUI', 'outgoing', body);
+        const own = features.ExpressionsUI?.outgoing(body);
         if (Array.isArray(own) && own.length) format.emoticons = own;
       }
       // a retry of a send that failed keeps its id: when the server stored it but the answer was
@@ -687,7 +680,7 @@ const ChatPage = (() => {
       const offline = room?.kind !== 'group' && peer?.status === 'offline';
       status(offline ? 'Saved securely · waiting for your friend to sign in' : 'Sent', true);
       if (kind === 'nudge') nudge();
-      if (kind === 'wink') callFeature('ExpressionsUI', 'play', extra.wink, false);
+      if (kind === 'wink') features.ExpressionsUI?.play(extra.wink, false);
       void markRead();
     } catch (error) {
       AppDiagnostics.capture(error);
@@ -863,10 +856,10 @@ const ChatPage = (() => {
         }
         break;
       case 'call-alert-action':
-        if (e.room === roomId) callFeature('Calls', 'alertAction', e);
+        if (e.room === roomId) features.Calls?.alertAction(e);
         break;
       case 'call-alert-ended':
-        if (e.room === roomId) callFeature('Calls', 'alertEnded', e);
+        if (e.room === roomId) features.Calls?.alertEnded(e);
         break;
       case 'message':
         if (data && e.message?.room === roomId) arriving(e as unknown as { message?: ChatRow; from?: { name?: string } });
@@ -877,13 +870,13 @@ const ChatPage = (() => {
       case 'connection':
         connection(e.connected === true);
         if (data) (data as PageSnapshot).connected = e.connected === true;
-        callFeature('TicTacToe', 'connected', e.connected === true);
-        callFeature('Calls', 'connection', e.connected === true);
+        features.TicTacToe?.connected(e.connected === true);
+        features.Calls?.connection(e.connected === true);
         if (e.connected && data) mergeNewest(true).catch(report);
         break;
       case 'signal':
         if (!data) queuedSignals.push(event);
-        else void callFeature('Calls', 'handleSignal', event);
+        else void features.Calls?.handleSignal(event);
         break;
       case 'bootstrap':
         if (data && e.data) {
@@ -894,13 +887,13 @@ const ChatPage = (() => {
         }
         break;
       case 'emoticons':
-        callFeature('ExpressionsUI', 'applyLibrary', e.items);
+        features.ExpressionsUI?.applyLibrary(e.items);
         break;
       case 'settings':
         if (e.prefs && data) (data as PageSnapshot).prefs = e.prefs;
         window.soundEnabled = e.prefs?.sounds !== false;
         if (window.soundEnabled === false) ClassicChat.stopAll();
-        callFeature('ChatExtras', 'applyPrefs', e.prefs);
+        features.ChatExtras?.applyPrefs(e.prefs);
         break;
       case 'signed-out':
         endCall(false);
@@ -922,7 +915,7 @@ const ChatPage = (() => {
   }
 
   endCall = (notify = true) => {
-    callFeature('Calls', 'endCall', notify);
+    features.Calls?.endCall(notify);
   };
 
   // ---- start-up --------------------------------------------------------------------------
@@ -939,11 +932,11 @@ const ChatPage = (() => {
     $('#load-earlier')?.addEventListener('click', () => void loadEarlier());
     bindRows();
     $('#emoticons')?.addEventListener('click', () => togglePicker());
-    $('#activities')?.addEventListener('click', () => callFeature('TicTacToe', 'open'));
-    $('#open-security')?.addEventListener('click', () => callFeature('ConversationSecurity', 'open', { roomId }));
+    $('#activities')?.addEventListener('click', () => features.TicTacToe?.open());
+    $('#open-security')?.addEventListener('click', () => features.ConversationSecurity?.open({ roomId }));
     for (const id of ['#peer-avatar', '#their-picture', '#peer-name']) {
       $(id)?.addEventListener('click', () => {
-        if (room?.kind !== 'group' && peer?.id) callFeature('ContactProfiles', 'view', peer.id);
+        if (room?.kind !== 'group' && peer?.id) features.ContactProfiles?.view(peer.id);
       });
     }
     const input = $('#message-input') as HTMLTextAreaElement;
@@ -990,13 +983,13 @@ const ChatPage = (() => {
       await prepareChatEncryption();
       peer = peerFor(room);
       drawHeader();
-      await callFeature('ConversationStyle', 'init');
-      for (const name of ['VoiceClips', 'VideoClips', 'ClipboardImages']) callFeature(name, 'init', accept);
+      await features.ConversationStyle?.init();
+      for (const service of [features.VoiceClips, features.VideoClips, features.ClipboardImages]) service?.init(accept);
       ($('#record-voice') as HTMLButtonElement).disabled = !caps().voiceClips;
       ($('#record-video') as HTMLButtonElement).disabled = caps().e2ee !== true;
       ($('#share-contact') as HTMLButtonElement).disabled = !caps().contactCards;
-      callFeature('ChatExtras', 'init', { prefs: snap.prefs, formatSupported: caps().chatFormatting === 2, setFormat: (format: Record<string, unknown>) => (outgoingFormat = format) });
-      callFeature('ExpressionsUI', 'init', {
+      features.ChatExtras?.init({ prefs: snap.prefs, formatSupported: caps().chatFormatting === 2, setFormat: (format: Record<string, unknown>) => (outgoingFormat = format) });
+      features.ExpressionsUI?.init({
         customSupported: caps().customEmoticons === true,
         fullWindow: () => data?.prefs?.fullWindowWinks === true,
         setFullWindow: (on: boolean) => {
@@ -1006,14 +999,14 @@ const ChatPage = (() => {
         messages: () => messages,
         busy: () => me()?.status === 'busy',
       });
-      if (room.kind !== 'group') await callFeature('TicTacToe', 'init', { room: roomId, me: me(), peer, connected: snap.connected });
+      if (room.kind !== 'group') await features.TicTacToe?.init({ room: roomId, me: me(), peer, connected: snap.connected });
       await firstPage();
       await markRead();
-      callFeature('SupportChats', 'chat', room, peer, snap);
+      features.SupportChats?.chat(room, peer, snap);
       started = true;
       // a conversation opens ready to type in, unless something was focused meanwhile
       if (!document.activeElement || document.activeElement === document.body) ($('#message-input') as HTMLElement).focus({ preventScroll: true });
-      for (const signal of queuedSignals.splice(0)) await callFeature('Calls', 'handleSignal', signal);
+      for (const signal of queuedSignals.splice(0)) await features.Calls?.handleSignal(signal);
     } catch (error) {
       report(error);
     }

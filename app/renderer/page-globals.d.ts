@@ -112,6 +112,26 @@ declare global {
     [field: string]: unknown;
   }
 
+  /**
+   * The feature services that page scripts publish, each typed by its own script. One is absent
+   * where its script is not loaded or failed to start, so callers reach it through `?.`.
+   */
+  interface PageFeatures {
+    Calls?: typeof Calls;
+    ChatExtras?: typeof ChatExtras;
+    ClipboardImages?: typeof ClipboardImages;
+    ComeOnline?: typeof ComeOnline;
+    ContactProfiles?: typeof ContactProfiles;
+    ConversationSecurity?: typeof ConversationSecurity;
+    ConversationStyle?: typeof ConversationStyle;
+    ExpressionsUI?: typeof ExpressionsUI;
+    ImagePreviews?: typeof ImagePreviews;
+    SupportChats?: typeof SupportChats;
+    TicTacToe?: typeof TicTacToe;
+    VideoClips?: typeof VideoClips;
+    VoiceClips?: typeof VoiceClips;
+  }
+
   /** Published by the contact-list, settings and conversation controllers. */
   var data: PageSnapshot | undefined;
   var refresh: () => unknown;
