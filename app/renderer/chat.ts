@@ -169,42 +169,11 @@ const ChatPage = (() => {
 
   // ---- transcript ------------------------------------------------------------------------
 
-  // one formatter per locale: making one per row would dominate a long rebuild
-  let clockFormat: { locale: string; format: Intl.DateTimeFormat } | null = null;
-  const timeFormat = (): Intl.DateTimeFormat => {
-    const locale = I18n.locale || 'en-GB';
-    if (clockFormat?.locale !== locale) {
-      let format: Intl.DateTimeFormat;
-      try {
-        format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' });
-      } catch {
-        format = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit' });
-      }
-      clockFormat = { locale, format };
-    }
-    return clockFormat.format;
-  };
-  const timeOf = (ms: unknown) => (typeof ms === 'number' && Number.isFinite(ms) ? timeFormat().format(new Date(ms)) : '');
-
-  function parse(body: unknown): Record<string, unknown> | null {
-    if (typeof body !== 'string') return null;
-    try {
-      const value = JSON.parse(body) as unknown;
-      return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-    } catch {
-      return null;
-    }
-  }
-
-  function sizeText(bytes: unknown): string {
-    const n = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
-    if (n < 1024) return I18n.t('{0} bytes', [n]);
-    if (n < 1024 * 1024) return I18n.t('{0} KB', [(n / 1024).toFixed(1)]);
-    return I18n.t('{0} MB', [(n / 1024 / 1024).toFixed(1)]);
-  }
-
-  /** A file's name without direction overrides, so "photo<RLO>gnp.exe" cannot pass for a picture. */
-  const fileLabel = (name: unknown): string => String(name ?? '').replace(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, '');
+  const clock = T.clockTimes();
+  const timeOf = (ms: unknown) => clock(ms, I18n.locale);
+  const parse = T.bodyRecord;
+  const fileLabel = ChatMedia.fileLabel;
+  const sizeLine = (bytes: unknown) => ((size) => I18n.t(size.key, size.args))(T.sizeText(bytes));
 
   /** The plain attachment card (pictures and clips add their own cards when their scripts load). */
   function attachmentCard(row: ChatRow): string {
@@ -214,7 +183,7 @@ const ChatPage = (() => {
     if (!file || typeof file.id !== 'string') return `<span class="plain-body">${esc(row.body)}</span>`;
     return `<span class="attachment-card"><span class="attachment-icon" aria-hidden="true"></span>`
       + `<span class="attachment-text"><span class="attachment-name">${esc(fileLabel(file.name))}</span>`
-      + `<span class="attachment-size">${esc(sizeText(file.size))}</span></span>`
+      + `<span class="attachment-size">${esc(sizeLine(file.size))}</span></span>`
       + `<button type="button" class="attachment-save" data-file="${esc(file.id)}" data-filename="${esc(fileLabel(file.name))}">${esc(I18n.t('Save'))}</button></span>`;
   }
 
@@ -272,35 +241,15 @@ const ChatPage = (() => {
     }
   }
 
-  const atEnd = (box: HTMLElement) => box.scrollHeight - box.scrollTop - box.clientHeight < T.END_SLACK_PX;
-
-  /**
-   * A drawn row: its markup comes from its record, its marks and the page context (language, own
-   * id, peer and member names), so the same three give the same markup and keep the same item.
-   */
-  interface DrawnRow {
-    row: ChatRow;
-    marks: string;
-    context: string;
-    html: string;
-    li: HTMLLIElement | null;
-    /** Where the row stood in the last render. */
-    at: number;
-  }
-  /** Drawn rows by message id; a long history is redrawn only where it changed. */
-  let drawn = new Map<string, DrawnRow>();
-  /** Items of rows drawn twice under one id (never kept for the next render). */
-  let drawnExtra: HTMLLIElement[] = [];
   /** Raised when something the markup reads changed outside the rows (a language change). */
   let contextVersion = 0;
-  const parser = document.createElement('template');
 
   function drawContext(): string {
     const members = (room?.members ?? []).map((m) => [m.id ?? '', m.name ?? '']);
     return JSON.stringify([contextVersion, I18n.locale, me()?.id ?? '', peer?.name ?? '', members]);
   }
 
-  function rowMarkup(item: ReturnType<typeof T.layout>[number], marks: string): string {
+  function rowMarkup(item: PageTranscriptLayout, marks: string): string {
     const { row } = item;
     let html = `<li class="${marks}" data-message-id="${esc(row.id)}">`;
     if (item.speakerStart) {
@@ -312,204 +261,16 @@ const ChatPage = (() => {
     return `${html}<div class="message-text${classes}">${textContent(row)}</div></li>`;
   }
 
-  /** Makes the items of rows drawn anew, one parse for the lot. */
-  function build(entries: DrawnRow[]): DocumentFragment {
-    parser.innerHTML = entries.map((entry) => entry.html).join('');
-    let items = [...parser.content.children];
-    if (items.length !== entries.length || items.some((item) => item.tagName !== 'LI')) {
-      // markup that does not stand as one item per row: each row on its own
-      items = entries.map((entry) => {
-        parser.innerHTML = entry.html;
-        const item = parser.content.firstElementChild;
-        if (item?.tagName === 'LI') return item;
-        const blank = document.createElement('li');
-        blank.className = 'chat-message';
-        return blank;
-      });
-      parser.content.replaceChildren(...items);
-    }
-    entries.forEach((entry, index) => (entry.li = items[index] as HTMLLIElement));
-    return parser.content;
-  }
-
-  /**
-   * Rows stand in blocks of about a page each: Chromium lays out and paints a list of a few
-   * hundred contained blocks after an older page goes in above, where thousands of rows each cost
-   * it a walk on every such frame.
-   */
-  const BLOCK_ROWS = T.PAGE_SIZE;
-
-  function newBlock(): HTMLDivElement {
-    const block = document.createElement('div');
-    block.className = 'message-block';
-    return block;
-  }
-
-  /** The entries' items in blocks of at most a page, in order. */
-  function blocksOf(entries: DrawnRow[], fresh: HTMLElement[]): DocumentFragment {
-    const out = document.createDocumentFragment();
-    for (let start = 0; start < entries.length; start += BLOCK_ROWS) {
-      const block = newBlock();
-      block.append(built(entries.slice(start, start + BLOCK_ROWS), fresh));
-      out.append(block);
-    }
-    return out;
-  }
-
-  /** Items for entries drawn anew, or the kept items of entries moved. */
-  function built(entries: DrawnRow[], fresh: HTMLElement[]): DocumentFragment {
-    const making = entries.filter((entry) => !entry.li);
-    if (making.length) {
-      build(making);
-      fresh.push(...making.map((entry) => entry.li!));
-    }
-    const out = document.createDocumentFragment();
-    out.append(...entries.map((entry) => entry.li!));
-    return out;
-  }
-
-  /**
-   * Brings the list's blocks in line with `order`: kept items stay where they are, items of rows
-   * that went or changed leave, new items go in beside their neighbours. Gives the items drawn anew.
-   */
-  function place(order: DrawnRow[], next: Map<string, DrawnRow>): HTMLElement[] {
-    const listElement = list();
-    const fresh: HTMLElement[] = [];
-    if (!drawn.size) listElement.replaceChildren();
-    for (const [key, old] of drawn) if (old.li && next.get(key)?.li !== old.li) old.li.remove();
-    for (const item of drawnExtra) item.remove();
-    let last = -1;
-    let sorted = true;
-    for (const entry of order) {
-      if (!entry.li) continue;
-      if (entry.at <= last) sorted = false;
-      last = entry.at;
-    }
-    if (!sorted) {
-      // a merge that re-sorted kept rows: the items move into new blocks, none is drawn again
-      listElement.replaceChildren(blocksOf(order, fresh));
-      return fresh;
-    }
-    let previous: DrawnRow | null = null;
-    let pending: DrawnRow[] = [];
-    for (const entry of order) {
-      if (!entry.li) {
-        pending.push(entry);
-        continue;
-      }
-      if (pending.length) {
-        if (previous) previous.li!.after(built(pending, fresh));
-        else {
-          // above everything kept: an older page gets blocks of its own, a row or two joins the first
-          const first = entry.li.parentElement!;
-          if (pending.length + first.childElementCount <= BLOCK_ROWS) first.prepend(built(pending, fresh));
-          else listElement.insertBefore(blocksOf(pending, fresh), first);
-        }
-        pending = [];
-      }
-      previous = entry;
-    }
-    if (pending.length) {
-      // below everything kept: the last block fills up to a page, then new blocks follow
-      const last = previous?.li!.parentElement ?? null;
-      const room = last ? Math.max(0, BLOCK_ROWS - last.childElementCount) : 0;
-      if (last && room) last.append(built(pending.slice(0, room), fresh));
-      listElement.append(blocksOf(pending.slice(room), fresh));
-    }
-    // whatever else stood in the list goes: strays, and blocks left empty
-    for (let child = listElement.firstElementChild; child;) {
-      const stray = child;
-      child = child.nextElementSibling;
-      if (!stray.classList.contains('message-block') || !stray.firstElementChild) stray.remove();
-    }
-    return fresh;
-  }
-
-  /**
-   * A place in the transcript put back at the next frame, after the browser laid out what changed:
-   * laying out a page of rows at once inside the task that drew them made that one long task.
-   */
-  let placeFix: (() => void) | null = null;
-
-  function atNextFrame(fix: () => void): void {
-    placeFix = fix;
-    requestAnimationFrame(() => {
-      if (placeFix === fix) settlePlace();
-    });
-  }
-
-  /** Puts the pending place back now: before the transcript is read or changed again. */
-  function settlePlace(): void {
-    const fix = placeFix;
-    placeFix = null;
-    fix?.();
-  }
-
-  /**
-   * The reader's place: the first row in view and how far it stands from the transcript's top.
-   * What it gives puts that row back there, whatever went in or out above it.
-   */
-  function readerPlace(): () => void {
-    const box = transcriptBox();
-    const top = box.getBoundingClientRect().top;
-    let row: Element | null = null;
-    for (const block of list().children) {
-      if (block.getBoundingClientRect().bottom <= top) continue;
-      for (const item of block.children) {
-        if (item.getBoundingClientRect().bottom > top) {
-          row = item;
-          break;
-        }
-      }
-      break;
-    }
-    const offset = box.scrollTop;
-    const height = box.scrollHeight;
-    if (!row) return () => void (box.scrollTop = offset + (box.scrollHeight - height));
-    const anchor = row;
-    const from = anchor.getBoundingClientRect().top - top;
-    return () => {
-      if (anchor.isConnected) box.scrollTop += anchor.getBoundingClientRect().top - box.getBoundingClientRect().top - from;
-    };
-  }
+  const view = createTranscriptView({ list, box: transcriptBox, context: drawContext, markup: rowMarkup, wire });
+  const atEnd = view.atEnd;
 
   function renderMessages(mode?: ScrollMode): void {
-    settlePlace();
-    const box = transcriptBox();
-    const offset = box.scrollTop;
-    const wasAtEnd = atEnd(box);
-    const context = drawContext();
-    const next = new Map<string, DrawnRow>();
-    const order: DrawnRow[] = [];
-    const twins: DrawnRow[] = [];
-    for (const item of T.layout(messages, me()?.id)) {
-      const { row } = item;
-      const key = String(row.id ?? '');
-      const marks = ['chat-message', item.own ? 'own-message' : '', item.event ? 'event-message' : '', item.speakerStart ? 'speaker-start' : ''].filter(Boolean).join(' ');
-      const twice = next.has(key);
-      const old = twice ? undefined : drawn.get(key);
-      let entry: DrawnRow;
-      if (old && old.row === row && old.marks === marks && old.context === context) entry = old;
-      else {
-        const html = rowMarkup(item, marks);
-        entry = old && old.html === html ? { row, marks, context, html, li: old.li, at: old.at } : { row, marks, context, html, li: null, at: -1 };
-      }
-      if (twice) twins.push(entry);
-      else next.set(key, entry);
-      order.push(entry);
-    }
-    const fresh = place(order, next);
-    drawn = next;
-    drawnExtra = twins.map((entry) => entry.li!);
-    order.forEach((entry, index) => (entry.at = index));
-    wire(fresh);
-    let newest: ChatRow | undefined;
-    const own = me()?.id;
-    for (let index = messages.length - 1; index >= 0 && !newest; index -= 1) if (messages[index]!.sender !== own) newest = messages[index];
-    ($('#last-received') as HTMLElement).textContent = newest ? I18n.t('Last message received at {0}', [timeOf(newest.created)]) : '';
-    // the transcript scrolls itself: moving the end marker into view would scroll the page too
-    if (mode === 'end' || (mode === 'follow' && wasAtEnd)) box.scrollTop = box.scrollHeight;
-    else atNextFrame(() => void (box.scrollTop = offset));
+    view.render(messages, me()?.id, mode, () => {
+      let newest: ChatRow | undefined;
+      const own = me()?.id;
+      for (let index = messages.length - 1; index >= 0 && !newest; index -= 1) if (messages[index]!.sender !== own) newest = messages[index];
+      ($('#last-received') as HTMLElement).textContent = newest ? I18n.t('Last message received at {0}', [timeOf(newest.created)]) : '';
+    });
   }
 
   /** One listener on the list for the row buttons: items drawn later need no wiring of their own. */
@@ -558,12 +319,12 @@ const ChatPage = (() => {
     if (historyBefore === null) return;
     try {
       const page = await api('GET', historyRoute(historyBefore));
-      settlePlace();
-      const keep = readerPlace();
+      view.settlePlace();
+      const keep = view.readerPlace();
       const fresh = T.unloaded(page.messages ?? [], messages);
       messages = [...fresh, ...messages];
       renderMessages();
-      atNextFrame(keep);
+      view.atNextFrame(keep);
       historyBefore = T.historyBefore(page);
       ($('#load-earlier') as HTMLElement).hidden = historyBefore === null;
     } catch (error) {
