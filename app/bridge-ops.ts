@@ -93,10 +93,11 @@ export type UpdateSnapshot = {
   currentVersion: string;
   /** The release record on offer. */
   available: Data | null;
-  lastChecked: number;
-  lastAttempt: number;
-  error: string;
-  dismissedVersion: string;
+  /** Null until the first successful check, the first attempt, a failure, a put-off version. */
+  lastChecked: number | null;
+  lastAttempt: number | null;
+  error: string | null;
+  dismissedVersion: string | null;
   snoozeUntil: number;
 };
 

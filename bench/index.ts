@@ -1,13 +1,14 @@
 // Benchmarks: the cost of one save by image size beside a plain write, the request rate of an
 // authenticated route answered 404, one-to-one delivery and typing notices at 25 and 250 pairs
 // (with 1 and 50 MB images, and the server's peak memory), the most committed messages a second,
-// the bootstrap of a busy account, memory per idle socket and crash consistency, each measured
+// the bootstrap of a busy account, the first start after an upgrade at 40,000 accounts against
+// a second start, memory per idle socket and crash consistency, each measured
 // from a process other than the server's; then the shell's start-up and the contact-list window's
 // first render and presence redraw, the conversation window's send to the drawn row, plain
 // and encrypted, and the client under long use (cold start, scrolling and paging, memory).
 // BENCH_PROFILE=1 adds the CPU profiles of the hot paths.
 // Names after `npm run bench --` run only those parts: save, requests, delivery, throughput,
-// bootstrap, sockets, crash, shell, contact-list, conversation, encrypted-conversation,
+// bootstrap, start, sockets, crash, shell, contact-list, conversation, encrypted-conversation,
 // client-load; `store` stands for save, delivery, throughput and crash.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,7 @@ import { tempDir } from '../test/helpers/server.js';
 import { reportBootstrap } from './bootstrap.js';
 import { reportCrashStorm } from './crash.js';
 import { reportDelivery } from './delivery.js';
+import { reportFirstStart } from './first-start.js';
 import { reportHotPaths } from './hot-path.js';
 import { reportSaveCost } from './save-cost.js';
 import { reportThroughput } from './throughput.js';
@@ -39,7 +41,7 @@ async function requestRate(seconds: number, concurrency: number): Promise<number
   return Math.round(result.count / result.seconds);
 }
 
-const PARTS = ['save', 'requests', 'delivery', 'throughput', 'bootstrap', 'sockets', 'crash', 'shell', 'contact-list', 'conversation', 'encrypted-conversation', 'client-load'];
+const PARTS = ['save', 'requests', 'delivery', 'throughput', 'bootstrap', 'start', 'sockets', 'crash', 'shell', 'contact-list', 'conversation', 'encrypted-conversation', 'client-load'];
 const GROUPS: Record<string, string[]> = { store: ['save', 'delivery', 'throughput', 'crash'] };
 const asked = process.argv.slice(2).flatMap((name) => GROUPS[name] ?? [name]);
 const unknown = asked.filter((name) => !PARTS.includes(name));
@@ -58,6 +60,7 @@ if (wanted('requests')) {
 if (wanted('delivery')) await reportDelivery(saves);
 if (wanted('throughput')) await reportThroughput(saves);
 if (wanted('bootstrap')) await reportBootstrap();
+if (wanted('start')) await reportFirstStart();
 if (wanted('sockets')) await reportSocketMemory();
 if (wanted('crash')) await reportCrashStorm();
 if (process.env.BENCH_PROFILE) await reportHotPaths();

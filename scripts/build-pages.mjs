@@ -2,16 +2,25 @@
 // one page scope), the pages and their styles, the shared libraries that pages load (one classic
 // script each, built from the libraries' one source) and a copy of the assets beside them.
 // No bundler: the compiler does the work and this script only moves and wraps its output.
+// Each build works in a folder of its own and moves the finished pages into place whole, so two
+// builds at once (two starts from one checkout) never take each other's files away.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, posix, relative } from 'node:path';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, posix, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const source = join(root, 'app', 'renderer');
-const out = join(root, 'build', 'app', 'renderer');
-const pagesTemp = join(root, 'build', '.pages');
-const librariesTemp = join(root, 'build', '.page-libraries');
+const target = join(root, 'build', 'app', 'renderer');
+const assetsTarget = join(root, 'build', 'app', 'assets');
+mkdirSync(join(root, 'build'), { recursive: true });
+const work = mkdtempSync(join(root, 'build', '.pages-'));
+process.on('exit', () => rmSync(work, { recursive: true, force: true }));
+const pagesTemp = join(work, 'compiled');
+const librariesTemp = join(work, 'libraries');
+// the finished folders, moved into place at the end
+const out = join(work, 'renderer');
+const assetsOut = join(work, 'assets');
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 
 /**
@@ -36,9 +45,9 @@ const PAGE_LIBRARIES = [
   { global: 'SiteAddresses', entry: 'site-addresses.js', file: 'site-addresses.js' },
 ];
 
-function compile(project) {
+function compile(project, ...options) {
   try {
-    execFileSync(process.execPath, [tsc, '-p', project], { cwd: root, stdio: 'inherit' });
+    execFileSync(process.execPath, [tsc, '-p', project, ...options], { cwd: root, stdio: 'inherit' });
   } catch {
     process.exit(1);
   }
@@ -101,23 +110,41 @@ return library[${JSON.stringify(global)}] !== undefined ? library[${JSON.stringi
   writeFileSync(join(out, file), script);
 }
 
-rmSync(pagesTemp, { recursive: true, force: true });
-rmSync(librariesTemp, { recursive: true, force: true });
-rmSync(join(root, 'build', '.page-libraries.tsconfig.json'), { force: true });
-rmSync(out, { recursive: true, force: true });
+/**
+ * Puts a finished folder where the pages are read from. Renames are whole: a reader sees the old
+ * folder or the new one. A folder another build put there meanwhile is moved aside in its turn.
+ */
+function moveIntoPlace(from, to) {
+  mkdirSync(dirname(to), { recursive: true });
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      renameSync(to, join(work, `old-${basename(to)}-${attempt}`));
+    } catch (error) {
+      if (error.code !== 'ENOENT') throw error;
+    }
+    try {
+      renameSync(from, to);
+      return;
+    } catch (error) {
+      if ((error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') || attempt >= 20) throw error;
+    }
+  }
+}
+
 mkdirSync(out, { recursive: true });
 
-compile(join(source, 'tsconfig.json'));
+compile(join(source, 'tsconfig.json'), '--outDir', pagesTemp);
 // the libraries as CommonJS pieces, which wrapLibrary turns into one classic script each
-const librariesProject = join(root, 'build', '.page-libraries.tsconfig.json');
+const librariesProject = join(work, 'libraries.tsconfig.json');
+const app = join(root, 'app');
 writeFileSync(
   librariesProject,
   JSON.stringify({
     compilerOptions: {
       target: 'es2022', module: 'commonjs', moduleResolution: 'bundler', lib: ['es2023'], types: [], strict: true,
-      skipLibCheck: true, sourceMap: false, rootDir: '../app', outDir: '.page-libraries',
+      skipLibCheck: true, sourceMap: false, rootDir: app, outDir: librariesTemp,
     },
-    files: ['../app/shared-globals.d.ts', ...PAGE_LIBRARIES.map(({ entry }) => `../app/${entry.replace(/\.js$/, '.ts')}`)],
+    files: [join(app, 'shared-globals.d.ts'), ...PAGE_LIBRARIES.map(({ entry }) => join(app, entry.replace(/\.js$/, '.ts')))],
   }),
 );
 compile(librariesProject);
@@ -146,8 +173,7 @@ for (const path of files(source)) {
 }
 for (const library of PAGE_LIBRARIES) wrapLibrary(library);
 // the pages' pictures sit in ../assets, as in the source folder
-cpSync(join(root, 'app', 'assets'), join(root, 'build', 'app', 'assets'), { recursive: true });
+cpSync(join(root, 'app', 'assets'), assetsOut, { recursive: true });
 
-rmSync(pagesTemp, { recursive: true, force: true });
-rmSync(librariesTemp, { recursive: true, force: true });
-rmSync(join(root, 'build', '.page-libraries.tsconfig.json'), { force: true });
+moveIntoPlace(out, target);
+moveIntoPlace(assetsOut, assetsTarget);

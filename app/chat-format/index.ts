@@ -24,8 +24,8 @@ export interface SpeakerMessage {
   created?: unknown;
 }
 
-/** Fonts, the first being the default. */
-const fonts: readonly string[] = Object.freeze(['Segoe UI', 'Tahoma', 'Verdana', 'Georgia']);
+/** Fonts, the first being the default: one every Linux desktop with fontconfig has. */
+const fonts: readonly string[] = Object.freeze(['DejaVu Sans', 'Tahoma', 'Verdana', 'Georgia']);
 
 /** Text sizes in points. */
 const sizes: readonly number[] = Object.freeze([10, 11, 12, 14, 16, 18, 20, 24]);
@@ -42,7 +42,7 @@ const colors: Readonly<Record<string, string>> = Object.freeze({
   brown: 'Brown',
 });
 
-const DEFAULT_FONT = 'Segoe UI';
+const DEFAULT_FONT = 'DejaVu Sans';
 const DEFAULT_SIZE = 12;
 const DEFAULT_COLOR = 'default';
 /** Longer format text is not parsed: a stored format carrying many emoticons reads as the defaults. */

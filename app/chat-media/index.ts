@@ -57,9 +57,30 @@ export function pictureCandidate(name: string): boolean {
   return /\.(jpe?g|png|gif|webp)$/i.test(name);
 }
 
+const decimals = new Map<string, Intl.NumberFormat>();
+
+/** A number with one decimal as the locale writes it ("293.0" in British English, "293,0" in German). */
+export function decimal(value: number, locale = 'en-GB'): string {
+  let format = decimals.get(locale);
+  if (!format) {
+    // no grouping: sizes and clocks stay short, as the cards have always shown them
+    format = new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false });
+    decimals.set(locale, format);
+  }
+  return format.format(value);
+}
+
 /** The size of an attachment card: bytes below 1 KB, else KB with one decimal. */
-export function sizeLabel(size: number): string {
-  return size < 1024 ? `${size} B` : `${(size / 1024).toFixed(1)} KB`;
+export function sizeLabel(size: number, locale?: string): string {
+  return size < 1024 ? `${size} B` : `${decimal(size / 1024, locale)} KB`;
+}
+
+/** An attachment's size as the plain card says it: bytes below 1 KB, then KB or MB with one decimal. */
+export function sizeText(bytes: unknown, locale?: string): Text {
+  const n = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
+  if (n < 1024) return text('{0} bytes', n);
+  if (n < 1024 * 1024) return text('{0} KB', decimal(n / 1024, locale));
+  return text('{0} MB', decimal(n / 1024 / 1024, locale));
 }
 
 /** A picture preview as far as a page needs it to draw one. */
@@ -149,18 +170,18 @@ export function pasteDecision(files: readonly PastedFile[], types: readonly stri
 }
 
 /** The details line of a staged picture. */
-export function stagedDetails(width: number, height: number, size: number): Text {
-  return text('{0} × {1} pixels · {2} KB · PNG', width, height, (size / 1024).toFixed(1));
+export function stagedDetails(width: number, height: number, size: number, locale?: string): Text {
+  return text('{0} × {1} pixels · {2} KB · PNG', width, height, decimal(size / 1024, locale));
 }
 
 // ---- clips -------------------------------------------------------------------------------
 
 /** Seconds with one decimal, as the clips' clocks and cards show them. */
-export const seconds = (ms: number): string => (Math.max(0, ms) / 1000).toFixed(1);
+export const seconds = (ms: number, locale?: string): string => decimal(Math.max(0, ms) / 1000, locale);
 
 /** The small text of a clip card; the catalogue picks the plural form by the number shown. */
-export function clipLength(durationMs: number): Text {
-  return text('{0} seconds · encrypted', seconds(durationMs));
+export function clipLength(durationMs: number, locale?: string): Text {
+  return text('{0} seconds · encrypted', seconds(durationMs, locale));
 }
 
 /**
@@ -172,13 +193,13 @@ export function voiceTake(forwarded: number, blockLength: number, rate: number):
 }
 
 /** The voice recorder's clock: the recorded seconds, never above 15. */
-export function voiceClock(count: number, rate: number): string {
-  return rate > 0 ? Math.min(count / rate, VOICE_SECONDS).toFixed(1) : '0.0';
+export function voiceClock(count: number, rate: number, locale?: string): string {
+  return decimal(rate > 0 ? Math.min(count / rate, VOICE_SECONDS) : 0, locale);
 }
 
 /** The video recorder's clock while recording: seconds since the start, never above 30. */
-export function videoClock(elapsedMs: number): string {
-  return Math.min(Math.max(0, elapsedMs) / 1000, VIDEO_SECONDS).toFixed(1);
+export function videoClock(elapsedMs: number, locale?: string): string {
+  return decimal(Math.min(Math.max(0, elapsedMs) / 1000, VIDEO_SECONDS), locale);
 }
 
 /** The recorder types tried, best first. */
@@ -239,7 +260,9 @@ export const ChatMedia = Object.freeze({
   attachmentRecord,
   fileLabel,
   pictureCandidate,
+  decimal,
   sizeLabel,
+  sizeText,
   validImagePreview,
   fitInto,
   BoundedMap,

@@ -309,14 +309,6 @@ export function bodyRecord(body: unknown): Record<string, unknown> | null {
   }
 }
 
-/** An attachment's size as a catalogue key with its value: bytes, KB or MB with one decimal. */
-export function sizeText(bytes: unknown): { key: string; args: unknown[] } {
-  const n = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
-  if (n < 1024) return { key: '{0} bytes', args: [n] };
-  if (n < 1024 * 1024) return { key: '{0} KB', args: [(n / 1024).toFixed(1)] };
-  return { key: '{0} MB', args: [(n / 1024 / 1024).toFixed(1)] };
-}
-
 /**
  * The clock time of a row (hours and minutes) in a locale, "en-GB" where the locale is not one
  * the platform knows. One formatter per locale: making one per row would dominate a long rebuild.
@@ -343,7 +335,7 @@ export const ChatTranscript = Object.freeze({
   PAGE_SIZE, END_SLACK_PX, TYPING_EVERY_MS, TYPING_SHOWN_MS,
   isEventRow, visibleRows, layout, speakerName, historyBefore, readThroughOf, merge, hasRow, unloaded, readTarget,
   applyShortcuts, pointsToSecurity, typingThrottle, composerPlaceholder, historyRoute,
-  BLOCK_ROWS, rowMarks, redraw, keptInOrder, newRuns, blockRanges, blockRoom, bodyRecord, sizeText, clockTimes,
+  BLOCK_ROWS, rowMarks, redraw, keptInOrder, newRuns, blockRanges, blockRoom, bodyRecord, clockTimes,
 });
 
 // A page gets the library as a global for its classic scripts.

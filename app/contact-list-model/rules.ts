@@ -45,7 +45,7 @@ export function encryptionBadge(summary: CryptoSummaryLike | null | undefined, e
     [label, state] = ['Encryption unavailable', 'setup'];
     title = t(error || 'This server does not support encrypted conversations.');
   }
-  return { label: t(label), title, state, name: `${label}. Open encryption and devices`, dot: needsReview };
+  return { label: t(label), title, state, name: t('{0}. Open encryption and devices', t(label)), dot: needsReview };
 }
 
 // ---- refresh gate

@@ -160,9 +160,10 @@ export function createClientDiagnostics(options: ClientDiagnosticsOptions) {
           stillActive = stored.active === true;
         } else stillActive = true;
       } catch {
+        // a file this key cannot open or read says nothing about how the last run ended
         queue = [];
         incidents.clear();
-        stillActive = true;
+        stillActive = false;
       }
     } else if (existed) stillActive = true;
     uncleanBefore = existed && stillActive;

@@ -28,7 +28,7 @@ import { AWAY_AFTER_S } from './realtime-client.js';
 import { readSwitches, type Switches } from './switches.js';
 import { createTray, startBlink, updateTray } from './tray.js';
 import { createWindowBridge } from './window-bridge.js';
-import { createAppWindow, openUpdates, registerWindowOperations, showRoster } from './windows.js';
+import { createAppWindow, minimizeWithoutTray, openUpdates, registerWindowOperations, showRoster } from './windows.js';
 
 /** How often automatic away looks at the idle time. */
 export const AUTO_AWAY_CHECK_MS = 15_000;
@@ -339,6 +339,7 @@ async function afterReady(client: Client, parts: Collaborators, options: ReadyOp
   // 12.-13. the tray and its blink (14: --hidden made the contact list in the background)
   createTray(client);
   startBlink(client);
+  if (switches.hidden) minimizeWithoutTray(client, roster);
   // links clicked in a browser reach this program (a self-test leaves the user's handler alone)
   if (!switches.selfTest) shell.registerLinkHandler().catch(() => {});
   // 15. a remembered session

@@ -8,7 +8,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { UpdateSnapshot } from '../bridge-ops.js';
-import type { Fetch } from '../network/index.js';
+import { NETWORK_MESSAGES, type Fetch } from '../network/index.js';
 
 /** Largest catalog body. */
 export const MAX_BYTES = 524_288;
@@ -38,6 +38,7 @@ export const UPDATE_MESSAGES = {
   tooLarge: 'Update catalog is too large.',
   empty: 'Empty update catalog.',
   checkFailed: 'Could not check for updates. Check your internet connection and try again.',
+  checkRefused: 'Could not check for updates. The update server did not send a valid release catalog. Try again later.',
   changed: 'This update has changed. Check again.',
   noUpdate: 'Check for a newer update first.',
 } as const;
@@ -134,6 +135,12 @@ export async function fetchRelease(fetch: Fetch, host: string): Promise<ReleaseR
   return release(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(answer.bytes)), host);
 }
 
+/** Only a check that got no answer at all blames the connection; an answer we cannot use does not. */
+function connectionFailed(failure: unknown): boolean {
+  const message = (failure as Error)?.message;
+  return message === NETWORK_MESSAGES.unreachable || message === NETWORK_MESSAGES.timeout;
+}
+
 interface ReminderState {
   notifiedVersion: string;
   notifiedAt: number;
@@ -203,9 +210,9 @@ export function createUpdateChecker(options: UpdateCheckerOptions) {
   const reminder = readState(options.stateFile, clock());
   let available: ReleaseRecord | null = null;
   let status: UpdateSnapshot['status'] = 'idle';
-  let lastChecked = 0;
-  let lastAttempt = 0;
-  let error = '';
+  let lastChecked: number | null = null;
+  let lastAttempt: number | null = null;
+  let error: string | null = null;
   let running: Promise<UpdateSnapshot> | null = null;
   let started = false;
   let stopped = false;
@@ -219,7 +226,7 @@ export function createUpdateChecker(options: UpdateCheckerOptions) {
     lastChecked,
     lastAttempt,
     error,
-    dismissedVersion: reminder.snoozeUntil > clock() ? reminder.snoozedVersion : '',
+    dismissedVersion: reminder.snoozeUntil > clock() && reminder.snoozedVersion ? reminder.snoozedVersion : null,
     snoozeUntil: reminder.snoozeUntil > clock() ? reminder.snoozeUntil : 0,
   });
   const emit = () => {
@@ -234,7 +241,7 @@ export function createUpdateChecker(options: UpdateCheckerOptions) {
   async function run(manual: boolean): Promise<UpdateSnapshot> {
     lastAttempt = clock();
     status = 'checking';
-    error = '';
+    error = null;
     emit();
     try {
       const found = await fetchRelease(options.fetch, options.host);
@@ -263,11 +270,11 @@ export function createUpdateChecker(options: UpdateCheckerOptions) {
         status = available ? 'available' : 'current';
       }
       lastChecked = clock();
-      error = '';
-    } catch {
+      error = null;
+    } catch (failure) {
       if (!stopped) {
         status = 'unavailable';
-        error = UPDATE_MESSAGES.checkFailed;
+        error = connectionFailed(failure) ? UPDATE_MESSAGES.checkFailed : UPDATE_MESSAGES.checkRefused;
       }
     }
     emit();
@@ -277,7 +284,7 @@ export function createUpdateChecker(options: UpdateCheckerOptions) {
   function check(given: { manual?: boolean } = {}): Promise<UpdateSnapshot> {
     if (stopped) return Promise.resolve(snapshot());
     if (running) return running;
-    if (lastAttempt && clock() - lastAttempt < MERGE_MS) return Promise.resolve(snapshot());
+    if (lastAttempt !== null && clock() - lastAttempt < MERGE_MS) return Promise.resolve(snapshot());
     running = run(given.manual === true).finally(() => (running = null));
     return running;
   }

@@ -94,7 +94,7 @@ function attachSettingsClose(client: Client, win: ShellWindow): void {
 }
 
 /** Hiding to the tray needs a tray someone can click: without a tray host the window is minimized instead. */
-function trayHosted(client: Client): boolean {
+export function trayHosted(client: Client): boolean {
   const tray = client.state.tray;
   return !!tray && !tray.isDestroyed() && tray.hosted;
 }
@@ -126,6 +126,26 @@ function attachChatClose(client: Client, win: ShellWindow, room: string): void {
   win.on('closed', () => {
     client.clipboardImages?.dropRoom(room);
     if (state.chats.get(room) === win) state.chats.delete(room);
+  });
+}
+
+/** How long a hidden start waits for a tray host to take the icon. */
+export const TRAY_HOST_WAIT_MS = 3000;
+
+/**
+ * A contact list started hidden stays out of sight only where a tray can bring it back: with no
+ * tray host once its page has loaded, it is minimized where the taskbar finds it, as a close is.
+ */
+export function minimizeWithoutTray(client: Client, win: ShellWindow): void {
+  const { state } = client;
+  win.once('did-finish-load', () => {
+    const until = Date.now() + TRAY_HOST_WAIT_MS;
+    const look = (): void => {
+      if (state.quitting || win.isDestroyed() || win.isVisible() || win.isMinimized() || trayHosted(client)) return;
+      if (Date.now() < until) setTimeout(look, 100).unref();
+      else void win.minimize();
+    };
+    look();
   });
 }
 

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { createMailer } from '../account-mail/index.js';
 import type { Call, ServerContext } from '../server/context.js';
 import { Fault } from '../server/fault.js';
+import { refuseOversized } from '../server/http.js';
 import { hash } from '../server/text.js';
 import { createDelivery, type ReminderPayload } from './delivery.js';
 import { loadKey, makeToken, readToken } from './key-file.js';
@@ -58,7 +59,7 @@ function drain(req: IncomingMessage, cap: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > cap) {
-      req.pause();
+      refuseOversized(req);
       reject(new Fault('Request is too large.', 413));
       return;
     }
@@ -67,7 +68,7 @@ function drain(req: IncomingMessage, cap: number): Promise<void> {
       size += chunk.length;
       if (size > cap) {
         req.off('data', onData);
-        req.pause();
+        refuseOversized(req);
         reject(new Fault('Request is too large.', 413));
       }
     };
@@ -103,14 +104,16 @@ export function createOnlineInvites(ctx: OnlineInvitesContext) {
     ctx.run('CREATE INDEX IF NOT EXISTS invite_recipient_time ON online_invites (recipient, created)');
     ctx.run('CREATE INDEX IF NOT EXISTS invite_sender_time ON online_invites (sender, created)');
     // Users never seen by this service count as active now, so nobody can be reminded before a day has passed.
-    // One pass over the sessions: a look-up per user would scan them all once for every user.
-    const lastSeen = Object.fromEntries(ctx.sessions.lastSeenByUser());
+    // The pairs are made here from one pass over the sessions: SQL joining two bound lists has no
+    // index and compares every user with every session.
+    const lastSeen = ctx.sessions.lastSeenByUser();
+    const now = ctx.now();
+    const pairs = ctx.users.ids().map((user) => [user, lastSeen.get(user) ?? now]);
     ctx.run(
       `INSERT INTO online_invite_activity (user_id, last_seen)
-       SELECT u.value, COALESCE(s.value, ?)
-       FROM json_each(?) u LEFT JOIN json_each(?) s ON s.key = u.value
-       WHERE NOT EXISTS (SELECT 1 FROM online_invite_activity a WHERE a.user_id = u.value)`,
-      [ctx.now(), JSON.stringify(ctx.users.ids()), JSON.stringify(lastSeen)],
+       SELECT value ->> 0, value ->> 1 FROM json_each(?)
+       WHERE NOT EXISTS (SELECT 1 FROM online_invite_activity a WHERE a.user_id = value ->> 0)`,
+      [JSON.stringify(pairs)],
     );
   });
 

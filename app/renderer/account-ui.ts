@@ -6,7 +6,7 @@ type AccountForm = HTMLFormElement;
 const CODE_FIELD = () =>
   I18n.html`<label>Email code<input name="code" required inputmode="numeric" autocomplete="one-time-code" pattern="[0-9 ]{8,12}" maxlength="12" placeholder="8-digit code"></label>`;
 const NEW_PASSWORDS = () =>
-  I18n.html`<label>New password<input name="password" type="password" autocomplete="new-password" required minlength="12" maxlength="128"></label><label>Confirm new password<input name="confirmPassword" type="password" autocomplete="new-password" required minlength="12" maxlength="128"></label><p class="note">At least 12 characters. Try a memorable phrase.</p>`;
+  I18n.html`<label><span>New password</span><input name="password" type="password" autocomplete="new-password" required minlength="12" maxlength="128"></label><label><span>Confirm new password</span><input name="confirmPassword" type="password" autocomplete="new-password" required minlength="12" maxlength="128"></label><p class="note">At least 12 characters. Try a memorable phrase.</p>`;
 const ERROR_BOX = '<p class="form-error account-error" role="alert" hidden></p>';
 const HERO = (title: string, detail: string) =>
   I18n.html`<div class="dialog-hero"><img src="../assets/razidured-logo.svg" alt=""><span><strong>${I18n.message(title)}</strong><small>${I18n.message(detail)}</small></span></div>`;
@@ -287,13 +287,13 @@ async function accountSettings(tab: unknown = 'email'): Promise<void> {
     if (account.pendingChallenge) content += `<button type="button" class="link" id="pending-code">${esc(I18n.t('Enter code for {0} →', [account.pendingEmail]))}</button>`;
     content +=
       `<form id="email-form"><label>${esc(I18n.t(verified ? 'New email address' : 'Email address'))}<input name="email" type="email" autocomplete="email" required maxlength="254"></label>` +
-      I18n.html`<label>Current password<input name="password" type="password" autocomplete="current-password" required maxlength="128"></label>` +
+      I18n.html`<label><span>Current password</span><input name="password" type="password" autocomplete="current-password" required maxlength="128"></label>` +
       `${ERROR_BOX}<button type="submit" class="primary"${account.mailConfigured === false ? ' disabled' : ''}>${esc(I18n.t('Send verification code'))}</button></form>`;
     if (account.mailConfigured === false) content += I18n.html`<p class="form-error">Email is not configured on this server yet.</p>`;
   } else if (which === 'password') {
     content =
       I18n.html`<h3>Change your password</h3><p class="note">Other devices will be signed out. This computer stays signed in.</p>` +
-      `<form id="password-form">${I18n.html`<label>Current password<input name="currentPassword" type="password" autocomplete="current-password" required maxlength="128"></label>`}${NEW_PASSWORDS()}${ERROR_BOX}${I18n.html`<button type="submit" class="primary">Change password</button>`}</form>`;
+      `<form id="password-form">${I18n.html`<label><span>Current password</span><input name="currentPassword" type="password" autocomplete="current-password" required maxlength="128"></label>`}${NEW_PASSWORDS()}${ERROR_BOX}${I18n.html`<button type="submit" class="primary">Change password</button>`}</form>`;
   } else {
     const rows = devices
       .map((device) => {

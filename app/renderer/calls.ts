@@ -143,7 +143,8 @@ var Calls = (() => {
         track.addEventListener('unmute', () => playRemoteCall(record));
       }
       if (remoteVideo().srcObject !== record.remoteStream) remoteVideo().srcObject = record.remoteStream;
-      placeholder().hidden = true;
+      // only a picture takes the placeholder's place: a voice call's sound leaves it on the stage
+      if (record.remoteStream.getVideoTracks().length) placeholder().hidden = true;
       playRemoteCall(record);
     });
     connection.addEventListener('connectionstatechange', () => {

@@ -150,6 +150,25 @@ var ChatExtras = (() => {
     if (save) persist({ showPictures: show });
   }
 
+  // ---- toolbar on one row -----------------------------------------------------------------
+
+  /** Where the labels do not fit, the last tools show their icons alone, one by one from the end. */
+  function fitToolbar(): void {
+    const bar = $('.toolbar') as HTMLElement | null;
+    if (!bar) return;
+    const tools = $$<HTMLElement>('.toolbar .tool');
+    for (const tool of tools) tool.classList.remove('icon-only');
+    for (let at = tools.length - 1; at >= 0 && bar.scrollWidth > bar.clientWidth; at -= 1) tools[at]!.classList.add('icon-only');
+  }
+
+  /** The typing hint shows only where it fits whole. */
+  function fitHint(): void {
+    const hint = $('.composer-hint') as HTMLElement | null;
+    if (!hint) return;
+    hint.classList.remove('no-room');
+    hint.classList.toggle('no-room', hint.scrollHeight > hint.clientHeight + 1);
+  }
+
   // ---- message box height ----------------------------------------------------------------
 
   const heightOf = (selector: string) => ($(selector) as HTMLElement | null)?.getBoundingClientRect().height ?? 0;
@@ -383,6 +402,12 @@ var ChatExtras = (() => {
     addEventListener('resize', () => {
       if (started) applyKept();
     });
+    // a new width or a label in another language: the tools that keep their labels are chosen again
+    const fitting = new ResizeObserver(fitToolbar);
+    for (const element of [$('.toolbar'), ...$$('.toolbar .tool')]) if (element) fitting.observe(element);
+    const hint = $('.composer-hint');
+    if (hint) new ResizeObserver(fitHint).observe(hint);
+    I18n.onChange(fitHint);
   }
 
   bind();

@@ -173,7 +173,7 @@ const ChatPage = (() => {
   const timeOf = (ms: unknown) => clock(ms, I18n.locale);
   const parse = T.bodyRecord;
   const fileLabel = ChatMedia.fileLabel;
-  const sizeLine = (bytes: unknown) => ((size) => I18n.t(size.key, size.args))(T.sizeText(bytes));
+  const sizeLine = (bytes: unknown) => ((size) => I18n.t(size.key, size.args))(ChatMedia.sizeText(bytes, I18n.locale));
 
   /** The plain attachment card (pictures and clips add their own cards when their scripts load). */
   function attachmentCard(row: ChatRow): string {
@@ -714,9 +714,19 @@ const ChatPage = (() => {
         ($('#emoticons') as HTMLElement).focus();
       }
     });
+    // a transcript that showed its end keeps showing it when the layout around or inside it changes
+    // (a call panel, another language, a picture that loaded)
+    let showingEnd = true;
     transcriptBox().addEventListener('scroll', () => {
-      if (atEnd(transcriptBox())) void markRead();
+      showingEnd = atEnd(transcriptBox());
+      if (showingEnd) void markRead();
     });
+    const keepEnd = new ResizeObserver(() => {
+      const box = transcriptBox();
+      if (showingEnd && !atEnd(box)) box.scrollTop = box.scrollHeight;
+    });
+    keepEnd.observe(transcriptBox());
+    keepEnd.observe($('#messages') as HTMLElement);
     addEventListener('focus', () => void markRead());
     document.addEventListener('visibilitychange', () => void markRead());
     setInterval(() => void markRead(), READ_EVERY_MS);
@@ -781,6 +791,7 @@ const ChatPage = (() => {
   return Object.freeze({
     send,
     nudge,
+    status,
     renderMessages,
     markRead,
     loadEarlier,

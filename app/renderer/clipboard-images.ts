@@ -99,7 +99,7 @@ var ClipboardImages = (() => {
       preview.src = answer.preview.src;
       preview.width = answer.preview.width;
       preview.height = answer.preview.height;
-      const details = ChatMedia.stagedDetails(answer.width, answer.height, answer.size);
+      const details = ChatMedia.stagedDetails(answer.width, answer.height, answer.size, I18n.locale);
       I18n.setText(dialog.querySelector('#clipboard-image-details'), I18n.message(details as unknown as I18nMessage));
       (dialog.querySelector('#clipboard-image-error') as HTMLElement).hidden = true;
       buttons(true, 'Send image');
@@ -124,8 +124,8 @@ var ClipboardImages = (() => {
       staged = null;
       sending = false;
       closeBox();
-      const status = $('#send-status');
-      if (status) I18n.setText(status, I18n.message('Image sent'));
+      // the page's own status line: it clears "Image sent" as it clears "Sent"
+      ChatPage.status('Image sent', true);
       input()?.focus();
     } catch (failure) {
       showError(message(failure));

@@ -198,9 +198,12 @@ var ComeOnline = (() => {
     if (!card.isConnected) return;
     card.innerHTML =
       `<h3>${esc(I18n.message('Pending-message reminders'))}</h3>` +
-      `<label class="pref-row"><span><strong>${esc(I18n.message('Let friends remind me about unread messages'))}</strong>` +
-      `<span class="note">${esc(I18n.message('Accepted contacts can email you about pending messages after you’ve been away for 24 hours. At most one reminder email a day, across all contacts.'))}</span></span>` +
-      `<input type="checkbox" class="switch" id="reminder-switch"${prefs.enabled === true ? ' checked' : ''}></label>` +
+      switchRow(
+        'reminder-switch',
+        'Let friends remind me about unread messages',
+        'Accepted contacts can email you about pending messages after you’ve been away for 24 hours. At most one reminder email a day, across all contacts.',
+        prefs.enabled === true,
+      ) +
       `<p class="note" id="reminder-preference-status" role="status">${esc(I18n.message('Your email stays private. Account and security emails are separate.'))}</p>`;
     const toggle = card.querySelector<HTMLInputElement>('#reminder-switch')!;
     const line = card.querySelector<HTMLElement>('#reminder-preference-status');

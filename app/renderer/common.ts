@@ -125,7 +125,30 @@ function chime(kind = 'message'): void {
 /** The element that had the focus when the dialog opened; it gets it back on close. */
 let dialogReturnFocus: Element | null = null;
 
-/** Fills and opens the page's modal dialog; a second call while it is open only replaces its content. */
+/** The controls of a dialog part that the Tab key reaches, in page order. */
+function dialogStops(root: Element): HTMLElement[] {
+  const selector = 'button, [href], input, select, textarea, summary, [tabindex]';
+  return [...root.querySelectorAll<HTMLElement>(selector)].filter(
+    (control) => control.tabIndex >= 0 && !control.matches(':disabled, [type="hidden"]') && !control.closest('[hidden], [inert]') && control.getClientRects().length > 0,
+  );
+}
+
+/** Where an opened dialog starts: the element marked `autofocus`, its first field, its default action, else its first control. */
+function firstUsefulControl(root: Element): HTMLElement | undefined {
+  const stops = dialogStops(root);
+  return (
+    stops.find((control) => control.hasAttribute('autofocus')) ??
+    stops.find((control) => control.matches('input:not([readonly]):not([type="checkbox"]):not([type="radio"]), select, textarea')) ??
+    stops.find((control) => control.matches('button.primary, button[type="submit"]')) ??
+    stops[0]
+  );
+}
+
+/**
+ * Fills and opens the page's modal dialog; a second call while it is open only replaces its content.
+ * The focus goes inside, to its first useful control, unless it is already in the new content; a
+ * caller that focuses a control itself afterwards wins.
+ */
 var showDialog = function showDialog(title: PageText, body: string): void {
   const dialog = $<HTMLDialogElement>('#dialog');
   if (!dialog) return;
@@ -137,6 +160,7 @@ var showDialog = function showDialog(title: PageText, body: string): void {
     dialogReturnFocus = document.activeElement;
     dialog.showModal();
   }
+  if (content && !content.contains(document.activeElement)) firstUsefulControl(content)?.focus();
 };
 
 /** Closes the page's modal dialog. */
@@ -144,6 +168,15 @@ var closeDialog = function closeDialog(): void {
   const dialog = $<HTMLDialogElement>('#dialog');
   if (dialog?.open) dialog.close();
 };
+
+/** A switch row: its title alone names the switch, and the note beside it describes it. */
+function switchRow(id: string, title: PageText, note: PageText, on: boolean, attributes = ''): string {
+  const key = esc(id);
+  return (
+    `<label class="pref-row"><span><strong id="${key}-name">${esc(I18n.message(title))}</strong><span class="note" id="${key}-note">${esc(I18n.message(note))}</span></span>` +
+    `<input type="checkbox" role="switch" class="switch" id="${key}" aria-labelledby="${key}-name" aria-describedby="${key}-note"${attributes}${on ? ' checked' : ''}></label>`
+  );
+}
 
 /** Updates the connection line, on pages that have one. */
 function connection(connected: boolean): void {
@@ -173,6 +206,22 @@ function currentListening(person?: PagePerson | null): PageListening | undefined
   dialog.addEventListener('close', () => {
     const back = dialogReturnFocus as HTMLElement | null;
     dialogReturnFocus = null;
+    // a focus the page set while closing (where the person works next) wins over the opener
+    const now = document.activeElement;
+    if (now && now !== document.body && now !== back && !dialog.contains(now)) return;
     if (back && back.isConnected && typeof back.focus === 'function') back.focus({ preventScroll: true });
+  });
+  // the focus stays inside the open modal dialog: Tab wraps around at both ends
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey || !dialog.open || dialog.hasAttribute('data-inline')) return;
+    const stops = dialogStops(dialog);
+    if (!stops.length) return;
+    const first = stops[0]!;
+    const last = stops[stops.length - 1]!;
+    const at = document.activeElement;
+    if (event.shiftKey ? at === first || !dialog.contains(at) : at === last) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    }
   });
 })();

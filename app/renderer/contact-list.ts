@@ -83,7 +83,7 @@ function drawBadge(): void {
   const shown = RosterRules.encryptionBadge(data?.crypto as never, capabilities().e2ee === true || capabilities().e2ee === 1, encryptionNeedsReview);
   I18n.setText($('#crypto-label'), I18n.message(shown.label.key));
   I18n.setAttribute(badge, 'title', I18n.message(shown.title.key));
-  badge.setAttribute('aria-label', shown.name);
+  I18n.setAttribute(badge, 'aria-label', I18n.message({ key: shown.name.key, args: shown.name.args ?? [] }));
   badge.dataset.state = shown.state;
   const dot = $('#crypto-dot');
   if (dot) dot.hidden = !shown.dot;
@@ -176,7 +176,7 @@ function renderContacts(): void {
     const row = active.closest<HTMLElement>('[data-contact], [data-room]');
     if (row && (row === active)) focus = { contact: row.dataset.contact, room: row.dataset.room };
     else {
-      const group = active.closest<HTMLElement>('[data-list]');
+      const group = active.closest('.friend-list-frame')?.querySelector<HTMLElement>('[data-list]');
       if (group) focus = { list: group.dataset.list, part: active.classList.contains('list-menu') ? 'menu' : 'header' };
     }
   }
@@ -214,10 +214,11 @@ function renderContacts(): void {
     else if (focus.room) target = list.querySelector<HTMLElement>(`.row[data-room="${CSS.escape(focus.room)}"]`);
     else if (focus.list !== undefined) {
       const group = list.querySelector<HTMLElement>(`[data-list="${CSS.escape(focus.list)}"]`);
-      target = group?.querySelector<HTMLElement>(focus.part === 'menu' ? '.list-menu' : 'summary') ?? null;
+      target = (focus.part === 'menu' ? group?.parentElement?.querySelector<HTMLElement>(':scope > .list-menu') : group?.querySelector<HTMLElement>('summary')) ?? null;
     }
     target?.focus({ preventScroll: true });
   }
+  rosterStop();
   // reading or setting the scroll position forces a layout: only when there is one to keep
   if (scroll) list.scrollTop = scroll;
   for (const part of redrawn) bindRows(part);
@@ -260,6 +261,21 @@ function bindRows(list: HTMLElement): void {
 /** Rows that are shown: drawn, not inside a closed group, not disabled. */
 function shownRows(): HTMLElement[] {
   return $$<HTMLElement>('#contacts .row').filter((row) => !(row as HTMLButtonElement).disabled && !row.closest('details:not([open])'));
+}
+
+/** The row that takes the roster's one Tab stop: the last one that had the focus, while shown. */
+let stopRow: { contact?: string; room?: string } | null = null;
+
+/**
+ * Makes the roster one Tab stop: one shown row is in the Tab order (the one last focused, else the
+ * selected one, else the first) and the arrow keys move between them.
+ */
+function rosterStop(): void {
+  const rows = $$<HTMLElement>('#contacts .row');
+  const shown = shownRows();
+  const same = (row: HTMLElement) => !!stopRow && (stopRow.contact !== undefined ? row.dataset.contact === stopRow.contact : row.dataset.room === stopRow.room);
+  const stop = shown.find((row) => row === document.activeElement) ?? shown.find(same) ?? shown.find((row) => row.dataset.contact !== undefined && row.dataset.contact === selected) ?? shown[0];
+  for (const row of rows) row.tabIndex = row === stop ? 0 : -1;
 }
 
 function contactMenu(id: string, x?: number, y?: number): void {
@@ -335,14 +351,14 @@ async function contactAction(action: string, peer: string, extra: Record<string,
 }
 
 /** Opens the profile editor when signed in. */
-function profile(): void {
+function profile(start?: 'name' | 'note'): void {
   const editor = service('ProfileEditor');
   if (data?.signedIn !== true) return;
   if (!editor?.open) {
     toast('Profile editing is not available yet.');
     return;
   }
-  editor.open(data.me, !!capabilities().profiles, refresh);
+  editor.open(data.me, !!capabilities().profiles, refresh, start);
 }
 
 /** Shows the settings window at a section. */
@@ -545,7 +561,9 @@ function rowKeys(event: KeyboardEvent): void {
 
 (() => {
   $('#me-status')?.addEventListener('change', (event) => void changePresence(event.currentTarget as HTMLSelectElement));
-  for (const id of ['#me-name', '#me-note', '#edit-profile']) $(id)?.addEventListener('click', () => profile());
+  $('#me-name')?.addEventListener('click', () => profile('name'));
+  $('#me-note')?.addEventListener('click', () => profile('note'));
+  $('#edit-profile')?.addEventListener('click', () => profile());
   $('#crypto-badge')?.addEventListener('click', () => {
     encryptionNeedsReview = false;
     drawBadge();
@@ -569,7 +587,16 @@ function rowKeys(event: KeyboardEvent): void {
       }
     }
   });
-  $('#contacts')?.addEventListener('keydown', rowKeys);
+  const contacts = $('#contacts');
+  contacts?.addEventListener('keydown', rowKeys);
+  contacts?.addEventListener('focusin', (event) => {
+    const row = event.target as HTMLElement;
+    if (!row.classList?.contains('row')) return;
+    stopRow = { contact: row.dataset.contact, room: row.dataset.room };
+    rosterStop();
+  });
+  // a group that closes may hide the row that held the Tab stop
+  contacts?.addEventListener('toggle', () => rosterStop(), true);
   document.addEventListener('keydown', (event) => {
     if ((event.ctrlKey || event.metaKey) && event.key === ',') {
       event.preventDefault();

@@ -95,8 +95,8 @@ function addContact(prefill?: unknown): void {
   showDialog(
     'Add a friend',
     I18n.html`<form id="add-form"><p>Paste their contact link or type their Razidured ID.</p>` +
-      `<label>${esc(I18n.t('Contact link or Razidured ID'))}<span class="copy-row"><input name="contact" required maxlength="4000" autocomplete="off" spellcheck="false" placeholder="${esc(I18n.t('e.g. {0}', ['night_owl@zuv']))}" value="${esc(value)}"><button type="button" class="secondary" id="paste-contact">${esc(I18n.t('Paste'))}</button></span></label>` +
-      I18n.html`<p class="note">They’ll receive a friend request to accept.</p><p class="form-error add-error" role="alert" hidden></p><p class="note">Want someone to add you? <button type="button" class="link" id="add-share">Share my contact</button></p><div class="dialog-actions"><button type="submit" class="primary" id="send-request">Send friend request</button></div></form>`,
+      `<label><span id="add-contact-label">${esc(I18n.t('Contact link or Razidured ID'))}</span><span class="copy-row"><input name="contact" aria-labelledby="add-contact-label" aria-describedby="add-contact-hint" required maxlength="4000" autocomplete="off" spellcheck="false" placeholder="${esc(I18n.t('e.g. {0}', ['night_owl@zuv']))}" value="${esc(value)}"><button type="button" class="secondary" id="paste-contact">${esc(I18n.t('Paste'))}</button></span></label>` +
+      I18n.html`<p class="note" id="add-contact-hint">They’ll receive a friend request to accept.</p><p class="form-error add-error" role="alert" hidden></p><p class="note">Want someone to add you? <button type="button" class="link" id="add-share">Share my contact</button></p><div class="dialog-actions"><button type="submit" class="primary" id="send-request">Send friend request</button></div></form>`,
   );
   const form = $<HTMLFormElement>('#add-form')!;
   const input = form.elements.namedItem('contact') as HTMLInputElement;

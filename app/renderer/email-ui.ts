@@ -5,7 +5,7 @@ var EmailNotifications = (() => {
   let loading = 0;
 
   const row = (key: string, title: string, note: string, on: boolean) =>
-    `<label class="pref-row"><span><strong>${esc(I18n.message(title))}</strong><span class="note">${esc(I18n.message(note))}</span></span><input type="checkbox" class="switch" data-email="${esc(key)}"${on ? ' checked' : ''}></label>`;
+    switchRow(`email-pref-${key}`, title, note, on, ` data-email="${esc(key)}"`);
 
   async function open(): Promise<void> {
     loading += 1;

@@ -66,7 +66,8 @@ const FriendLists = (() => {
         if (!group.all.length && !filtered) {
           hint = anyFriend || !group.system ? I18n.html`<p class="hint">No friends in this list yet.</p>` : I18n.html`<p class="hint">Add a friend to get started.</p>`;
         }
-        const html = `<details class="group friend-list" data-list="${esc(group.id ?? '')}"${open ? ' open' : ''}><summary><span class="group-name">${esc(name)}</span> <span class="group-count">(${group.online}/${group.total})</span>${menu}</summary>${rows}${hint}</details>`;
+        // the list menu sits beside the header, not in it: a control never holds another
+        const html = `<div class="friend-list-frame"><details class="group friend-list" data-list="${esc(group.id ?? '')}"${open ? ' open' : ''}><summary><span class="group-name">${esc(name)}</span> <span class="group-count">(${group.online}/${group.total})</span></summary>${rows}${hint}</details>${menu}</div>`;
         return [group.id ? `id:${group.id}` : `name:${group.name}`, html];
       });
   }
@@ -85,7 +86,7 @@ const FriendLists = (() => {
       if (bound.has(group)) continue;
       bound.add(group);
       const id = group.dataset.list ?? '';
-      const button = group.querySelector<HTMLButtonElement>('.list-menu');
+      const button = group.parentElement?.querySelector<HTMLButtonElement>(':scope > .list-menu');
       button?.addEventListener('click', (event) => {
         event.preventDefault();
         event.stopPropagation();

@@ -45,7 +45,7 @@ function attachmentMarkup(body: unknown, room: string): string {
     + preview
     + `<button type="button" class="attachment-save" data-file="${esc(file.id)}" data-filename="${esc(name)}">`
     + `<span class="attachment-icon" aria-hidden="true"></span><span class="attachment-text"><b class="attachment-name">${esc(name)}</b>`
-    + `<small class="attachment-size">${esc(I18n.t('{0} — Click to save', [ChatMedia.sizeLabel(file.size)]))}</small></span></button></span>`;
+    + `<small class="attachment-size">${esc(I18n.t('{0} — Click to save', [ChatMedia.sizeLabel(file.size, I18n.locale)]))}</small></span></button></span>`;
 }
 
 /** The remembered thumbnail request of an attachment, made once while it is remembered. */

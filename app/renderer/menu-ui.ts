@@ -115,7 +115,8 @@ const AppMenus = (() => {
       item.className = 'menu-item';
       item.setAttribute('role', 'menuitem');
       item.tabIndex = -1;
-      const shortcut = withShortcuts && entry.shortcut ? `<span class="menu-shortcut">${esc(entry.shortcut)}</span>` : '';
+      // key names are the language's own ("Strg+V" in German), as in every other text that names a key
+      const shortcut = withShortcuts && entry.shortcut ? `<span class="menu-shortcut">${esc(I18n.t(entry.shortcut))}</span>` : '';
       item.innerHTML = `${icon(entry.icon ?? '')}<span class="menu-label">${esc(entry.label ?? '')}</span>${shortcut}`;
       if (entry.enabled === false) {
         item.disabled = true;

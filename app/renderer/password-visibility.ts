@@ -31,6 +31,13 @@ const PasswordVisibility = (() => {
       serial += 1;
       field.id = `zuv-password-${serial}`;
     }
+    // the eye button lands inside the label that wraps the field: the field is named by the
+    // label's caption alone, not by the caption and the button's name together
+    const caption = field.closest('label')?.querySelector<HTMLElement>(':scope > span');
+    if (caption && !field.hasAttribute('aria-labelledby')) {
+      caption.id ||= `${field.id}-label`;
+      field.setAttribute('aria-labelledby', caption.id);
+    }
     const wrapper = document.createElement('span');
     wrapper.className = 'password-field';
     field.replaceWith(wrapper);

@@ -20,7 +20,8 @@ var ProfileEditor = (() => {
     return `<label>${esc(I18n.message(labelText))}<select name="${esc(name)}">${items}</select></label>`;
   }
 
-  async function open(profile: PagePerson | null | undefined, supported: boolean, onSaved?: () => unknown): Promise<void> {
+  /** `start`: the field the person came to change (the personal message from its own button). */
+  async function open(profile: PagePerson | null | undefined, supported: boolean, onSaved?: () => unknown, start?: 'name' | 'note'): Promise<void> {
     const me: PagePerson = profile ?? {};
     let music: { enabled?: unknown; error?: unknown } = {};
     try {
@@ -60,6 +61,7 @@ var ProfileEditor = (() => {
     const form = $<HTMLFormElement>('#profile-form')!;
     const field = <E extends Element>(name: string) => form.elements.namedItem(name) as unknown as E;
     const errorLine = $('#profile-error')!;
+    if (start) field<HTMLInputElement>(start).focus();
     $('#change-picture')!.addEventListener('click', async () => {
       try {
         const chosen = (await native('chooseAvatar')) as unknown;

@@ -102,7 +102,7 @@ const SettingsWindow = (() => {
   }
 
   const toggle = (key: string, title: string, note: string) =>
-    `<label class="pref-row"><span><strong>${esc(I18n.message(title))}</strong><span class="note">${esc(I18n.message(note))}</span></span><input type="checkbox" class="switch" name="${esc(key)}"${preferences?.[key] === true ? ' checked' : ''}></label>`;
+    switchRow(`pref-${key}`, title, note, preferences?.[key] === true, ` name="${esc(key)}"`);
   const card = (title: string, inner: string) => `<section class="card settings-card"><h3>${esc(I18n.message(title))}</h3>${inner}</section>`;
 
   function diagnosticPreferences(): string {
@@ -120,7 +120,7 @@ const SettingsWindow = (() => {
     const languages = I18n.languages.map((language) => `<option value="${esc(language.id)}"${language.id === I18n.language ? ' selected' : ''}>${esc(language.name)}</option>`).join('');
     return (
       card('Language', `<label class="field"><span>${esc(I18n.message('Razidured language'))}</span><select id="language-select">${languages}</select></label><p class="note">${esc(I18n.message('Changes apply immediately on this computer. Your messages and contacts stay as they are.'))}</p>`) +
-      card('On this computer', toggle('startWithWindows', 'Start with Windows', 'Razidured is ready when you sign in to your PC.') + toggle('minimizeToTray', 'Minimize beside the clock', 'Keep the contact list out of the way in the notification area.') + toggle('closeToTray', 'Keep running when I close the contact list', 'Use File → Exit Razidured to quit completely.')) +
+      card('On this computer', toggle('startWithWindows', 'Start when I sign in', 'Razidured is ready when you sign in to this computer.') + toggle('minimizeToTray', 'Minimize to the tray', 'Keep the contact list out of the way in the notification area.') + toggle('closeToTray', 'Keep running when I close the contact list', 'Use File → Exit Razidured to quit completely.')) +
       card('Availability', toggle('autoAway', 'Set me to Away automatically', 'After 5 minutes without keyboard or mouse activity.')) +
       diagnosticPreferences()
     );

@@ -277,7 +277,8 @@ var SupportChats = (() => {
         }
       } else if (control.dataset[MARK]) {
         delete control.dataset[MARK];
-        control.disabled = capability ? capabilities[capability] !== true : false;
+        // the server sends some capabilities as 1 and others as true
+        control.disabled = capability ? !capabilities[capability] : false;
       }
     }
   }

@@ -22,6 +22,7 @@ var TicTacToe = (() => {
   let busy = false;
   let error = '';
   let confirming = false;
+  let wired = false;
 
   const tr = (value: TicTacToeText): string => (typeof value === 'string' ? value : I18n.t(value.key, value.args));
   const meId = () => String(options?.me?.id ?? '');
@@ -57,7 +58,32 @@ var TicTacToe = (() => {
       + `<span class="ttt-wins">${esc(I18n.t('{0} wins', [card.wins]))}</span></div>`;
   }
 
-  /** Draws the board dialog from scratch; a pending resignation is dropped with it. */
+  /** Two nodes that may stay in place: text with text, or elements of one tag with the same attributes. */
+  function same(have: Node, want: Node): boolean {
+    if (have.nodeType !== want.nodeType) return false;
+    if (!(have instanceof Element) || !(want instanceof Element)) return true;
+    if (have.tagName !== want.tagName || have.attributes.length !== want.attributes.length) return false;
+    return [...want.attributes].every((attribute) => have.getAttribute(attribute.name) === attribute.value);
+  }
+
+  /**
+   * Makes the drawn board look like the fresh one, keeping every control whose markup did not
+   * change: a press or the focus on a control that stays is not lost when the state arrives.
+   */
+  function patch(drawn: Node, fresh: Node): void {
+    const had = [...drawn.childNodes];
+    const wanted = [...fresh.childNodes];
+    wanted.forEach((want, index) => {
+      const have = had[index];
+      if (!have) drawn.appendChild(want);
+      else if (!same(have, want)) drawn.replaceChild(want, have);
+      else if (have instanceof Element) patch(have, want);
+      else if (have.nodeValue !== want.nodeValue) have.nodeValue = want.nodeValue;
+    });
+    for (const extra of had.slice(wanted.length)) extra.remove();
+  }
+
+  /** Draws the board dialog; an open board is brought up to date in place. A pending resignation is dropped. */
   function render(): void {
     if (!options) return;
     confirming = false;
@@ -81,27 +107,38 @@ var TicTacToe = (() => {
       + (error ? `<p class="ttt-error" role="alert">${esc(I18n.t(error))}</p>` : '')
       + `<div class="ttt-actions"><button type="button" class="link-button" id="ttt-back">${esc(I18n.t('Back to chat'))}</button><span class="ttt-buttons">${actions}</span></div>`
       + `<p class="ttt-footer">${esc(I18n.t('Your game stays here when you close this window.'))}</p></div>`;
+    wire();
+    const drawn = boardOpen() ? $('#tictactoe-board') : null;
+    if (drawn) {
+      const template = document.createElement('template');
+      template.innerHTML = body;
+      patch(drawn, template.content.firstElementChild!);
+      return;
+    }
     showDialog('Tic-tac-toe', body);
     dialog()?.classList.add('tictactoe-dialog');
-    wire();
   }
 
+  /** One listener for the board's controls, whichever of them a redraw kept or made. */
   function wire(): void {
-    $('#ttt-back')?.addEventListener('click', () => closeDialog());
-    const cells = $$<HTMLButtonElement>('#tictactoe-board [data-cell]');
-    for (const cell of cells) {
-      const index = Number(cell.getAttribute('data-cell'));
-      cell.addEventListener('click', () => void act('move', index));
-      cell.addEventListener('keydown', (event) => {
-        const next = B.stepFocus(cells.map((c) => !c.disabled), index, event.key);
-        if (!['ArrowRight', 'ArrowLeft', 'ArrowDown', 'ArrowUp'].includes(event.key)) return;
-        event.preventDefault();
-        if (next !== null) cells[next]?.focus();
-      });
-    }
-    for (const button of $$<HTMLButtonElement>('#tictactoe-board [data-game-action]')) {
-      button.addEventListener('click', () => void act(button.getAttribute('data-game-action') as Parameters<typeof act>[0]));
-    }
+    const holder = $('#dialog-body');
+    if (wired || !holder) return;
+    wired = true;
+    holder.addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest<HTMLButtonElement>('#tictactoe-board button');
+      if (!button || button.disabled) return;
+      if (button.id === 'ttt-back') closeDialog();
+      else if (button.hasAttribute('data-cell')) void act('move', Number(button.getAttribute('data-cell')));
+      else if (button.hasAttribute('data-game-action')) void act(button.getAttribute('data-game-action') as Parameters<typeof act>[0]);
+    });
+    holder.addEventListener('keydown', (event) => {
+      const cell = (event.target as Element | null)?.closest('#tictactoe-board [data-cell]');
+      if (!cell || !['ArrowRight', 'ArrowLeft', 'ArrowDown', 'ArrowUp'].includes(event.key)) return;
+      const cells = $$<HTMLButtonElement>('#tictactoe-board [data-cell]');
+      const next = B.stepFocus(cells.map((c) => !c.disabled), Number(cell.getAttribute('data-cell')), event.key);
+      event.preventDefault();
+      if (next !== null) cells[next]?.focus();
+    });
   }
 
   /** The action buttons give way to a question; resolves true for "Resign". */
@@ -119,10 +156,11 @@ var TicTacToe = (() => {
         render();
         resolve(false);
       });
-      ($('#ttt-resign') as HTMLButtonElement).addEventListener('click', () => resolve(confirming));
+      const resign = $('#ttt-resign') as HTMLButtonElement;
+      resign.addEventListener('click', () => resolve(confirming));
       // any redraw in between drops the question, and the pending resignation with it
       const watch = new MutationObserver(() => {
-        if (!holder.isConnected) {
+        if (!resign.isConnected) {
           watch.disconnect();
           resolve(false);
         }

@@ -55,7 +55,7 @@ var AppUpdates = (() => {
 
   function result(): [PageText, PageText] {
     const release = offer();
-    if (state.status === 'checking') return ['Checking for updates…', 'Looking for the latest official Windows release.'];
+    if (state.status === 'checking') return ['Checking for updates…', 'Looking for the latest official release.'];
     if (release) return ['A new hello is ready.', `ZUV Razidured ${release.version} is available. You have ${info!.version}.`];
     if (state.status === 'current') return ['You’re up to date.', `ZUV Razidured ${info!.version} is the latest version available to you.`];
     if (state.status === 'unavailable') return ['We couldn’t check this time.', String(state.error ?? '')];
@@ -67,7 +67,7 @@ var AppUpdates = (() => {
     const release = offer();
     const portable = info.edition === 'portable';
     const [heading, message] = result();
-    const checked = state.lastChecked ? new Date(state.lastChecked).toLocaleString(I18n.language) : I18n.message('Not checked yet');
+    const checked = state.lastChecked ? new Date(state.lastChecked).toLocaleString(I18n.locale) : I18n.message('Not checked yet');
     const busy = checking || state.status === 'checking';
     const changes = release && Array.isArray(release.changes) ? `<ul>${release.changes.map((change) => `<li>${esc(change)}</li>`).join('')}</ul>` : '';
     const releaseBlock = release
@@ -82,7 +82,7 @@ var AppUpdates = (() => {
       (release ? `<button type="button" class="primary" id="download-update">${esc(I18n.message`Download ${I18n.message(portable ? 'portable' : 'update')}`)}</button>` : '');
     showDialog(
       view === 'about' ? 'About ZUV Razidured' : 'ZUV Razidured updates',
-      `<div class="dialog-hero update-brand"><img src="../assets/razidured-logo.svg" alt=""><span><strong>ZUV Razidured</strong><small>${esc(I18n.message('Windows release candidate'))}</small>` +
+      `<div class="dialog-hero update-brand"><img src="../assets/razidured-logo.svg" alt=""><span><strong>ZUV Razidured</strong><small>${esc(I18n.message('Linux release candidate'))}</small>` +
         `<small>${esc(I18n.message`Version ${info.version} · ${I18n.message(portable ? 'Portable' : 'Installer')}${info.packaged ? '' : I18n.message(' · Development preview')}`)}</small></span></div>` +
         (view === 'about' ? `<p>${esc(I18n.message('Classic instant messaging, reimagined by Tarnwick. Your people, a familiar window, and a little nostalgia.'))}</p>` : '') +
         `<h3 role="status">${esc(I18n.message(heading))}</h3><p>${esc(I18n.message(message))}</p>` +
@@ -146,7 +146,7 @@ var AppUpdates = (() => {
       info = (await native('appInfo')) as AppInfo;
       state = (await native('updateState')) as unknown as UpdateView;
       const line = $('#edition');
-      if (line) I18n.setText(line, I18n.message`Windows desktop edition · ${info.version}`);
+      if (line) I18n.setText(line, I18n.message`Linux desktop edition · ${info.version}`);
       banner();
     } catch {
       // the banner stays hidden and the version line as it was

@@ -116,7 +116,7 @@ var VideoClips = (() => {
     I18n.setText(record, I18n.message('Record again'));
     record.disabled = false;
     el<HTMLButtonElement>('video-send')!.disabled = false;
-    el('video-clock')!.textContent = I18n.t('{0} / 30s', [ChatMedia.seconds(meta.durationMs)]);
+    el('video-clock')!.textContent = I18n.t('{0} / 30s', [ChatMedia.seconds(meta.durationMs, I18n.locale)]);
     setState('Ready to send — watch it first if you like.');
   }
 
@@ -181,7 +181,7 @@ var VideoClips = (() => {
           reset();
           return;
         }
-        el('video-clock')!.textContent = I18n.t('{0} / 30s', [ChatMedia.videoClock(Date.now() - began)]);
+        el('video-clock')!.textContent = I18n.t('{0} / 30s', [ChatMedia.videoClock(Date.now() - began, I18n.locale)]);
       }, CLOCK_MS);
     } catch (failure) {
       fail(mine, failure);
@@ -236,7 +236,7 @@ var VideoClips = (() => {
     } catch {
       return undefined;
     }
-    const length = ChatMedia.clipLength(meta.durationMs);
+    const length = ChatMedia.clipLength(meta.durationMs, I18n.locale);
     return `<span class="clip-card video-card" data-video-card="${esc(body.id)}"><button type="button" class="clip-play" data-video="${esc(body.id)}" aria-label="${esc(I18n.t('Play video message'))}">`
       + `<span class="clip-video-icon" aria-hidden="true"></span>${esc(I18n.t('▶ Play video'))}</button>`
       + `<span class="clip-text"><b>${esc(I18n.t('Video message'))}</b><small>${esc(I18n.t(length.key, length.args))}</small></span></span>`;

@@ -12,7 +12,7 @@ var VoiceClips = (() => {
   const CLOCK_MS = 100;
   /** Samples per captured block: about 85 ms at 48 kHz. */
   const BLOCK_SAMPLES = 4096;
-  const DENIED = 'Microphone access was denied. Allow it in Windows privacy settings to record.';
+  const DENIED = 'Microphone access was denied. Allow it in your system’s privacy settings to record.';
 
   let sent: ((result: unknown) => void) | null = null;
   let stream: MediaStream | null = null;
@@ -150,7 +150,7 @@ var VoiceClips = (() => {
           reset();
           return;
         }
-        face.textContent = I18n.t('{0} / 15s', [ChatMedia.voiceClock(count, rate)]);
+        face.textContent = I18n.t('{0} / 15s', [ChatMedia.voiceClock(count, rate, I18n.locale)]);
         if (count >= rate * ChatMedia.VOICE_SECONDS) stopCapture?.();
       }, CLOCK_MS);
     } catch (failure) {
@@ -176,7 +176,7 @@ var VoiceClips = (() => {
       reset();
       return;
     }
-    el('voice-clock')!.textContent = I18n.t('{0}s', [ChatMedia.voiceClock(count, rate)]);
+    el('voice-clock')!.textContent = I18n.t('{0}s', [ChatMedia.voiceClock(count, rate, I18n.locale)]);
     setState('Ready to send — listen first if you like.');
     el('voice-stop')!.hidden = true;
     const record = el<HTMLButtonElement>('voice-record')!;
@@ -216,7 +216,7 @@ var VoiceClips = (() => {
     }
     const ms = body?.voice?.durationMs;
     if (!body || !body.voice || typeof body.id !== 'string') return undefined;
-    const length = ChatMedia.clipLength(typeof ms === 'number' ? ms : 0);
+    const length = ChatMedia.clipLength(typeof ms === 'number' ? ms : 0, I18n.locale);
     return `<span class="clip-card voice-card"><button type="button" class="clip-play" data-voice="${esc(body.id)}" aria-label="${esc(I18n.t('Play voice clip'))}">${esc(I18n.t('▶ Play'))}</button>`
       + `<span class="clip-text"><b>${esc(I18n.t('Voice clip'))}</b><small>${esc(I18n.t(length.key, length.args))}</small></span></span>`;
   }

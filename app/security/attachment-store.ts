@@ -1,17 +1,19 @@
 /** The encrypted attachment store: ciphertext files under the data folder and their table. */
-import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync, fsyncSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Call, ServerContext } from '../server/context.js';
+import { syncFolder } from '../server/durable-file.js';
 import { Fault } from '../server/fault.js';
 import { removeOrphanFiles } from '../server/orphan-files.js';
+import { readUploadBody } from '../server/upload-body.js';
 import type { DeviceAccess } from './device-access.js';
 import { CLIENT_ID } from '../server/fields.js';
 import { bodyOf, PATH_ID } from './fields.js';
 import { roomEncrypted } from './relay/index.js';
 import { MAX_ATTACHMENT_BYTES } from '../wire/index.js';
 
-export type AttachmentContext = Pick<ServerContext, 'get' | 'all' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'authorizeRoom' | 'now' | 'dataDir'>;
+export type AttachmentContext = Pick<ServerContext, 'get' | 'all' | 'run' | 'transaction' | 'send' | 'consumeRate' | 'authorizeRoom' | 'now' | 'dataDir'>;
 
 /** The folder of the server data folder that holds one file of ciphertext per attachment. */
 export const ATTACHMENT_FOLDER = 'encrypted-files';
@@ -23,7 +25,6 @@ const MAX_TOTAL = 250 * MIB;
 const BODY_CAP = 15 * MIB;
 const MAX_DATA = 14 * MIB;
 const UPLOADS_PER_MINUTE = 10;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const UPLOAD_PATH = new RegExp(`^/crypto/rooms/(${PATH_ID})/files$`);
 const DOWNLOAD_PATH = new RegExp(`^/crypto/files/(${PATH_ID})$`);
@@ -42,60 +43,67 @@ const REFUSAL = {
 export const ATTACHMENT_TABLE = `CREATE TABLE IF NOT EXISTS crypto_files (
   id TEXT PRIMARY KEY, room TEXT NOT NULL, owner TEXT NOT NULL, size INTEGER NOT NULL, sha256 TEXT NOT NULL, created INTEGER NOT NULL)`;
 
-/** Writes a new file whole or not at all: an existing name fails, a failed write leaves nothing. */
-function writeNewFile(path: string, bytes: Buffer): void {
-  const fd = openSync(path, 'wx', 0o600);
-  try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-  } catch (error) {
-    closeSync(fd);
-    unlinkSync(path);
-    throw error;
-  }
-  closeSync(fd);
-}
-
 /** The encrypted attachment store: ciphertext up and down, for enrolled devices only. */
 export function createAttachmentStore(ctx: AttachmentContext, access: Pick<DeviceAccess, 'assert'>) {
   const folder = join(ctx.dataDir, ATTACHMENT_FOLDER);
   mkdirSync(folder, { recursive: true });
   removeOrphanFiles(folder, new Set(ctx.all<{ id: string }>('SELECT id FROM crypto_files').map((row) => row.id)));
 
+  // Ids whose file is being put in place: their row is not there yet to refuse a second upload.
+  const storing = new Set<string>();
+
   async function upload({ req, res, user }: Call, room: string): Promise<void> {
     ctx.authorizeRoom(user, room, true);
     if (!roomEncrypted(ctx, room)) throw new Fault(REFUSAL.notEnabled, 409);
     ctx.consumeRate(`crypto-file:${user}`, UPLOADS_PER_MINUTE);
-    const body = bodyOf(await ctx.parse(req, BODY_CAP));
-    const { id, data } = body;
-    if (typeof id !== 'string' || !CLIENT_ID.test(id) || typeof data !== 'string' || data.length > MAX_DATA || !BASE64.test(data)) {
-      throw new Fault(REFUSAL.invalid, 400);
-    }
-    // The room may have changed while the body arrived.
-    ctx.authorizeRoom(user, room, true);
-    const bytes = Buffer.from(data, 'base64');
-    if (bytes.length === 0 || bytes.length > MAX_ATTACHMENT_BYTES) throw new Fault(REFUSAL.size, 413);
-    const digest = createHash('sha256').update(bytes).digest('hex');
-    const earlier = ctx.get<{ room: string; owner: string; size: number; sha256: string }>('SELECT room, owner, size, sha256 FROM crypto_files WHERE id = ?', [id]);
-    if (earlier) {
-      if (earlier.owner !== user || earlier.room !== room || earlier.sha256 !== digest) throw new Fault(REFUSAL.idUsed, 409);
-      ctx.send(res, 200, { id, size: earlier.size });
-      return;
-    }
-    const total = ctx.get<{ total: number }>('SELECT COALESCE(SUM(size), 0) AS total FROM crypto_files WHERE owner = ?', [user])?.total ?? 0;
-    if (total + bytes.length > MAX_TOTAL) throw new Fault(REFUSAL.storage, 413);
-    const path = join(folder, id);
-    writeNewFile(path, bytes);
+    // The ciphertext arrives in a temporary file, flushed, which only the row's commit makes an attachment.
+    const body = await readUploadBody(req, { cap: BODY_CAP, member: 'data', folder, maxChars: MAX_DATA, maxBytes: MAX_ATTACHMENT_BYTES, mode: 0o600 });
+    let size: number;
     try {
-      ctx.transaction(() =>
-        ctx.run('INSERT INTO crypto_files (id, room, owner, size, sha256, created) VALUES (?, ?, ?, ?, ?, ?)', [id, room, user, bytes.length, digest, ctx.now()]),
-      );
+      const { id } = body.fields;
+      const data = body.data;
+      if (typeof id !== 'string' || !CLIENT_ID.test(id) || !data?.base64) throw new Fault(REFUSAL.invalid, 400);
+      // The room may have changed while the body arrived.
+      ctx.authorizeRoom(user, room, true);
+      if (data.size === 0 || data.size > MAX_ATTACHMENT_BYTES || !data.file) throw new Fault(REFUSAL.size, 413);
+      const earlier = ctx.get<{ room: string; owner: string; size: number; sha256: string }>('SELECT room, owner, size, sha256 FROM crypto_files WHERE id = ?', [id]);
+      if (earlier) {
+        if (earlier.owner !== user || earlier.room !== room || earlier.sha256 !== data.sha256) throw new Fault(REFUSAL.idUsed, 409);
+        size = earlier.size;
+      } else {
+        if (storing.has(id)) throw new Fault(REFUSAL.idUsed, 409);
+        storing.add(id);
+        try {
+          await place(user, room, id, data.file, data.size, data.sha256);
+        } finally {
+          storing.delete(id);
+        }
+        size = data.size;
+      }
+    } finally {
+      // No temporary file is left once the answer is out.
+      await body.discard();
+    }
+    ctx.send(res, 200, { id: body.fields.id, size });
+  }
+
+  /** Names the flushed file by its id, flushes the name, and only then commits the row that names it. */
+  async function place(user: string, room: string, id: string, file: string, size: number, sha256: string): Promise<void> {
+    const path = join(folder, id);
+    await rename(file, path);
+    try {
+      await syncFolder(folder);
+      // The room and the account's total may have changed meanwhile: both are checked with the row.
+      ctx.authorizeRoom(user, room, true);
+      ctx.transaction(() => {
+        const total = ctx.get<{ total: number }>('SELECT COALESCE(SUM(size), 0) AS total FROM crypto_files WHERE owner = ?', [user])?.total ?? 0;
+        if (total + size > MAX_TOTAL) throw new Fault(REFUSAL.storage, 413);
+        ctx.run('INSERT INTO crypto_files (id, room, owner, size, sha256, created) VALUES (?, ?, ?, ?, ?, ?)', [id, room, user, size, sha256, ctx.now()]);
+      });
     } catch (error) {
-      unlinkSync(path);
+      await rm(path, { force: true });
       throw error;
     }
-    ctx.send(res, 200, { id, size: bytes.length });
   }
 
   function download({ res, user }: Call, id: string): void {

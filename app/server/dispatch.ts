@@ -27,7 +27,6 @@ export function answerError(ctx: Pick<ServerContext, 'send'>, res: ServerRespons
   const { status } = error;
   const record: Record<string, unknown> = { error: error.message };
   if (error.extra && status === 426) Object.assign(record, error.extra);
-  if (status === 413) res.setHeader('Connection', 'close');
   ctx.send(res, status, record);
 }
 

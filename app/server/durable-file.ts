@@ -132,6 +132,11 @@ export async function replaceFileDurablyAsync(file: string, bytes: Uint8Array, f
     throw error;
   }
   await rename(temporary, file);
+  await syncFolder(folder);
+}
+
+/** Flushes a folder's entries, so that a file just named there keeps its name across a power loss. */
+export async function syncFolder(folder: string): Promise<void> {
   const dir = await open(folder, 'r');
   try {
     await dir.sync();

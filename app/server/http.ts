@@ -1,9 +1,9 @@
 /** HTTP helpers: reading a JSON body under a cap, sending a JSON answer, the client address and rate limits. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { Fault } from './fault.js';
 import { readJson } from './json.js';
-import { DEFAULT_BODY_CAP } from './limits.js';
+import { DEFAULT_BODY_CAP, LINGER_MS, MAX_DROPPED_BODY } from './limits.js';
 
 /** Reads a JSON body under a cap; an empty body is an empty record, one nested too deep is not JSON. */
 export function parse(req: IncomingMessage, cap: number = DEFAULT_BODY_CAP): Promise<unknown> {
@@ -51,9 +51,34 @@ export function parse(req: IncomingMessage, cap: number = DEFAULT_BODY_CAP): Pro
   });
 }
 
-/** The rest of an oversized body is not read; the error answer closes the connection. */
-function refuseOversized(req: IncomingMessage): void {
-  req.pause();
+/**
+ * The rest of a refused body is read and dropped, so that the connection stays whole until the
+ * client has sent it and can read the refusal: closing on unread bytes resets the connection,
+ * and a reset may take the answer with it. A client that goes on past the cap again loses it.
+ */
+export function refuseOversized(req: IncomingMessage): void {
+  let dropped = 0;
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > MAX_DROPPED_BODY) req.socket.destroy();
+  });
+  req.resume();
+  lingerOnClose(req.socket);
+}
+
+/**
+ * A connection that closes after the refusal (the client asked for it) closes in two steps: the
+ * answer and its end go out, and what still arrives is dropped until the client closes its side
+ * or the linger ends. The HTTP server would otherwise close both sides at once.
+ */
+function lingerOnClose(socket: Socket): void {
+  socket.destroySoon = function lingering(this: Socket) {
+    this.end();
+    const cut = setTimeout(() => this.destroy(), LINGER_MS);
+    cut.unref();
+    this.once('end', () => this.destroy());
+    this.once('close', () => clearTimeout(cut));
+  };
 }
 
 /** Writes a JSON answer with the API's fixed headers and ends it. */

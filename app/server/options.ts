@@ -31,6 +31,10 @@ export interface ServerClock {
   /** Come-online reminders: delivery pass and purge intervals. */
   inviteFlushMs?: number;
   invitePurgeMs?: number;
+  /** Time limits of a request's head, of its head and body, and how often they are checked. */
+  headersMs?: number;
+  requestMs?: number;
+  requestCheckMs?: number;
 }
 
 /** Factories of the optional administration and referral modules (not part of this system). */
@@ -101,6 +105,9 @@ export function withDefaults(options: ServerOptions = {}): ResolvedOptions {
       releaseNoticeDelayMs: clock.releaseNoticeDelayMs,
       inviteFlushMs: clock.inviteFlushMs,
       invitePurgeMs: clock.invitePurgeMs,
+      headersMs: clock.headersMs,
+      requestMs: clock.requestMs,
+      requestCheckMs: clock.requestCheckMs,
     },
     modules: options.modules ?? null,
   };

@@ -38,7 +38,7 @@ import { Fault } from './fault.js';
 import { createHub, probeRealtime } from './realtime/index.js';
 import { createHealthMonitor } from '../health/index.js';
 import { createRateTable, parse, remoteAddress, send } from './http.js';
-import { HEARTBEAT_MS, MAX_FRAME_BYTES, RELEASE_NOTICE_MS } from './limits.js';
+import { HEADERS_MS, HEARTBEAT_MS, MAX_FRAME_BYTES, RELEASE_NOTICE_MS, REQUEST_CHECK_MS, REQUEST_MS } from './limits.js';
 import { withDefaults, type ServerOptions } from './options.js';
 import { openStore, runCoreSchema, type Store } from './store.js';
 
@@ -292,11 +292,17 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
 
     const access = createAccess(context);
     const handler = holdAnswersUntilSaved(createDispatcher(context, access), store);
-    const server: Server = options.tls ? createHttpsServer(options.tls, handler) : createHttpServer(handler);
+    // A request's head and its whole body must arrive within the limits; the check runs often
+    // enough that a stalled one is cut soon after its limit.
+    const arrival = {
+      headersTimeout: options.clock.headersMs ?? HEADERS_MS,
+      requestTimeout: options.clock.requestMs ?? REQUEST_MS,
+      connectionsCheckingInterval: options.clock.requestCheckMs ?? REQUEST_CHECK_MS,
+    };
+    const server: Server = options.tls ? createHttpsServer({ ...options.tls, ...arrival }, handler) : createHttpServer(arrival, handler);
     // Node's client agents drop idle sockets after 5 s; a server that closed them at the same
     // moment would reset a request sent on a socket it was just closing.
     server.keepAliveTimeout = 65_000;
-    server.headersTimeout = 66_000;
     wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     const sockets = wss;
 
@@ -349,15 +355,21 @@ export async function startServer(input: ServerOptions = {}): Promise<RunningSer
         resolve();
       });
     });
-    server.on('clientError', (_error, socket) => {
+    server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
       const held = heldAnswer(socket);
       if (held) {
         // The request was served; its answer goes out once saved, and then the connection closes.
         held.shouldKeepAlive = false;
         return;
       }
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      else socket.destroy();
+      const answering = (socket as { _httpMessage?: { headersSent: boolean } })._httpMessage;
+      if (!socket.writable || answering?.headersSent) {
+        socket.destroy();
+        return;
+      }
+      // A request that did not arrive in time is told so; anything else the parser refused is malformed.
+      const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     });
 
     const address = server.address();

@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { createImageWriter, replaceFileDurably } from './durable-file.js';
 import type { Replay, SqlValue } from './save-jobs.js';
 
@@ -61,6 +62,12 @@ const STAGING_PREFIX = 'razidured-save-';
 const CHANCE = /\b(random|randomblob|date|time|datetime|julianday|unixepoch|strftime|timediff|changes|total_changes|last_insert_rowid)\s*\(|\bcurrent_(date|time|timestamp)\b/i;
 /** Statements that act on the connection rather than the image: a copy cannot repeat them. */
 const ON_CONNECTION = /^\s*(PRAGMA|ATTACH|DETACH|VACUUM|BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|REINDEX|ANALYZE)\b/i;
+/**
+ * Statements that took longer than this to run here would take as long again on the copy,
+ * holding up every save behind them; a whole export of a 50 MB image costs about as much, and a
+ * smaller one less. A one-off migration over every account so reaches the file as one image.
+ */
+const REPLAY_BUDGET_MS = 100;
 
 /** A private folder in memory-backed storage, or null where there is none. */
 function makeStagingFolder(): string | null {
@@ -167,6 +174,9 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   // cannot repeat: either makes the next save a whole export, from which the copy starts anew.
   let log: Replay[] = [];
   let pending: Replay[] = [];
+  // What the statements of `log` and `pending` took to run here, in ms.
+  let logCost = 0;
+  let pendingCost = 0;
   let changesAtStart = changes.get() as number;
   let rolledBack = 0;
   let inStep = writer.copies;
@@ -185,15 +195,30 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     return schemaRepeatable;
   };
 
-  const record = (statement: Database.Statement, args: readonly SqlValue[]): void => {
+  const record = (statement: Database.Statement, args: readonly SqlValue[], ms: number): void => {
     if (statement.readonly || !writer.copies) return;
     if (unrepeatable.has(statement)) repeatable = false;
-    else (inTransaction ? pending : log).push([statement.source, kept(args)]);
+    else if (inTransaction) {
+      pending.push([statement.source, kept(args)]);
+      pendingCost += ms;
+    } else {
+      log.push([statement.source, kept(args)]);
+      logCost += ms;
+    }
   };
 
-  const wrote = (statement: Database.Statement, args: readonly SqlValue[]): void => {
-    record(statement, args);
+  const wrote = (statement: Database.Statement, args: readonly SqlValue[], ms: number): void => {
+    record(statement, args, ms);
     if (!inTransaction) loose = true;
+  };
+
+  /** Runs a statement; one that writes is recorded with what it took. */
+  const execute = <T>(statement: Database.Statement, args: readonly SqlValue[], work: () => T): T => {
+    if (statement.readonly) return work();
+    const started = performance.now();
+    const result = work();
+    wrote(statement, args, performance.now() - started);
+    return result;
   };
 
   const settleUpTo = (target: number, error: unknown): void => {
@@ -209,6 +234,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   const exportImage = (): Buffer => {
     const image = db.serialize();
     log = [];
+    logCost = 0;
     changesAtStart = changes.get() as number;
     rolledBack = 0;
     repeatable = true;
@@ -273,12 +299,13 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         written();
       }, failed);
     };
-    if (!inStep || !repeatable || !schemaAllowsCopy()) {
+    if (!inStep || !repeatable || logCost > REPLAY_BUDGET_MS || !schemaAllowsCopy()) {
       writeExport();
       return;
     }
     const statements = log;
     log = [];
+    logCost = 0;
     loose = false;
     writer.replay(statements, { changes: (changes.get() as number) - changesAtStart - rolledBack, schema: schema.get() as number }).then((outcome) => {
       if (outcome === 'written') written();
@@ -308,21 +335,16 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     file,
     get<T>(sql: string, args: readonly SqlValue[] = []): T | null {
       const statement = prepare(sql);
-      const row = statement.get(...args) as T | undefined;
-      if (!statement.readonly) wrote(statement, args);
+      const row = execute(statement, args, () => statement.get(...args) as T | undefined);
       return row ?? null;
     },
     all<T>(sql: string, args: readonly SqlValue[] = []): T[] {
       const statement = prepare(sql);
-      const rows = statement.all(...args) as T[];
-      if (!statement.readonly) wrote(statement, args);
-      return rows;
+      return execute(statement, args, () => statement.all(...args) as T[]);
     },
     run(sql: string, args: readonly SqlValue[] = []): void {
       const statement = prepare(sql);
-      if (statement.reader) statement.all(...args);
-      else statement.run(...args);
-      if (!statement.readonly) wrote(statement, args);
+      execute(statement, args, () => (statement.reader ? statement.all(...args) : statement.run(...args)));
     },
     transaction<T>(fn: () => T): T {
       if (inTransaction) throw new Error('Transactions do not nest.');
@@ -341,6 +363,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
           // SQLite counted the rows of its finished statements; the copy will never see them.
           rolledBack += (changes.get() as number) - changesBefore;
           pending = [];
+          pendingCost = 0;
           throw error;
         }
       } finally {
@@ -349,6 +372,8 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       if (pending.length) {
         for (const statement of pending) log.push(statement);
         pending = [];
+        logCost += pendingCost;
+        pendingCost = 0;
       }
       // The file already holds an image that this transaction left as it was.
       if (loose || changes.get() !== changesBefore || schema.get() !== schemaBefore) {

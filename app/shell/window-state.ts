@@ -7,6 +7,26 @@ import type { Bounds, WindowEvents, WindowOptions } from './types.js';
 /** The top-left corner of a new window of this size, where its options name none. */
 export type Placement = (width: number, height: number) => { x: number; y: number };
 
+/** How far a new window steps aside from a window of ours that stands where it would open. */
+export const CASCADE_STEP = 32;
+
+/**
+ * The corner of a new window: the middle of the work area, or, where another window of ours
+ * stands there already, the first place one or more steps down and right of it, then from the
+ * work area's top left, that no window of ours takes; always inside the work area.
+ */
+export function placeApart(width: number, height: number, work: Bounds, taken: readonly Bounds[]): { x: number; y: number } {
+  const maxX = work.x + Math.max(0, work.width - width);
+  const maxY = work.y + Math.max(0, work.height - height);
+  const centre = { x: Math.round(work.x + (maxX - work.x) / 2), y: Math.round(work.y + (maxY - work.y) / 2) };
+  // (a window manager's frame moves a window by less than a step: nearer than a step counts as the same place)
+  const free = (x: number, y: number) => !taken.some((b) => Math.abs(b.x - x) < CASCADE_STEP && Math.abs(b.y - y) < CASCADE_STEP);
+  for (const start of [centre, { x: work.x, y: work.y }]) {
+    for (let x = start.x, y = start.y; x <= maxX && y <= maxY; x += CASCADE_STEP, y += CASCADE_STEP) if (free(x, y)) return { x, y };
+  }
+  return centre;
+}
+
 /** Window state shared by the real and the recording shell; each adds how it shows itself. */
 export abstract class WindowState extends EventEmitter {
   readonly id: number;

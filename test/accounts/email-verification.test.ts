@@ -7,6 +7,7 @@ import { call, startTestServer, tempDir, type TestServer } from '../helpers/serv
 import { mailbox, postAuth, signUpVerified } from '../helpers/verified-accounts.js';
 import { checkNames } from '../../app/accounts/names.js';
 import { change, rows } from './db.js';
+import { HANG_MS } from '../helpers/until.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 const INVALID_CODE = 'That code is invalid or expired. Request a new code and try again.';
@@ -174,9 +175,9 @@ describe('sign-up with e-mail verification over the e-mail API', () => {
   });
 });
 
-/** Waits briefly for a mail that is sent without the request waiting for it. */
+/** Waits for a mail that is sent without the request waiting for it. */
 async function waitForMail(arrived: () => boolean): Promise<void> {
-  const end = Date.now() + 2000;
+  const end = Date.now() + HANG_MS;
   while (!arrived()) {
     if (Date.now() > end) throw new Error('The mail did not arrive.');
     await new Promise((r) => setTimeout(r, 10));

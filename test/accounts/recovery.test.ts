@@ -9,6 +9,7 @@ import { openRealtime } from '../helpers/realtime.js';
 import { call, startTestServer, type TestServer } from '../helpers/server.js';
 import { postAuth, signUpVerified } from '../helpers/verified-accounts.js';
 import { rows } from './db.js';
+import { HANG_MS } from '../helpers/until.js';
 
 const INVALID_CODE = 'That code is invalid or expired. Request a new code and try again.';
 const FORGOT = 'If this email is linked to a verified account, a reset code has been sent. Check your inbox and spam folder.';
@@ -16,7 +17,7 @@ const RESET = 'Password reset. Sign in with your new password. All devices have 
 const NEW_PASSWORD = 'a brand new passphrase';
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 2000;
+  const end = Date.now() + HANG_MS;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((r) => setTimeout(r, 10));

@@ -17,7 +17,7 @@ describe('outgoing format', () => {
 
   test('a parsed format keeps its classes where its text, carrying custom emoticons, is too long to read', () => {
     const stored = { bold: true, font: 'Verdana', size: 18, color: 'blue', emoticons: [{ shortcut: ':hi:', name: 'hi', src: `data:image/png;base64,${'A'.repeat(1200)}` }] };
-    assert.equal(ChatFormat.classes(JSON.stringify(stored)), 'font-segoe-ui text-size-12 ink-default');
+    assert.equal(ChatFormat.classes(JSON.stringify(stored)), 'font-dejavu-sans text-size-12 ink-default');
     assert.equal(ChatFormat.classes(stored), 'bold font-verdana text-size-18 ink-blue');
   });
 });

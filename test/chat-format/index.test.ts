@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { describe, test } from 'node:test';
 import { ChatFormat } from '../../app/chat-format/index.js';
+import { findProgram } from '../../app/shell/programs.js';
 
-const DEFAULTS = { bold: false, italic: false, underline: false, font: 'Segoe UI', size: 12, color: 'default' };
+const DEFAULTS = { bold: false, italic: false, underline: false, font: 'DejaVu Sans', size: 12, color: 'default' };
 
 describe('ChatFormat.normalize', () => {
   test('gives the defaults for nothing, for values that are not records and for unreadable text', () => {
@@ -34,8 +36,8 @@ describe('ChatFormat.normalize', () => {
 
 describe('ChatFormat.classes', () => {
   test('lists the style classes in their fixed order', () => {
-    assert.equal(ChatFormat.classes(undefined), 'font-segoe-ui text-size-12 ink-default');
-    assert.equal(ChatFormat.classes({ bold: true, font: 'Segoe UI', size: 24, color: 'teal' }), 'bold font-segoe-ui text-size-24 ink-teal');
+    assert.equal(ChatFormat.classes(undefined), 'font-dejavu-sans text-size-12 ink-default');
+    assert.equal(ChatFormat.classes({ bold: true, font: 'DejaVu Sans', size: 24, color: 'teal' }), 'bold font-dejavu-sans text-size-24 ink-teal');
     assert.equal(
       ChatFormat.classes(JSON.stringify({ underline: true, italic: true, bold: true, font: 'Georgia', size: 10, color: 'red' })),
       'bold italic underlined font-georgia text-size-10 ink-red',
@@ -44,7 +46,7 @@ describe('ChatFormat.classes', () => {
 
   test('reads a stored format longer than 1000 characters as the defaults', () => {
     const stored = JSON.stringify({ bold: true, color: 'teal', emoticons: [{ src: 'x'.repeat(1200) }] });
-    assert.equal(ChatFormat.classes(stored), 'font-segoe-ui text-size-12 ink-default');
+    assert.equal(ChatFormat.classes(stored), 'font-dejavu-sans text-size-12 ink-default');
   });
 });
 
@@ -66,8 +68,13 @@ describe('ChatFormat.speakerStart', () => {
 });
 
 describe('ChatFormat tables', () => {
+  test('the default font is one this machine has, so the composer does not write in a stand-in', { skip: !findProgram('fc-list') && !process.env.CI ? 'needs fc-list' : false }, () => {
+    const families = execFileSync('fc-list', [':', 'family'], { encoding: 'utf8' }).split('\n').flatMap((line) => line.split(','));
+    assert.ok(families.includes(ChatFormat.normalize(undefined).font), ChatFormat.normalize(undefined).font);
+  });
+
   test('hold the fonts, sizes and colours in their order, defaults first where they lead', () => {
-    assert.deepEqual(ChatFormat.fonts, ['Segoe UI', 'Tahoma', 'Verdana', 'Georgia']);
+    assert.deepEqual(ChatFormat.fonts, ['DejaVu Sans', 'Tahoma', 'Verdana', 'Georgia']);
     assert.deepEqual(ChatFormat.sizes, [10, 11, 12, 14, 16, 18, 20, 24]);
     assert.deepEqual(Object.keys(ChatFormat.colors), ['default', 'black', 'blue', 'green', 'purple', 'red', 'teal', 'brown']);
     assert.equal(ChatFormat.colors.red, 'Dark red');

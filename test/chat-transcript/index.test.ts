@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   applyShortcuts, blockRanges, blockRoom, bodyRecord, clockTimes, composerPlaceholder, historyBefore, keptInOrder, layout, merge, newRuns, pointsToSecurity, readTarget,
-  readThroughOf, redraw, sizeText, speakerName, typingThrottle, unloaded, visibleRows, type DrawnRow, type Row,
+  readThroughOf, redraw, speakerName, typingThrottle, unloaded, visibleRows, type DrawnRow, type Row,
 } from '../../app/chat-transcript/index.js';
 
 const MIN = 60_000;
@@ -192,16 +192,6 @@ describe('row details', () => {
       [42, null],
     ];
     for (const [body, expected] of cases) assert.deepEqual(bodyRecord(body), expected, String(body));
-  });
-
-  test('a size reads in bytes below 1 KB, then KB and MB with one decimal', () => {
-    const cases: Array<[unknown, { key: string; args: unknown[] }]> = [
-      [1023, { key: '{0} bytes', args: [1023] }],
-      [1536, { key: '{0} KB', args: ['1.5'] }],
-      [5 * 1024 * 1024, { key: '{0} MB', args: ['5.0'] }],
-      ['big', { key: '{0} bytes', args: [0] }],
-    ];
-    for (const [bytes, expected] of cases) assert.deepEqual(sizeText(bytes), expected, String(bytes));
   });
 
   test('a row time shows hours and minutes in the locale, in British English for a locale the platform refuses', () => {

@@ -26,7 +26,7 @@ describe('encryption badge', () => {
     ];
     for (const [why, summary, e2ee, review, label, title, state] of cases) {
       const badge = encryptionBadge(summary as never, e2ee, review);
-      assert.deepEqual([badge.label.key, badge.title.key, badge.state, badge.name, badge.dot], [label, title, state, `${label}. Open encryption and devices`, review], why);
+      assert.deepEqual([badge.label.key, badge.title.key, badge.state, badge.name, badge.dot], [label, title, state, { key: '{0}. Open encryption and devices', args: [{ key: label }] }, review], why);
     }
   });
 });

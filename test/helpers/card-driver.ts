@@ -2,7 +2,10 @@
 // channel through which a test outside acts in its windows and, as a second person, on its
 // embedded server: {id, script, kind} runs a script in the window of that kind; {id, windows}
 // lists the windows; {id, http: {method, path, body, token}} asks the server on 127.0.0.1:8741;
-// {id, signUp: name} makes an account there. Answers are {id, ok, value|error}.
+// {id, signUp: name} makes an account there; {id, captured} lists the areas of the failures
+// offered to diagnostics so far ('page' for a page's own); {id, kind, control: {role, name,
+// action}} clicks or reads a control of that window's page as a person finds it. Answers are
+// {id, ok, value|error}.
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +14,7 @@ import type { Client } from '../../app/main/client.js';
 import { startClient } from '../../app/main/start-up.js';
 import { startServer } from '../../app/server/index.js';
 import { signUp } from './accounts.js';
+import { useControl, type ControlRequest } from './controls.js';
 import { call, CLIENT_HEADERS } from './server.js';
 
 const ORIGIN = 'http://127.0.0.1:8741';
@@ -34,9 +38,12 @@ interface Command {
   http?: { method: string; path: string; body?: unknown; token?: string };
   signUp?: string;
   crash?: boolean;
+  captured?: boolean;
+  control?: ControlRequest;
 }
 
 let client: Client | null = null;
+const captured: string[] = [];
 const send = (message: unknown) => process.send?.(message);
 
 async function answer(message: Command): Promise<unknown> {
@@ -47,6 +54,7 @@ async function answer(message: Command): Promise<unknown> {
     });
     return true;
   }
+  if (message.captured) return [...captured];
   if (message.signUp) {
     const made = await signUp(ORIGIN, message.signUp, { displayName: message.signUp[0]!.toUpperCase() + message.signUp.slice(1) });
     return { token: made.token, id: made.user.id };
@@ -60,8 +68,11 @@ async function answer(message: Command): Promise<unknown> {
   if (message.windows) {
     return windows.filter((w) => !w.isDestroyed()).map((w) => ({ kind: w.kind, title: w.getTitle(), visible: w.isVisible(), focused: w.isFocused(), url: w.url() }));
   }
-  const win = windows.find((w) => !w.isDestroyed() && w.kind === (message.kind ?? 'roster'));
+  // a window of that kind as a person sees it: the one on screen before a hidden one kept from before
+  const ofKind = windows.filter((w) => !w.isDestroyed() && w.kind === (message.kind ?? 'roster'));
+  const win = ofKind.find((w) => w.isVisible()) ?? (message.kind?.endsWith('-card') ? undefined : ofKind[0]);
   if (!win) throw new Error(`No ${message.kind ?? 'roster'} window.`);
+  if (message.control) return useControl(win, message.control);
   return win.evaluate(message.script!, undefined);
 }
 
@@ -108,4 +119,18 @@ if (events) {
 }
 
 client = await startClient({ argv: process.argv.slice(2), command: [process.execPath, fileURLToPath(import.meta.url)] });
+// the failures offered to diagnostics, noted as they come: a test waits for them instead of a time
+const diagnostics = client?.diagnostics;
+if (diagnostics) {
+  const capture = diagnostics.capture.bind(diagnostics);
+  diagnostics.capture = (error, options) => {
+    captured.push(String((options as { area?: string } | undefined)?.area ?? 'application'));
+    return capture(error, options);
+  };
+  const capturePage = diagnostics.capturePage.bind(diagnostics);
+  diagnostics.capturePage = (failure, sender) => {
+    captured.push('page');
+    return capturePage(failure, sender);
+  };
+}
 send({ ready: !!client });

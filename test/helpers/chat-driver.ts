@@ -13,6 +13,9 @@ import { startClient, type Client } from '../../app/main/index.js';
 import type { ServerCore } from '../../app/main/server-slot.js';
 import type { ShellWindow } from '../../app/shell/index.js';
 import { typedRequest } from '../../app/wire/routes.js';
+import { detectWindowManager } from '../../app/shell/chromium/x11.js';
+import { useControl, type ControlRequest } from './controls.js';
+import { HANG_MS } from './until.js';
 
 const run = promisify(execFile);
 const PREFIX = '@@driver ';
@@ -29,33 +32,29 @@ function reply(line: Record<string, unknown>): void {
   process.stdout.write(`${PREFIX}${JSON.stringify(line)}\n`);
 }
 
-async function waitFor<T>(probe: () => T | null | undefined | false, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
+async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>): Promise<T> {
+  const end = Date.now() + HANG_MS;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value) return value;
-    if (Date.now() > end) throw new Error('The driver timed out.');
+    if (Date.now() > end) throw new Error(`The driver timed out waiting for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 
-/** Makes the window the active one and waits until the window manager says it is. */
+/** Makes the window the active one and waits until the window manager and then the page say it is. */
 async function activate(win: Evaluating): Promise<void> {
   const xid = win.xWindow();
   if (!xid) throw new Error('The window has no X window.');
   const env = process.env;
-  for (let attempt = 0; attempt < 40; attempt += 1) {
-    await run('xdotool', ['windowactivate', xid], { env }).catch(() => {});
+  await waitFor('the window to become active', async () => {
     const active = await run('xdotool', ['getactivewindow'], { env }).then(({ stdout }) => Number(stdout.trim()), () => -1);
-    if (active === Number(xid)) {
-      // the page hears of its focus a moment after the window manager
-      const end = Date.now() + 2000;
-      while (Date.now() < end && !(await win.evaluate(() => document.hasFocus(), null))) await new Promise((resolve) => setTimeout(resolve, 25));
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('The window did not become active.');
+    if (active === Number(xid)) return true;
+    await run('xdotool', ['windowactivate', xid], { env }).catch(() => {});
+    return false;
+  });
+  // the page hears of its focus a moment after the window manager
+  await waitFor('the page to have the focus', () => win.evaluate(() => document.hasFocus(), null));
 }
 
 async function main(): Promise<void> {
@@ -108,8 +107,9 @@ async function main(): Promise<void> {
     });
   }
   const windowOf = (target: unknown): Evaluating => {
-    // "kind:alert-card" and the like name a window by its kind (the cards)
-    const byKind = typeof target === 'string' && target.startsWith('kind:') ? client.shell.windows().find((w) => !w.isDestroyed() && w.kind === target.slice(5)) : undefined;
+    // "kind:alert-card" and the like name a window by its kind (the cards): the one on screen, as
+    // a person sees it, and not a hidden card kept from before
+    const byKind = typeof target === 'string' && target.startsWith('kind:') ? client.shell.windows().find((w) => !w.isDestroyed() && w.isVisible() && w.kind === target.slice(5)) : undefined;
     const win = byKind ?? (target === 'roster' ? client.state.roster : target === 'settings' ? client.state.settingsWindow : client.state.chats.get(String(target)));
     if (!win || win.isDestroyed()) throw new Error(`No window for ${String(target)}.`);
     return win as Evaluating;
@@ -119,7 +119,7 @@ async function main(): Promise<void> {
     async signIn(command) {
       const result = { token: command.token, me: command.me, cryptoEnrollmentGrant: command.grant };
       await core().session.applyAuthenticated(result, { status: 'online', remember: false, password: command.password as string | undefined });
-      await waitFor(() => client.state.online);
+      await waitFor('the client online', () => client.state.online);
       return true;
     },
     async eval(command) {
@@ -128,13 +128,16 @@ async function main(): Promise<void> {
       return windowOf(command.target).evaluate(fn, command.arg);
     },
     async waitChat(command) {
-      const win = await waitFor(() => client.state.chats.get(String(command.room)));
-      await waitFor(() => !win.isLoading());
+      const win = await waitFor('the conversation window', () => client.state.chats.get(String(command.room)));
+      await waitFor('the conversation page loaded', () => !win.isLoading());
       // the controller's state is a page-scope binding, not a property of the window
-      const started = new Function('arg', 'return new Promise((resolve) => { const end = Date.now() + 20000; const check = () => (typeof ChatPage !== "undefined" && ChatPage.started ? resolve(true) : Date.now() > end ? resolve((document.querySelector("#toast") || {}).textContent || "not started") : setTimeout(check, 25)); check(); });');
+      const started = new Function('arg', 'return new Promise((resolve) => { const end = Date.now() + ' + HANG_MS + '; const check = () => (typeof ChatPage !== "undefined" && ChatPage.started ? resolve(true) : Date.now() > end ? resolve((document.querySelector("#toast") || {}).textContent || "not started") : setTimeout(check, 25)); check(); });');
       const result = await (win as Evaluating).evaluate(started as (arg: unknown) => Promise<unknown>, null);
       if (result !== true) throw new Error(`The conversation page did not start: ${String(result)}`);
       return true;
+    },
+    async control(command) {
+      return useControl(windowOf(command.target), command as unknown as ControlRequest);
     },
     async focus(command) {
       const win = windowOf(command.target);
@@ -154,6 +157,12 @@ async function main(): Promise<void> {
       if (!xid) throw new Error('The window has no X window.');
       await run('import', ['-window', xid, String(command.path)], { env: process.env });
       return true;
+    },
+    async resize(command) {
+      // the window's size as a person drags it; the page reports it once its layout has it
+      const win = windowOf(command.target);
+      await win.setBounds({ width: Number(command.width), height: Number(command.height) });
+      return win.evaluate(() => [innerWidth, innerHeight], null);
     },
     async key(command) {
       // a real key press through the X server, which counts as the user's gesture
@@ -229,10 +238,14 @@ async function main(): Promise<void> {
       return writeHeapSnapshot(String(command.path));
     },
     async closeChat(command) {
-      const win = client.state.chats.get(String(command.room));
+      const win = client.state.chats.get(String(command.room)) as Evaluating | undefined;
       if (!win) return false;
       const gone = new Promise<void>((resolve) => win.once('closed', () => resolve()));
-      win.close();
+      const xid = win.xWindow();
+      // as a person closes it: the window manager asks the window to close, so the page's
+      // beforeunload runs (a call is hung up); without a window manager (the bench) the program closes it
+      if (xid && (await detectWindowManager(process.env))) await run('wmctrl', ['-i', '-c', xid], { env: process.env });
+      else win.close();
       await gone;
       return true;
     },

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAIN_PROCESS_FLAGS } from '../../app/shell/node-flags.js';
+import type { Control } from './controls.js';
+import { until } from './until.js';
 import type { TestDisplay } from './xvfb.js';
 
 const DRIVER = fileURLToPath(new URL('./chat-driver.js', import.meta.url));
@@ -26,6 +28,10 @@ export interface Driver {
   call<T = unknown>(op: string, fields?: Record<string, unknown>): Promise<T>;
   /** Runs a function body in a window's page (`arg` holds the argument). */
   page<T = unknown>(target: string, body: string, arg?: unknown): Promise<T>;
+  /** Clicks the control of that role and accessible name in a window's page, with the pointer. */
+  click(target: string, role: string, name: string): Promise<void>;
+  /** The control of that role and accessible name in a window's page, or null when there is none. */
+  control(target: string, role: string, name: string): Promise<Control | null>;
   home: string;
   close(): Promise<void>;
 }
@@ -107,6 +113,12 @@ export async function startDriver(display: TestDisplay, origin: string, bin: str
     page<T>(target: string, body: string, arg?: unknown) {
       return driver.call<T>('eval', { target, body, arg });
     },
+    async click(target: string, role: string, name: string) {
+      await driver.call('control', { target, role, name, action: 'click' });
+    },
+    control(target: string, role: string, name: string) {
+      return driver.call<Control | null>('control', { target, role, name });
+    },
     async close() {
       if (child.exitCode === null) {
         const gone = new Promise((resolve) => child.once('exit', resolve));
@@ -121,17 +133,8 @@ export async function startDriver(display: TestDisplay, origin: string, bin: str
   return driver;
 }
 
-/** Polls a probe until it gives a truthy value. */
-export async function eventually<T>(what: string, probe: () => Promise<T | null | undefined | false | 0 | ''>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: T | null | undefined | false | 0 | '';
-  for (;;) {
-    last = await probe();
-    if (last) return last as T;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what} (last: ${JSON.stringify(last)}).`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+/** Polls a probe until it gives a truthy value, with a limit only a hang reaches. */
+export const eventually = until;
 
 /** Page function bodies the tests run. */
 export const PAGE = {
@@ -141,6 +144,8 @@ export const PAGE = {
   click: `const element = document.querySelector(arg); if (!element) throw new Error('No ' + arg); element.click(); return true;`,
   text: `const element = document.querySelector(arg); return element ? element.textContent : null;`,
   toast: `const t = document.querySelector('#toast'); return t && !t.hidden ? t.textContent : '';`,
+  /** Resolves once the page has drawn a frame from now on: what a screenshot then shows is on screen. */
+  drawn: `return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))));`,
   /** From now on the page notes every toast it shows: one that comes and goes between two probes is kept. */
   watchToasts: `window.__toasts = []; const t = document.querySelector('#toast');
     if (!window.__toastWatch) { window.__toastWatch = new MutationObserver(() => { if (!t.hidden) window.__toasts.push(t.textContent); });

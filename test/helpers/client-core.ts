@@ -8,6 +8,7 @@ import { createSessionState, type CaptureOptions, type SessionParts, type Prefs,
 import { createRecordingShell, type RecordingShell } from '../../app/shell/recording.js';
 import type { ShellWindow } from '../../app/shell/index.js';
 import { FakeTimers } from './timers.js';
+import { HANG_MS } from './until.js';
 import { partial } from './wire.js';
 import { tempDir } from './server.js';
 
@@ -47,7 +48,7 @@ export interface TestClientOptions {
 }
 
 /** Waits until `condition` holds, checking every few milliseconds (at most `ms`). */
-export async function until(condition: () => boolean, ms = 3000, what = 'the condition'): Promise<void> {
+export async function until(condition: () => boolean, ms = HANG_MS, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
@@ -58,7 +59,7 @@ export async function until(condition: () => boolean, ms = 3000, what = 'the con
 /** Waits until the client has had no request in flight for `ms` milliseconds. */
 export async function quiet(client: TestClient, ms = 40): Promise<void> {
   let since = Date.now();
-  const end = since + 3000;
+  const end = since + HANG_MS;
   while (Date.now() - since < ms) {
     if (Date.now() > end) throw new Error('The client kept making requests.');
     if (client.inFlight > 0) since = Date.now();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { call, CLIENT_HEADERS, type Answer } from './server.js';
+import { HANG_MS } from './until.js';
 
 /** One contact action through POST /contacts. */
 export function contactAction(origin: string, token: string, body: Record<string, unknown>): Promise<Answer> {
@@ -52,7 +53,7 @@ export async function openSocket(origin: string, token: string): Promise<TestSoc
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
   );
-  const next = (match: (event: any) => boolean, timeoutMs = 2000): Promise<any> => {
+  const next = (match: (event: any) => boolean, timeoutMs = HANG_MS): Promise<any> => {
     const kept = events.find(match);
     if (kept) return Promise.resolve(kept);
     return new Promise((resolve, reject) => {

@@ -12,7 +12,7 @@ export interface TestBus {
   stop(): Promise<void>;
 }
 
-const START_LIMIT_MS = 10_000;
+const START_LIMIT_MS = 60_000;
 
 /** Why the bus tests cannot run here, or null when they can; on CI a missing daemon is a failure, not a skip. */
 export function busUnavailable(): string | false {

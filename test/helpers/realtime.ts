@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { WebSocket, type ClientOptions } from 'ws';
 import { CLIENT_HEADERS } from './server.js';
+import { HANG_MS } from './until.js';
 
 /** A realtime event as the client receives it. */
 export type ReceivedEvent = { type: string } & Record<string, any>;
@@ -51,7 +52,7 @@ export function openRealtime(
   });
 
   // a loaded machine may take seconds to deliver: the wait ends as soon as the event is there
-  const next = (type?: string, ms = 15_000): Promise<ReceivedEvent> =>
+  const next = (type?: string, ms = HANG_MS): Promise<ReceivedEvent> =>
     new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         reject(new Error(`No ${type ?? 'event'} arrived; queued: ${JSON.stringify(queue)}`));

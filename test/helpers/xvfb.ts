@@ -13,7 +13,7 @@ export interface TestDisplay {
   stop(): Promise<void>;
 }
 
-const START_LIMIT_MS = 10_000;
+const START_LIMIT_MS = 60_000;
 
 /** Programs the window tests need, and whether each is there. */
 export function missingDesktopTools(): string[] {

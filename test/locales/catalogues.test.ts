@@ -82,6 +82,36 @@ describe('locale catalogues', () => {
     }
   });
 
+  test('each language has one name for the Ctrl key, in menus and sentences alike', () => {
+    // "Ctrl+V" as a menu shortcut and inside "… Ctrl+V to paste an image": the key before the same character
+    const combined = englishKeys.filter((key) => /Ctrl\+\S/.test(key));
+    assert.ok(combined.some((key) => /^Ctrl\+\S$/.test(key)) && combined.some((key) => key.includes(' ')), 'shortcuts and sentences are both there');
+    for (const [id, catalog] of catalogs) {
+      const names = new Set<string>();
+      for (const key of combined) {
+        for (const [, after] of key.matchAll(/Ctrl\+(\S)/g)) {
+          const found = (catalog[key] as string).match(new RegExp(`(\\p{L}+)\\+${after!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'u'));
+          assert.ok(found, `${id}: ${key}`);
+          names.add(found[1]!);
+        }
+      }
+      assert.equal(names.size, 1, `${id}: ${[...names].join(', ')}`);
+    }
+  });
+
+  test('no text names another operating system than the one this build runs on, save the Windows-only music reader and the server’s refusal of web pages', () => {
+    const windowsOnly = new Set([
+      'Music sharing is off by default. When enabled, Razidured reads the title and artist from the current playing Windows media session every 20 seconds. Supported players only; this can include browser media. It follows your updates audience and disappears after playback stops. ',
+      'Windows media information is unavailable. Use a player that supports Windows media controls.',
+      'Windows media sharing is available on Windows 10/11.',
+      'Windows returned unsupported media information.',
+      'Use the ZUV Razidured Windows application.',
+    ]);
+    const naming = englishKeys.filter((key) => /\b(Windows|PowerShell|macOS)\b|sign in to your PC/.test(key) && !windowsOnly.has(key));
+    assert.deepEqual(naming, []);
+    for (const key of windowsOnly) assert.ok(englishKeys.includes(key), key);
+  });
+
   test('keys carry no markup, and a sentence piece keeps its joining spaces in every language', () => {
     for (const key of englishKeys) assert.doesNotMatch(key, /<[^>]*>/, key);
     for (const [id, catalog] of catalogs) {
@@ -135,7 +165,7 @@ function scriptTexts(code: string): string[] {
   const toggles = new RegExp(`\\btoggle\\(\\s*${quoted}\\s*,\\s*${quoted}\\s*,\\s*${quoted}`, 'g');
   for (const match of source.matchAll(toggles)) found.push(match[2]!, match[3]!);
   // table rows: only values that read as words for people (a capital or a space), not ids
-  for (const match of source.matchAll(new RegExp(`\\b(?:name|description|label): ${quoted}`, 'g'))) if (/^\p{Lu}|\s/u.test(match[1]!)) found.push(match[1]!);
+  for (const match of source.matchAll(new RegExp(`\\b(?:name|description|label|shortcut): ${quoted}`, 'g'))) if (/^\p{Lu}|\s/u.test(match[1]!)) found.push(match[1]!);
   for (const match of source.matchAll(/I18n\.html`((?:[^`\\]|\\.)*)`/g)) {
     let index = 0;
     found.push(...markupTexts(match[1]!.replace(/\$\{[^}]*\}/g, () => `{${index++}}`)));
@@ -157,7 +187,7 @@ describe('page texts', () => {
     assert.deepEqual([...new Set(missing)], []);
   });
 
-  test('every text of the main process\u2019s message records is a key of every catalogue: windows show them', () => {
+  test('every text of the main process\u2019s message records is a key of every catalogue: windows show them', async () => {
     // The self-test's records only ever reach its console.
     const consoleOnly = new Set(['SMOKE_MESSAGES']);
     const main = join(folder, '..', 'main');
@@ -169,6 +199,11 @@ describe('page texts', () => {
         if (consoleOnly.has(record!)) continue;
         records.push(record!);
         for (const [, , text] of body!.matchAll(/:\s*(['"])((?:(?!\1)[^\\]|\\.)*)\1/g)) missing.push(...missingFrom(unescaped(text!), record!));
+        // a text built from a setting (an address, say) is read from the module itself
+        if (/:\s*`/.test(body!)) {
+          const module = (await import(new URL(`../../app/main/${name.replace(/\.ts$/, '.js')}`, import.meta.url).href)) as Record<string, Record<string, string>>;
+          for (const text of Object.values(module[record!]!)) missing.push(...missingFrom(text, record!));
+        }
       }
     }
     assert.ok(records.length > 10, 'the records were read');

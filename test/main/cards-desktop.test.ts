@@ -72,8 +72,13 @@ describe('The notification cards in the running client', { skip, timeout: 240_00
       child.send({ id, ...command });
     });
   const inWindow = <T>(kind: string, expression: string) => ask<T>({ kind, script: `(async () => (${expression}))()` });
+  /** Resolves once the card has drawn a frame from now on, so that a screenshot shows it. */
+  const drawn = (kind: string) => inWindow(kind, `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))`);
   const windows = () => ask<WindowInfo[]>({ windows: true });
+  /** Clicks the card's button of that accessible name, as a person would. */
+  const press = (kind: string, name: string) => ask({ kind, control: { role: 'button', name, action: 'click' } });
   const http = <T = any>(method: string, path: string, token: string, body?: unknown) => ask<{ status: number; body: T }>({ http: { method, path, token, body } });
+  // a search fails as a whole when a window it walks past goes meanwhile (a card closing): null, and asked again
   const xid = async (title: string) => {
     const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { env: display.env }).catch(() => ({ stdout: '' }));
     return stdout.split('\n').filter(Boolean)[0] ?? null;
@@ -150,16 +155,16 @@ describe('The notification cards in the running client', { skip, timeout: 240_00
   });
 
   test('a newer release in the catalog shows the update card, and download opens its page in the browser', async () => {
-    const card = await until('the update card', () => xid('Update available — ZUV Razidured'), 20_000);
+    const card = await until('the update card', () => xid('Update available — ZUV Razidured'));
     await until('the card kept above', async () => /_NET_WM_STATE_ABOVE/.test(await props(card)));
     assert.equal((await windows()).find((w) => w.kind === 'update-card')?.focused, false);
     const shown = await until('the offer on the card', () =>
       inWindow<string>('update-card', `document.getElementById('update-title').textContent && document.getElementById('update-version').textContent`),
     );
     assert.equal(shown, 'Your version 0.5.26  →  New version 0.6.0');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await drawn('update-card');
     await shot('update-card.png');
-    await inWindow('update-card', `document.getElementById('update-download').click()`);
+    await press('update-card', 'Download update');
     await until('the release page opened', async () => opened().length > 0);
     assert.equal(opened().length, 1);
     assert.match(opened()[0]!, /^http:\/\/127\.0\.0\.1:\d+\/releases\/ZUV-Razidured-Setup-0\.6\.0\.exe$/);
@@ -167,7 +172,7 @@ describe('The notification cards in the running client', { skip, timeout: 240_00
   });
 
   test('a friend request from Bob shows its card without taking the focus, and accept makes them friends', async () => {
-    const roster = (await xid('ZUV Razidured'))!;
+    const roster = await until('the contact list', () => xid('ZUV Razidured'));
     await run('xdotool', ['windowactivate', '--sync', roster], { env: display.env });
     const asked = await http('POST', '/contacts', bob.token, { action: 'request', username: 'alice' });
     assert.equal(asked.status, 200, JSON.stringify(asked.body));
@@ -184,17 +189,17 @@ describe('The notification cards in the running client', { skip, timeout: 240_00
     assert.equal(Number.parseInt(await activeWindow(), 10), Number.parseInt(roster, 10), 'the contact list keeps the focus');
     assert.equal((await windows()).find((w) => w.kind === 'friend-request-card')?.focused, false);
     assert.equal(await inWindow('friend-request-card', `document.getElementById('request-id').textContent`), 'bob@zuv');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await drawn('friend-request-card');
     await shot('friend-request-card.png');
 
-    await inWindow('friend-request-card', `document.getElementById('request-accept').click()`);
+    await press('friend-request-card', 'Accept friend');
     await until('the card to go', async () => !(await windows()).some((w) => w.kind === 'friend-request-card'));
     const bobs = await http<{ contacts: Array<{ id: string; state: string }> }>('GET', '/bootstrap', bob.token);
     assert.equal(bobs.body.contacts.find((c) => c.id === alice)?.state, 'accepted');
   });
 
   test("a message from Bob while Alice's conversation is closed shows the alert card above the others without focus, and open opens it", async () => {
-    const roster = (await xid('ZUV Razidured'))!;
+    const roster = await until('the contact list', () => xid('ZUV Razidured'));
     await run('xdotool', ['windowactivate', '--sync', roster], { env: display.env });
     const room = await http<{ room: string }>('POST', '/rooms', bob.token, { members: [alice] });
     assert.equal(room.status, 200, JSON.stringify(room.body));
@@ -216,7 +221,7 @@ describe('The notification cards in the running client', { skip, timeout: 240_00
       `({ name: document.getElementById('alert-name').textContent, detail: document.getElementById('alert-detail').textContent, primary: document.getElementById('alert-primary').textContent, eyebrow: document.getElementById('alert-eyebrow').textContent })`,
     );
     assert.deepEqual(shown, { name: 'Bob', detail: 'Hi Alice! Are you coming to the picnic on Saturday?', primary: 'Open chat', eyebrow: 'A NEW MESSAGE HAS ARRIVED' });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await drawn('alert-card');
     await shot('alert-card.png');
 
     // a nudge shows its fixed line, which follows the language; the sender's own words never do
@@ -234,7 +239,7 @@ describe('The notification cards in the running client', { skip, timeout: 240_00
     await until('English again', async () => (await inWindow('alert-card', `document.getElementById('alert-primary').textContent`)) === 'Open chat');
     assert.equal(await detail(), 'Open chat');
 
-    await inWindow('alert-card', `document.getElementById('alert-primary').click()`);
+    await press('alert-card', 'Open chat');
     const chat = await until('the conversation window', async () => (await windows()).find((w) => w.kind === 'chat' && w.visible));
     assert.match(chat.url, new RegExp(`room=${room.body.room}`));
     await until('the alert card to go', async () => !(await windows()).some((w) => w.kind === 'alert-card'));

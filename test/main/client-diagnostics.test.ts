@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -102,6 +102,27 @@ describe('client diagnostics against the real server', () => {
     assert.deepEqual(third.inspect().queue, [], 'a clean close files no unclean exit');
     third.close();
     delivered.length = 0;
+  });
+
+  test('an unclean end is filed only when the file says the last run was still going; a file that does not open or read files nothing', () => {
+    const key = join(dir, 'key');
+    const sealed = (text: string, by = key) => createStringEncryption(by).encrypt(text);
+    const cases: Array<[string, Uint8Array, boolean]> = [
+      ['a run that crashed', sealed(JSON.stringify({ schema: 1, active: true, queue: [], incidents: [] })), true],
+      ['a run that closed cleanly', sealed(JSON.stringify({ schema: 1, active: false, queue: [], incidents: [] })), false],
+      ['a readable file of another schema', sealed(JSON.stringify({ schema: 2, active: false })), true],
+      ['a file sealed with another key', sealed(JSON.stringify({ schema: 1, active: true, queue: [], incidents: [] }), join(dir, 'other-key')), false],
+      ['a sealed text that is no JSON', sealed('{"schema": 1, "active": tr'), false],
+      ['bytes that are no sealed text', Buffer.from('not sealed at all'), false],
+    ];
+    for (const [name, bytes, unclean] of cases) {
+      const file = join(dir, 'ends', name.replaceAll(' ', '-'), 'client-diagnostics.bin');
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, bytes);
+      const queue = queueAt(file, undefined, key);
+      assert.deepEqual(queue.inspect().queue.map((event) => event.code), unclean ? ['UNCLEAN_EXIT'] : [], name);
+      queue.close();
+    }
   });
 
   test('with the server down delivery backs off 5 s, 10 s, 20 s and loses nothing', async () => {

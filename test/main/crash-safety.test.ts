@@ -13,6 +13,7 @@ import { createStringEncryption } from '../../app/shell/string-encryption.js';
 import type { Prefs } from '../../app/wire/index.js';
 import { startRecordedClient } from '../helpers/client.js';
 import { until } from '../helpers/client-core.js';
+import { HANG_MS } from '../helpers/until.js';
 import { crashVersions } from '../helpers/crash-files.js';
 import { tempDir } from '../helpers/server.js';
 
@@ -129,7 +130,7 @@ describe('a client killed while it writes its own files', { concurrency: true },
       try {
         assert.equal(run.client.prefs.padding, settings.padding);
         // the remembered session names a server that does not answer: deleted, signed out
-        await until(() => !existsSync(join(run.dir, 'session.bin')), 5000, 'the unusable session deleted');
+        await until(() => !existsSync(join(run.dir, 'session.bin')), HANG_MS, 'the unusable session deleted');
         assert.equal(run.client.state.token, '');
         assert.equal(run.client.state.me, null);
       } finally {

@@ -19,6 +19,7 @@ import type { ShellWindow, WindowEvents } from '../../app/shell/index.js';
 import { busUnavailable, startFakeWatcher, startTestBus, type FakeWatcher, type TestBus } from '../helpers/dbus.js';
 import { privateLoopback, type Loopback } from '../helpers/loopback.js';
 import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
+import { until } from '../helpers/until.js';
 
 const run = promisify(execFile);
 const MAIN = fileURLToPath(new URL('../../app/main/main.js', import.meta.url));
@@ -30,16 +31,6 @@ const unavailable = (missing.length ? `needs ${missing.join(', ')}` : false) || 
 // CI installs every tool; only a developer machine without them skips
 const skip = unavailable && !process.env.CI ? unavailable : false;
 
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, limitMs = 30_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300_000 }, () => {
@@ -50,7 +41,7 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
   const shots = process.env.ZUV_TEST_SCREENSHOTS;
 
   // no X tool may hang the file: each gets a time limit
-  const x = async (command: string, ...args: string[]) => (await run(command, args, { env, timeout: 10_000 })).stdout;
+  const x = async (command: string, ...args: string[]) => (await run(command, args, { env, timeout: 60_000 })).stdout;
   /** Activates a window the way a pager does, again each second until the window says it has the focus. */
   const activate = async (win: ShellWindow & { xWindow(): string | null }) => {
     let asked = 0;
@@ -91,8 +82,9 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
     const top = Number(/=\s*\d+,\s*\d+,\s*(\d+)/.exec(await property(xid, '_NET_FRAME_EXTENTS'))?.[1] ?? 20);
     const fromRight = button === 'minimize' ? 42 : 26;
     // (no --sync: it waits for a move, forever when the pointer is there already)
-    await x('xdotool', 'mousemove', String(num('Absolute upper-left X') + num('Width') - fromRight), String(num('Absolute upper-left Y') - Math.round(top / 2)));
-    await sleep(100);
+    const [px, py] = [num('Absolute upper-left X') + num('Width') - fromRight, num('Absolute upper-left Y') - Math.round(top / 2)];
+    await x('xdotool', 'mousemove', String(px), String(py));
+    await until('the pointer on the button', async () => (await x('xdotool', 'getmouselocation')).startsWith(`x:${px} y:${py} `));
     await x('xdotool', 'click', '1');
   }
 
@@ -201,8 +193,8 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
           while (Date.now() < end);
         }, 0);
       }, null);
-      await until('the unresponsive report', () => events.includes('Busy unresponsive'), 15_000);
-      await until('the responsive report', () => events.includes('Busy responsive'), 20_000);
+      await until('the unresponsive report', () => events.includes('Busy unresponsive'));
+      await until('the responsive report', () => events.includes('Busy responsive'));
       assert.deepEqual(events, ['Busy unresponsive', 'Busy responsive']);
       await win.destroy();
     });
@@ -257,8 +249,8 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
       assert.equal(client.state.tray?.hosted, false);
       await clickTitleBar(roster.xWindow()!, 'minimize');
       await until('the contact list minimized', () => roster.isMinimized());
-      await sleep(300);
-      assert.equal(await iconic(roster.xWindow()!), true, 'with nowhere to hide to, it stays in the taskbar');
+      // with nowhere to hide to, it stays in the taskbar
+      await until('the contact list iconic', () => iconic(roster.xWindow()!));
       await x('wmctrl', '-i', '-a', roster.xWindow()!);
       await until('the contact list back', () => roster.isVisible() && roster.isFocused());
 
@@ -271,7 +263,7 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
       await x('wmctrl', '-i', '-a', roster.xWindow()!);
       await until('the contact list found again', () => roster.isVisible() && roster.isFocused());
       await until('its page loaded again', async () => (await roster.evaluate(() => document.readyState, null)) === 'complete');
-      await sleep(500);
+      await roster.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))), null);
       await screenshot('roster-after-close.png');
     });
 
@@ -347,16 +339,16 @@ describe('The client\'s windows on Chromium under openbox', { skip, timeout: 300
     let errors = '';
     opener.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
     try {
-      await until('the started client\'s embedded server', () => loopback.getJson(HEALTH), 30_000).catch((error: Error) => {
+      await until('the started client\'s embedded server', () => loopback.getJson(HEALTH)).catch((error: Error) => {
         throw new Error(`${error.message} ${errors}`);
       });
       const pid = await until('the started client', () => clientProcess(LINK, display.home));
       await until('its contact list on screen', async () => {
         const ids = (await x('xdotool', 'search', '--onlyvisible', '--name', '^ZUV Razidured$').catch(() => '')).split('\n').filter(Boolean);
         return ids.length > 0;
-      }, 30_000);
+      });
       process.kill(pid, 'SIGINT');
-      await until('the client ended', () => !clientProcess(LINK, display.home), 20_000);
+      await until('the client ended', () => !clientProcess(LINK, display.home));
     } finally {
       if (opener.exitCode === null && opener.pid) {
         try {

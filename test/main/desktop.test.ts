@@ -13,6 +13,7 @@ import { findProgram } from '../../app/shell/programs.js';
 import { busUnavailable, startFakeWatcher, startTestBus } from '../helpers/dbus.js';
 import { privateLoopback, type Loopback } from '../helpers/loopback.js';
 import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
+import { HANG_MS, until } from '../helpers/until.js';
 
 const run = promisify(execFile);
 const MAIN = fileURLToPath(new URL('../../app/main/main.js', import.meta.url));
@@ -24,17 +25,7 @@ const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl'].filter((name
 // CI installs every tool; only a developer machine without them skips
 const skipDesktop = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
 
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, limitMs = 30_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
-
-function exited(child: ChildProcess, limitMs = 20_000): Promise<number | null> {
+function exited(child: ChildProcess, limitMs = HANG_MS): Promise<number | null> {
   if (child.exitCode !== null) return Promise.resolve(child.exitCode);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('The process did not end in time.')), limitMs);
@@ -137,7 +128,7 @@ describe('The desktop client under Xvfb', { skip: skipDesktop, timeout: 150_000 
 
     // a second launch with a link hands it over and ends; the first brings its contact list back
     const launch = client([LINK]);
-    assert.equal(await exited(launch, 15_000), 0);
+    assert.equal(await exited(launch), 0);
     await until('the contact list shown again', async () => (await windowsTitled(env, 'ZUV Razidured')).find((w) => w.viewable));
     if (findProgram('import')) {
       const shot = join(display.home, 'desktop.png');
@@ -232,7 +223,7 @@ describe('The desktop client with a tray host on the session bus', { skip: skipT
       assert.equal(await exited(child), 0);
       assert.equal(await loopback.getJson(HEALTH), null, 'the embedded server ended with the client');
       assert.equal(errors.text(), '');
-      await until('the tray item gone from the bus', async () => !(await watcher.bus.nameHasOwner(service)), 5_000);
+      await until('the tray item gone from the bus', async () => !(await watcher.bus.nameHasOwner(service)));
     } finally {
       for (const cleanup of cleanups.reverse()) {
         try {

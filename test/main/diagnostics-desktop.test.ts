@@ -88,11 +88,13 @@ describe('Client diagnostics in the running client', { skip, timeout: 180_000 },
     // once the realtime connection's own delivery attempt has passed, the three failures come in
     // quick succession and the process ends before their delivery (1.5 s later)
     await until('the realtime connection', async () => (await roster(`zuv.bootstrap()`)).value?.connected === true);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     await roster(`(setTimeout(() => { null.room; }), true)`);
     const refused = await roster(`zuv.openSettings(42)`);
     assert.equal(refused.ok, false);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await until('both failures offered to diagnostics', async () => {
+      const areas = await first.ask<string[]>({ captured: true });
+      return areas.includes('page') && areas.includes('preferences');
+    });
     await first.ask({ crash: true }).catch(() => {});
     await first.exited;
     // on a slow machine the release check 3 s after the start may already have reported its own incident

@@ -9,6 +9,7 @@ import { NETWORK_MESSAGES } from '../../app/network/index.js';
 import { signUp, TEST_PASSWORD, type SignedUp } from '../helpers/accounts.js';
 import { callFrom, eventsOf, startRecordedClient, type RecordedClient } from '../helpers/client.js';
 import { until } from '../helpers/client-core.js';
+import { HANG_MS } from '../helpers/until.js';
 import { befriend } from '../helpers/contacts.js';
 import { startFaultProxy, type FaultProxy, type HttpFault } from '../helpers/fault-proxy.js';
 import { hostileFrames } from '../helpers/hostile-frames.js';
@@ -96,7 +97,7 @@ describe('a client behind a misbehaving server', () => {
     proxy = await startFaultProxy(server.origin);
     run = await startRecordedClient({ settings: { server: proxy.origin }, zuvServerRunning: true });
     await (run.client.server as ServerCore).core.signIn.connect({ server: proxy.origin, username: 'fuzz_alice', password: TEST_PASSWORD, remember: true });
-    await until(() => run.client.state.online && proxy.sockets() === 1, 5000, 'the realtime connection through the proxy');
+    await until(() => run.client.state.online && proxy.sockets() === 1, HANG_MS, 'the realtime connection through the proxy');
   });
   after(async () => {
     await run?.stop();
@@ -155,7 +156,7 @@ describe('a client behind a misbehaving server', () => {
     // a snapshot read that fails in the background (a roster notice) reaches the windows as its text
     proxy.arm(/^\/bootstrap$/, { kind: 'status', status: 500, body: 'down', type: 'text/plain' });
     proxy.push(JSON.stringify({ type: 'roster' }));
-    await until(() => eventsOf(run.shell, run.client.state.roster!).some((e) => e.type === 'error' && e.error === SERVER_MESSAGES.unavailable), 5000, 'the background failure shown');
+    await until(() => eventsOf(run.shell, run.client.state.roster!).some((e) => e.type === 'error' && e.error === SERVER_MESSAGES.unavailable), HANG_MS, 'the background failure shown');
     for (const event of eventsOf(run.shell, run.client.state.roster!)) {
       if (event.type !== 'error') continue;
       assert.equal(typeof event.error, 'string');
@@ -182,15 +183,15 @@ describe('a client behind a misbehaving server', () => {
     proxy.push('{"type":"message","message":');
     proxy.push(JSON.stringify({ type: 'error', error: { html: '<b>x</b>' } }));
     proxy.push(JSON.stringify({ type: 'error', error: 'The server restarts soon.' }));
-    await until(() => events().length >= before + 2, 5000, 'the shown failures');
+    await until(() => events().length >= before + 2, HANG_MS, 'the shown failures');
     assert.deepEqual(events().slice(before).map((e) => e.error), [NETWORK_MESSAGES.notJson, 'The server restarts soon.']);
   });
 
   test('an oversized realtime frame drops the connection, which comes back by itself', async () => {
     const old = run.client.state.socket;
     proxy.push(JSON.stringify({ type: 'typing', room, user: bob.user.id, name: 'x'.repeat(5 * 1024 * 1024) }));
-    await until(() => run.client.state.socket !== old, 5000, 'the dropped connection');
-    await until(() => run.client.state.online && proxy.sockets() === 1, 10_000, 'the new connection');
+    await until(() => run.client.state.socket !== old, HANG_MS, 'the dropped connection');
+    await until(() => run.client.state.online && proxy.sockets() === 1, HANG_MS, 'the new connection');
     await responsive('after the oversized frame');
     assert.deepEqual(uncaught, []);
   });

@@ -81,7 +81,7 @@ describe('The page bridge in Chromium', { skip, timeout: 90_000 }, () => {
     win.send({ stream: 'event', event: { type: 'settings', prefs: {} } });
     const seen = await win.evaluate(async () => {
       const scope = window as unknown as { seen: string[] };
-      for (let i = 0; i < 100 && scope.seen.length < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      for (const end = Date.now() + 120_000; scope.seen.length < 3 && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 20));
       return scope.seen;
     }, null);
     assert.deepEqual(seen, ['event:connection', 'locale:fr', 'event:settings']);

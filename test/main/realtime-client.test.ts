@@ -4,6 +4,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { WindowEvent } from '../../app/main/session-types.js';
 import { signIn, signUp, type SignedUp } from '../helpers/accounts.js';
 import { quiet, startTestClient, until, type TestClient, type TestClientOptions } from '../helpers/client-core.js';
+import { HANG_MS } from '../helpers/until.js';
 import { befriend } from '../helpers/contacts.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -35,7 +36,7 @@ async function signedIn(account: SignedUp, options: TestClientOptions = {}): Pro
   const client = startTestClient({ server: server.origin, ...options });
   open.push(client);
   await client.core.session.applyAuthenticated({ token: account.token, me: account.user }, { status: 'online', remember: false });
-  await until(() => client.state.online, 3000, 'the realtime connection');
+  await until(() => client.state.online, HANG_MS, 'the realtime connection');
   await quiet(client);
   return client;
 }
@@ -54,14 +55,14 @@ describe('messages and the unread count', () => {
     const bob = await signedIn(b);
     const draws = bob.trayDraws;
     await send(alice, room, 'hello bob');
-    await until(() => ofType(bob.events(), 'message').length === 1, 3000, 'the message event');
+    await until(() => ofType(bob.events(), 'message').length === 1, HANG_MS, 'the message event');
     const [event] = ofType(bob.events(), 'message');
     assert.equal((event!.message as { body: string }).body, 'hello bob');
     assert.equal((event!.from as { id: string }).id, a.user.id);
     assert.equal(bob.state.unread.get(room), 1);
     assert.ok(bob.trayDraws > draws);
     // the sender's own message reaches its windows but never counts
-    await until(() => ofType(alice.events(), 'message').length === 1, 3000, 'the sender’s copy');
+    await until(() => ofType(alice.events(), 'message').length === 1, HANG_MS, 'the sender’s copy');
     assert.equal(alice.state.unread.get(room) ?? 0, 0);
   });
 
@@ -71,14 +72,14 @@ describe('messages and the unread count', () => {
     const bob = await signedIn(b);
     const win = await bob.core.realtime.openChat(room, { background: true });
     await send(alice, room, 'first');
-    await until(() => ofType(bob.events(win), 'message').length === 1, 3000, 'the first message');
+    await until(() => ofType(bob.events(win), 'message').length === 1, HANG_MS, 'the first message');
     assert.equal(bob.state.unread.get(room), 1);
     assert.deepEqual(bob.shell.recorded('window-flash', win).map((e) => e.on), [true]);
 
     await win.show();
     assert.ok(win.isFocused());
     await send(alice, room, 'second');
-    await until(() => ofType(bob.events(win), 'message').length === 2, 3000, 'the second message');
+    await until(() => ofType(bob.events(win), 'message').length === 2, HANG_MS, 'the second message');
     assert.equal(bob.state.unread.get(room), 1);
     assert.equal(bob.shell.recorded('window-flash', win).length, 1);
   });
@@ -88,13 +89,13 @@ describe('messages and the unread count', () => {
     const alice = await signedIn(a);
     const bob = await signedIn(b);
     await send(alice, room, 'read me');
-    await until(() => bob.state.unread.get(room) === 1, 3000, 'the unread count');
+    await until(() => bob.state.unread.get(room) === 1, HANG_MS, 'the unread count');
     const page = await bob.core.session.request('GET', `/rooms/${room}/messages`);
     assert.equal(page.nextBefore, null);
     assert.equal(page.readThrough, page.messages.at(-1)!.seq);
     await bob.core.session.request('POST', `/rooms/${room}/read`, { seq: page.readThrough });
     assert.equal(bob.state.unread.get(room), 0);
-    await until(() => ofType(bob.events(), 'bootstrap').length > 0, 3000, 'the refreshed snapshot');
+    await until(() => ofType(bob.events(), 'bootstrap').length > 0, HANG_MS, 'the refreshed snapshot');
     const data = ofType(bob.events(), 'bootstrap').at(-1)!.data as { rooms: Array<{ id: string; unread: number }> };
     assert.equal(data.rooms.find((r) => r.id === room)!.unread, 0);
   });
@@ -106,7 +107,7 @@ describe('the connection', () => {
     const alice = await signedIn(a);
     const first = alice.core.realtime.current();
     first!.terminate();
-    await until(() => !alice.state.online, 3000, 'the drop');
+    await until(() => !alice.state.online, HANG_MS, 'the drop');
     assert.deepEqual(ofType(alice.events(), 'connection').at(-1), { type: 'connection', connected: false });
     assert.equal(alice.captures.length, 1);
     assert.deepEqual(alice.captures[0]!.options, { code: 'NETWORK_UNAVAILABLE', area: 'connection', severity: 'warning', incident: true });
@@ -117,7 +118,7 @@ describe('the connection', () => {
     alice.timers.advance(1);
     assert.ok(alice.core.realtime.current());
     assert.notEqual(alice.core.realtime.current(), first);
-    await until(() => alice.state.online, 3000, 'the reconnection');
+    await until(() => alice.state.online, HANG_MS, 'the reconnection');
     assert.deepEqual(ofType(alice.events(), 'connection').at(-1), { type: 'connection', connected: true });
     assert.deepEqual(alice.recovered, ['incident-1']);
     assert.equal(alice.captures.length, 1, 'one incident per outage');
@@ -131,7 +132,7 @@ describe('the connection', () => {
     alice.shell.onResume(() => alice.core.realtime.resume());
     alice.shell.resume();
     assert.notEqual(alice.core.realtime.current(), old);
-    await until(() => ofType(alice.events(), 'connection').length > drops, 3000, 'the new connection');
+    await until(() => ofType(alice.events(), 'connection').length > drops, HANG_MS, 'the new connection');
     assert.deepEqual(ofType(alice.events(), 'connection').slice(drops), [{ type: 'connection', connected: true }]);
     assert.deepEqual(alice.timers.waiting(), []);
   });
@@ -142,7 +143,7 @@ describe('the connection', () => {
     const elsewhere = await signIn(server.origin, a.user.username);
     const revoked = await call(server.origin, 'POST', '/account/devices/revoke-others', { token: elsewhere.token, headers: CLIENT_HEADERS, body: {} });
     assert.equal(revoked.status, 200, revoked.text);
-    await until(() => alice.state.token === '', 3000, 'the sign-out');
+    await until(() => alice.state.token === '', HANG_MS, 'the sign-out');
     const out = ofType(alice.events(), 'signed-out');
     assert.deepEqual(out, [{ type: 'signed-out', reason: 'This device was signed out from account settings.' }]);
     assert.equal(alice.core.realtime.current(), null);
@@ -157,7 +158,7 @@ describe('the connection', () => {
       // past the session's 30 days, the next frame makes the server close the socket with 4001
       server.clock.now = start + 31 * 24 * 3600 * 1000;
       assert.ok(alice.core.realtime.sendFrame({ type: 'typing', room }));
-      await until(() => alice.state.token === '', 3000, 'the sign-out');
+      await until(() => alice.state.token === '', HANG_MS, 'the sign-out');
     } finally {
       server.clock.now = start;
     }
@@ -172,7 +173,7 @@ describe('the connection', () => {
     alice.state.token = 'x'.repeat(43);
     alice.state.me = a.user;
     alice.core.realtime.connectSocket();
-    await until(() => alice.state.token === '', 3000, 'the sign-out');
+    await until(() => alice.state.token === '', HANG_MS, 'the sign-out');
     assert.deepEqual(ofType(alice.events(), 'signed-out'), [{ type: 'signed-out', reason: 'Your session ended. Please sign in again.' }]);
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(alice.timers.waiting(), []);
@@ -189,7 +190,7 @@ describe('call signals', () => {
     assert.ok(alice.core.realtime.sendFrame({ type: 'signal', room, to: b.user.id, signal: 'offer', payload: { sdp: 'offer' } }));
     for (let n = 1; n <= 100; n += 1) alice.core.realtime.sendFrame({ type: 'signal', room, to: b.user.id, signal: 'ice', payload: { n } });
     const lastHeld = () => (bob.state.pendingSignals.get(room)?.at(-1) as { payload?: { n?: number } } | undefined)?.payload?.n;
-    await until(() => lastHeld() === 100, 3000, 'the held signals');
+    await until(() => lastHeld() === 100, HANG_MS, 'the held signals');
     assert.equal(bob.state.pendingSignals.get(room)?.length, 100);
     assert.equal(ofType(bob.events(win), 'signal').length, 0);
     assert.equal(ofType(bob.events(), 'signal').length, 0, 'held signals are not broadcast');
@@ -206,7 +207,7 @@ describe('call signals', () => {
 
     // once loaded, the next signal goes straight to the windows
     alice.core.realtime.sendFrame({ type: 'signal', room, to: b.user.id, signal: 'hangup', payload: {} });
-    await until(() => ofType(bob.events(win), 'signal').length === 101, 3000, 'the live signal');
+    await until(() => ofType(bob.events(win), 'signal').length === 101, HANG_MS, 'the live signal');
   });
 
   test('an offer from someone who is not in the room is dropped, and a hangup without a window drops what was held', async () => {

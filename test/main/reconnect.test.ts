@@ -12,6 +12,7 @@ import { createRecordingShell } from '../../app/shell/recording.js';
 import { signUp, TEST_PASSWORD } from '../helpers/accounts.js';
 import { callFrom, settle } from '../helpers/client.js';
 import { until } from '../helpers/client-core.js';
+import { HANG_MS } from '../helpers/until.js';
 import { befriend } from '../helpers/contacts.js';
 import { call, CLIENT_HEADERS, tempDir } from '../helpers/server.js';
 import { startStandalone, type Standalone } from '../helpers/standalone.js';
@@ -113,14 +114,14 @@ describe('a signed-in client while its server restarts', () => {
       const aliceToken = client.state.token;
       await befriend(server.origin, { token: aliceToken, id: alice.id }, { token: bob.token, id: bob.user.id, username: bob.user.username });
       const room = (await call(server.origin, 'POST', '/rooms', { token: bob.token, headers: CLIENT_HEADERS, body: { members: [alice.id] } })).body.room as string;
-      await until(() => client.state.online, 5000, 'the first connection');
-      await until(() => client.state.snapshot?.rooms?.some((r) => r.id === room) ?? false, 5000, 'the room in the snapshot');
+      await until(() => client.state.online, HANG_MS, 'the first connection');
+      await until(() => client.state.snapshot?.rooms?.some((r) => r.id === room) ?? false, HANG_MS, 'the room in the snapshot');
       const roster = client.state.roster!;
       const send = (id: string, body: string) =>
         callFrom(shell, roster, 'request', ['POST', `/rooms/${room}/messages`, { id, kind: 'text', body, format: '{}' }]) as Promise<{ ok: boolean; error?: string }>;
 
       await server.stop();
-      await until(() => !client.state.online, 5000, 'the drop noticed');
+      await until(() => !client.state.online, HANG_MS, 'the drop noticed');
       // what the user sends meanwhile fails in words, and nothing is kept to go out later
       const during = randomUUID();
       const failed = await send(during, 'sent while the server was down');
@@ -139,7 +140,7 @@ describe('a signed-in client while its server restarts', () => {
       if (process.env.ZUV_TEST_TRACE) process.stderr.write(`found again after ${foundMs} ms; unread then ${client.state.unread.get(room) ?? 0}\n`);
       // the retry comes at most 3.5 s after the server is back; the rest is the connection's set-up on a busy machine
       assert.ok(foundMs <= RECONNECT_MS + 3000, `found again after ${foundMs} ms`);
-      await until(() => client.state.unread.get(room) === 3, 5000, `three unread (now ${client.state.unread.get(room)})`);
+      await until(() => client.state.unread.get(room) === 3, HANG_MS, `three unread (now ${client.state.unread.get(room)})`);
 
       // the retry of the failed send goes out once, and a second retry of the same id stores nothing new
       assert.equal((await send(during, 'sent while the server was down')).ok, true);

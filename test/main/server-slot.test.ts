@@ -9,6 +9,7 @@ import { createStringEncryption } from '../../app/shell/string-encryption.js';
 import { signUp, TEST_PASSWORD } from '../helpers/accounts.js';
 import { eventsOf, settle } from '../helpers/client.js';
 import { until } from '../helpers/client-core.js';
+import { HANG_MS } from '../helpers/until.js';
 import { startTestServer, tempDir, type TestServer } from '../helpers/server.js';
 
 /** A whole client started on the recording shell over a data folder, with the server core in its slot. */
@@ -44,7 +45,7 @@ describe('the client started with the server core in its slot', () => {
       const roster = first.client.state.roster!;
       await first.core.core.signIn.connect({ server: server.origin, username: 'restarted', password: TEST_PASSWORD, register: true, remember: true });
       assert.equal(eventsOf(first.shell, roster).filter((e) => e.type === 'signed-in').length, 1);
-      await until(() => first.client.state.online, 3000, 'the realtime connection');
+      await until(() => first.client.state.online, HANG_MS, 'the realtime connection');
       await first.client.quit();
       assert.ok(existsSync(join(dir.path, 'session.bin')));
 
@@ -55,7 +56,7 @@ describe('the client started with the server core in its slot', () => {
         const signedIn = eventsOf(second.shell, state.roster!).filter((e) => e.type === 'signed-in');
         assert.equal(signedIn.length, 1);
         assert.equal((signedIn[0]!.data as { me: { username: string } }).me.username, 'restarted');
-        await until(() => state.online, 3000, 'the restored connection');
+        await until(() => state.online, HANG_MS, 'the restored connection');
 
         // idle for five minutes while "online": one automatic-away report
         second.shell.answers.idleSeconds = 400;
@@ -67,7 +68,7 @@ describe('the client started with the server core in its slot', () => {
         const old = state.socket;
         second.shell.resume();
         assert.ok(state.socket && state.socket !== old);
-        await until(() => state.online && second.core.core.realtime.current() === state.socket, 3000, 'the new connection');
+        await until(() => state.online && second.core.core.realtime.current() === state.socket, HANG_MS, 'the new connection');
       } finally {
         await second.client.quit();
       }

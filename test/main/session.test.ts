@@ -10,6 +10,7 @@ import { FakeTimers } from '../helpers/timers.js';
 import { createStringEncryption } from '../../app/shell/string-encryption.js';
 import { signUp, TEST_PASSWORD } from '../helpers/accounts.js';
 import { startTestClient, until, type TestClient } from '../helpers/client-core.js';
+import { HANG_MS } from '../helpers/until.js';
 import { call, CLIENT_HEADERS, startTestServer, tempDir, type TestServer } from '../helpers/server.js';
 import { partial } from '../helpers/wire.js';
 import { mailbox } from '../helpers/verified-accounts.js';
@@ -42,7 +43,7 @@ describe('signing in through the main process', () => {
       assert.equal(me.manualStatus, 'busy');
       assert.equal(client.prefs.server, server.origin);
       assert.equal(signedInEvents(client).length, 1);
-      await until(() => client.state.online, 3000, 'the realtime connection');
+      await until(() => client.state.online, HANG_MS, 'the realtime connection');
       const file = join(client.userData, 'session.bin');
       const stored = JSON.parse(client.shell.strings.decrypt(readFileSync(file)));
       assert.deepEqual(stored, { server: server.origin, token: client.state.token });
@@ -304,7 +305,7 @@ describe('the request layer', () => {
       assert.ok(data.signedIn);
       assert.equal((data as SignedInSnapshot).rooms!.find((r) => r.id === 'r')!.unread, 0);
       assert.equal(state.unread.get('r'), 0);
-      await until(() => events.some((e) => e.type === 'bootstrap'), 1000, 'the refreshed snapshot');
+      await until(() => events.some((e) => e.type === 'bootstrap'), HANG_MS, 'the refreshed snapshot');
     } finally {
       done();
     }
@@ -334,19 +335,19 @@ describe('the request layer', () => {
     const snapshots = () => events.filter((e) => e.type === 'bootstrap').map((e) => (e.data as SignedInSnapshot).rooms!.find((r) => r.id === 'r')!);
     try {
       for (let seq = 1; seq <= 20; seq += 1) await session.request('POST', '/rooms/r/read', { seq });
-      await until(() => snapshots().length === 1, 2000, 'the first snapshot');
+      await until(() => snapshots().length === 1, HANG_MS, 'the first snapshot');
       // the server's echo of the last one, and the page acknowledging it again, while the next read runs
       session.refresh({ unlessRunning: true });
       await session.request('POST', '/rooms/r/read', { seq: 20 });
       release();
-      await until(() => snapshots().length === 2, 2000, 'the second snapshot');
+      await until(() => snapshots().length === 2, HANG_MS, 'the second snapshot');
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.equal(snapshots().length, 2);
       assert.equal(reads, 3);
       assert.deepEqual([snapshots().at(-1)!.read_seq, snapshots().at(-1)!.unread], [20, 0]);
       // with no read running, one already held still refreshes
       await session.request('POST', '/rooms/r/read', { seq: 20 });
-      await until(() => snapshots().length === 3, 2000, 'the third snapshot');
+      await until(() => snapshots().length === 3, HANG_MS, 'the third snapshot');
       assert.deepEqual(events.filter((e) => e.type === 'reported'), []);
     } finally {
       done();
@@ -367,7 +368,7 @@ describe('the request layer', () => {
     }, served());
     try {
       session.refresh();
-      await until(() => events.some((e) => e.type === 'bootstrap'), 2000, 'the snapshot');
+      await until(() => events.some((e) => e.type === 'bootstrap'), HANG_MS, 'the snapshot');
       assert.equal(reads, 5);
       assert.deepEqual(events.filter((e) => e.type === 'reported'), []);
       assert.equal((events.find((e) => e.type === 'bootstrap')!.data as SignedInSnapshot).rooms![0]!.read_seq, 4);

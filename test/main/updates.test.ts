@@ -133,7 +133,46 @@ describe('update checker', () => {
     fail = true;
     c.advance(31_000);
     const failed = await c.made.check();
-    assert.deepEqual([failed.status, failed.error, failed.available?.version], ['unavailable', 'Could not check for updates. Check your internet connection and try again.', '0.6.0']);
+    assert.deepEqual([failed.status, failed.error, failed.available?.version], ['unavailable', 'Could not check for updates. The update server did not send a valid release catalog. Try again later.', '0.6.0']);
+  });
+
+  test('before any check the times, the error and the put-off version are null; a failed first check keeps "never checked"', async () => {
+    let given: () => Promise<FetchAnswer> = async () => answer(JSON.stringify(catalogOf()));
+    let now = 1_000_000_000_000;
+    const made = createUpdateChecker({ currentVersion: '0.5.26', host: HOST, stateFile: join(dir, 'never.json'), fetch: () => given(), clock: () => now });
+    const nulls = (snapshot: ReturnType<typeof made.snapshot>) => [snapshot.lastChecked, snapshot.lastAttempt, snapshot.error, snapshot.dismissedVersion];
+    assert.deepEqual(nulls(made.snapshot()), [null, null, null, null]);
+    given = async () => {
+      throw new Error('The network connection to the server failed.');
+    };
+    const failed = await made.check();
+    assert.deepEqual([failed.lastChecked, failed.lastAttempt, failed.dismissedVersion], [null, now, null]);
+    given = async () => answer(JSON.stringify(catalogOf()));
+    now += 31_000;
+    const worked = await made.check();
+    assert.deepEqual(nulls(worked), [now, now, null, null]);
+    assert.equal(made.dismiss('0.6.0').dismissedVersion, '0.6.0');
+  });
+
+  test('only a check that got no answer blames the internet connection', async () => {
+    const connection = 'Could not check for updates. Check your internet connection and try again.';
+    const answerUnusable = 'Could not check for updates. The update server did not send a valid release catalog. Try again later.';
+    const fails = (message: string) => async (): Promise<FetchAnswer> => {
+      throw new Error(message);
+    };
+    const cases: Array<[string, Fetch, string]> = [
+      ['no connection', fails('The network connection to the server failed.'), connection],
+      ['no answer in time', fails('The server did not answer in time.'), connection],
+      ['a server asking to sign in (401)', async () => answer('{"error":"Please sign in again."}', { 'content-type': 'application/json' }, 401), answerUnusable],
+      ['a web page', async () => answer('<html></html>', { 'content-type': 'text/html' }), answerUnusable],
+      ['a redirect', fails('The server answered with a redirect, which is not followed.'), answerUnusable],
+      ['an answer too large', fails('The server’s answer is too large.'), answerUnusable],
+      ['a catalog that breaks the rules', async () => answer(JSON.stringify(catalogOf('0.6.0', (entry) => (entry.channel = 'nightly')))), answerUnusable],
+    ];
+    for (const [name, fetch, error] of cases) {
+      const made = createUpdateChecker({ currentVersion: '0.5.26', host: HOST, stateFile: join(dir, 'failures.json'), fetch });
+      assert.deepEqual([(await made.check()).status, made.snapshot().error], ['unavailable', error], name);
+    }
   });
 
   test("the catalog naming the client's own version is current; a year-long snooze in the file lasts a day", async () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { MailOptions, ServerOptions } from '../../app/server/options.js';
 import { seedDatabase, type SeedUser } from '../helpers/seed.js';
 import { call, startTestServer, tempDir, type Answer, type TestServer } from '../helpers/server.js';
+import { HANG_MS } from '../helpers/until.js';
 
 export const DAY = 86_400_000;
 export const PUBLIC_ORIGIN = 'https://chat.example/';
@@ -106,9 +107,9 @@ export async function startInviteWorld(mailOptions: MailOptions, options: Server
   return world;
 }
 
-/** Waits (briefly) until a condition holds; delivery passes run on a short test timer. */
+/** Waits until a condition holds; delivery passes run on a short test timer. */
 export async function waitFor(condition: () => boolean | Promise<boolean>, what = 'the condition'): Promise<void> {
-  const end = Date.now() + 3000;
+  const end = Date.now() + HANG_MS;
   while (!(await condition())) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((r) => setTimeout(r, 10));

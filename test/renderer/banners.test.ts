@@ -1,4 +1,4 @@
-// The promotion strip and the update banner of the contact list, in Chromium with a fake bridge.
+// The promotion strip, the update banner and the update view of the contact list, in Chromium with a fake bridge.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
@@ -6,13 +6,14 @@ import type { Browser } from 'playwright-core';
 import { chromiumMissing, launchBrowser, openKitPage } from '../helpers/page-kit.js';
 
 declare const RaziduredPromotions: { update(state: unknown): void };
+declare const AppUpdates: { open(view: string): Promise<void> };
 
-const STRIP = '<div id="update-banner" hidden></div><span id="edition">Windows desktop edition</span><section id="promotion"></section><p id="toast" hidden></p><dialog id="dialog"><h2 id="dialog-title"></h2><div id="dialog-body"></div></dialog>';
+const STRIP = '<div id="update-banner" hidden></div><span id="edition">Linux desktop edition</span><section id="promotion"></section><p id="toast" hidden></p><dialog id="dialog"><h2 id="dialog-title"></h2><div id="dialog-body"></div></dialog>';
 const SCRIPTS = ['diagnostics-ui.js', 'i18n.js', 'common.js', 'updates-ui.js', 'promotions-ui.js'];
 const picture = async (width: number, height: number) =>
   `data:image/png;base64,${(await sharp({ create: { width, height, channels: 3, background: '#3366cc' } }).png().toBuffer()).toString('base64')}`;
 
-describe('the contact list’s banners', { skip: chromiumMissing }, () => {
+describe('the contact list’s banners and update view', { skip: chromiumMissing }, () => {
   let browser: Browser;
   before(async () => {
     browser = await launchBrowser();
@@ -56,6 +57,33 @@ describe('the contact list’s banners', { skip: chromiumMissing }, () => {
     }
   });
 
+  test('the last successful check is dated in the interface’s locale, as every other window dates', async () => {
+    // midday UTC is the same day in every time zone a test machine uses
+    const lastChecked = Date.UTC(2026, 11, 28, 12);
+    const cases: Array<[string, string]> = [
+      ['en', 'Last successful check: 28/12/2026'],
+      ['de', 'Letzte erfolgreiche Prüfung: 28.12.2026'],
+      ['nl', '28-12-2026'],
+    ];
+    for (const [language, expected] of cases) {
+      const kit = await openKitPage(browser, {
+        body: STRIP,
+        scripts: SCRIPTS,
+        language,
+        answers: {
+          appInfo: { ok: true, value: { version: '0.5.26', edition: 'installer', packaged: true } },
+          updateState: { ok: true, value: { status: 'current', available: null, lastChecked, error: null } },
+        },
+      });
+      try {
+        await kit.page.evaluate(() => AppUpdates.open('about'));
+        const line = await kit.page.evaluate(() => [...document.querySelectorAll('#dialog-body .note')].map((note) => note.textContent).find((text) => /\d{4}/.test(text ?? '')) ?? '');
+        assert.ok(line.includes(expected), `${language}: ${line}`);
+      } finally {
+        await kit.close();
+      }
+    }
+  });
   test('the update banner shows an offer with its version; the version line names the client', async () => {
     const kit = await openKitPage(browser, {
       body: STRIP,
@@ -68,7 +96,7 @@ describe('the contact list’s banners', { skip: chromiumMissing }, () => {
     try {
       await kit.page.waitForFunction(() => !document.querySelector('#update-banner')!.hasAttribute('hidden'));
       assert.equal(await kit.page.textContent('#update-banner strong'), 'ZUV Razidured 0.6.0 is ready');
-      assert.equal(await kit.page.textContent('#edition'), 'Windows desktop edition · 0.5.26');
+      assert.equal(await kit.page.textContent('#edition'), 'Linux desktop edition · 0.5.26');
     } finally {
       await kit.close();
     }

@@ -122,7 +122,7 @@ const CALL = {
   status: `return document.querySelector('#call-status').textContent;`,
   shown: `return [...document.querySelectorAll('#call-panel button')].filter((b) => !b.hidden).map((b) => b.id);`,
   /** Decoded frames and audio energy of what arrives from the other side. */
-  inbound: `const pc = Calls.peerConnection; if (!pc) return null; return pc.getStats().then((stats) => { const out = { frames: 0, energy: 0, audio: 0, relay: false, state: pc.connectionState }; const pairs = []; stats.forEach((s) => { if (s.type === 'inbound-rtp' && s.kind === 'video') out.frames = s.framesDecoded || 0; if (s.type === 'inbound-rtp' && s.kind === 'audio') { out.energy = s.totalAudioEnergy || 0; out.audio = s.audioLevel || 0; } if (s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded') pairs.push(s); }); for (const pair of pairs) { const local = stats.get(pair.localCandidateId); const remote = stats.get(pair.remoteCandidateId); if ((local && local.candidateType === 'relay') || (remote && remote.candidateType === 'relay')) out.relay = true; } return out; });`,
+  inbound: `const pc = Calls.peerConnection; if (!pc) return null; return pc.getStats().then((stats) => { const out = { frames: 0, energy: 0, audio: 0, samples: 0, relay: false, state: pc.connectionState }; const pairs = []; stats.forEach((s) => { if (s.type === 'inbound-rtp' && s.kind === 'video') out.frames = s.framesDecoded || 0; if (s.type === 'inbound-rtp' && s.kind === 'audio') { out.energy = s.totalAudioEnergy || 0; out.audio = s.audioLevel || 0; out.samples = s.totalSamplesReceived || 0; } if (s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded') pairs.push(s); }); for (const pair of pairs) { const local = stats.get(pair.localCandidateId); const remote = stats.get(pair.remoteCandidateId); if ((local && local.candidateType === 'relay') || (remote && remote.candidateType === 'relay')) out.relay = true; } return out; });`,
 };
 
 describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, () => {
@@ -192,7 +192,7 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     for (const who of [alice, bob]) {
       if ((await who.page(room, CALL.state)) !== 'idle') await who.page(room, `Calls.endCall(true); return true;`);
     }
-    await alice.page(room, PAGE.click, video ? '#video-call' : '#voice-call');
+    await alice.click(room, 'button', video ? 'Video' : 'Call');
     await eventually(`the ringing at B (${label})`, async () => (await bob.page(room, CALL.state)) === 'ringing-in').catch(async (error) => {
       const facts = await Promise.all([alice.page(room, CALL.state), alice.page(room, CALL.status), alice.page(room, PAGE.toast), bob.page(room, PAGE.toast)]);
       throw new Error(`${(error as Error).message} ${JSON.stringify(facts)}`);
@@ -200,15 +200,15 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     assert.match(await bob.page<string>(room, CALL.status), new RegExp(`^Alice is inviting you to a ${video ? 'video' : 'voice'} call$`));
     assert.deepEqual((await bob.page<string[]>(room, CALL.shown)).filter((id) => id.startsWith('call-')), ['call-answer', 'call-decline']);
     assert.match(await alice.page<string>(room, CALL.status), /^Calling Bob…$/);
-    await bob.page(room, PAGE.click, '#call-answer');
+    await bob.click(room, 'button', 'Answer');
     for (const [who, name] of [[alice, 'A'], [bob, 'B']] as const) {
-      await eventually(`${name} connected (${label})`, async () => /^Connected · 0:\d\d$/.test(await who.page<string>(room, CALL.status)), 30_000);
+      await eventually(`${name} connected (${label})`, async () => /^Connected · 0:\d\d$/.test(await who.page<string>(room, CALL.status)));
     }
   }
 
   async function hangUp() {
     await bob.page(room, PAGE.watchToasts);
-    await alice.page(room, PAGE.click, '#call-end');
+    await alice.click(room, 'button', 'End call');
     await eventually('B ends too', async () => (await bob.page(room, CALL.state)) === 'idle');
     assert.equal(await alice.page(room, CALL.state), 'idle');
     await eventually('“Call ended.” at B', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('Call ended.'));
@@ -218,11 +218,11 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     const before = reports.length;
     await connectCall(true, 'video');
     for (const [who, name] of [[alice, 'A'], [bob, 'B']] as const) {
-      await eventually(`frames decoded at ${name}`, async () => ((await who.page<{ frames: number } | null>(room, CALL.inbound))?.frames ?? 0) > 10, 20_000);
+      await eventually(`frames decoded at ${name}`, async () => ((await who.page<{ frames: number } | null>(room, CALL.inbound))?.frames ?? 0) > 10);
     }
     mkdirSync(SCREENSHOTS, { recursive: true });
     await bob.call('focus', { target: room });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await bob.page(room, PAGE.drawn);
     await bob.call('screenshot', { target: room, path: join(SCREENSHOTS, 'video-call.png') });
     await hangUp();
     await eventually('the final reports', async () => reports.slice(before).filter((r) => r.state === 'ended').length === 2);
@@ -238,24 +238,33 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
   test('a voice call carries sound; muting is heard as silence', async () => {
     await connectCall(false, 'voice');
     const energy = async () => (await bob.page<{ energy: number; audio: number }>(room, CALL.inbound)).energy;
-    await eventually('sound at B', async () => (await energy()) > 0, 20_000);
-    await alice.page(room, PAGE.click, '#call-mute');
-    assert.equal(await alice.page(room, PAGE.text, '#call-mute'), 'Unmute mic');
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // time in the call as B's side counts it: the audio samples it has received (48 kHz)
+    const samples = async () => (await bob.page<{ samples: number }>(room, CALL.inbound)).samples;
+    const secondHeard = async (what: string) => {
+      const from = await samples();
+      await eventually(what, async () => (await samples()) >= from + 48_000);
+    };
+    await eventually('sound at B', async () => (await energy()) > 0);
+    // the other side's sound came in; the stage still shows the call's picture, not an empty box
+    for (const who of [alice, bob]) assert.equal(await who.page(room, `const p = document.querySelector('.call-placeholder'); return !p.hidden && p.getBoundingClientRect().height > 0;`), true);
+    await alice.click(room, 'button', 'Mute mic');
+    assert.equal((await alice.control(room, 'button', 'Unmute mic'))?.id, 'call-mute');
+    // what was said before the mute plays out first
+    await secondHeard('a second of the call at B after the mute');
     const muted = await energy();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await secondHeard('another second of the call at B');
     assert.ok((await energy()) - muted < 1e-4, 'no energy arrives while muted');
-    await alice.page(room, PAGE.click, '#call-mute');
+    await alice.click(room, 'button', 'Unmute mic');
     const unmuted = await energy();
-    await eventually('sound again', async () => (await energy()) > unmuted + 1e-4, 10_000);
+    await eventually('sound again', async () => (await energy()) > unmuted + 1e-4);
     await hangUp();
   });
 
   test('decline ends the caller’s call with “Call declined.”', async () => {
-    await alice.page(room, PAGE.click, '#voice-call');
+    await alice.click(room, 'button', 'Call');
     await eventually('the ringing at B', async () => (await bob.page(room, CALL.state)) === 'ringing-in');
     await alice.page(room, PAGE.watchToasts);
-    await bob.page(room, PAGE.click, '#call-decline');
+    await bob.click(room, 'button', 'Decline');
     await eventually('A hears the decline', async () => (await alice.page(room, CALL.state)) === 'idle');
     await eventually('“Call declined.” at A', async () => (await alice.page<string[]>(room, PAGE.toasts)).includes('Call declined.'));
     assert.equal(await bob.page(room, CALL.state), 'idle');
@@ -274,12 +283,17 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
       // B's other computer answers too late: A's connection waits for no answer any more
       await bob2.page(room, `return Calls.sendSignal('answer', { description: { type: 'answer', sdp: 'v=0' } }, arg);`, a.user.id);
       // A's other computer calls B, who is busy: only that computer hears the decline
-      await alice2.page(room, PAGE.click, '#voice-call');
-      await eventually('the busy reply at A’s other computer', async () => (await alice2.page(room, PAGE.toast)) === 'Call declined.', 20_000).catch(async (error) => {
+      await alice2.click(room, 'button', 'Call');
+      await eventually('the busy reply at A’s other computer', async () => (await alice2.page(room, PAGE.toast)) === 'Call declined.').catch(async (error) => {
         const facts = await Promise.all([alice2.page(room, CALL.state), alice2.page(room, CALL.status), bob.page(room, CALL.state), bob.page(room, PAGE.toast), bob2.page(room, CALL.state)]);
         throw new Error(`${(error as Error).message} ${JSON.stringify(facts)}`);
       });
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // a line each way after the busy reply: a hang-up sent before it has been heard by then
+      for (const [from, to, line] of [[bob, alice, 'Still in the call?'], [alice, bob, 'Yes, still here.']] as const) {
+        await from.page(room, PAGE.type, line);
+        await from.page(room, PAGE.enter);
+        await eventually(`“${line}” across`, async () => (await to.page<Array<{ text: string }>>(room, PAGE.rows)).some((row) => row.text === line));
+      }
       assert.equal(await alice.page(room, CALL.state), 'in-call');
       assert.equal(await bob.page(room, CALL.state), 'in-call');
       const frames = (await bob.page<{ frames: number }>(room, CALL.inbound)).frames;
@@ -297,7 +311,7 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     await alice.call('dropRealtime');
     await eventually('A’s call ends without notice', async () => (await alice.page(room, CALL.state)) === 'idle');
     assert.equal(await bob.page(room, CALL.state), 'in-call', 'B hears nothing while A is away');
-    await eventually('B hears the hangup after A is back', async () => (await bob.page(room, CALL.state)) === 'idle', 20_000);
+    await eventually('B hears the hangup after A is back', async () => (await bob.page(room, CALL.state)) === 'idle');
     await eventually('“Call ended.” at B', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('Call ended.'));
   });
 
@@ -314,14 +328,15 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     const limit = await bob.page<number>(room, `return Math.max(120, Math.min(640, innerHeight - 390));`);
     await key('End');
     let seen = await bob.page<Record<string, unknown>>(room, view);
-    assert.equal(seen.height, limit);
+    // where the window cannot hold the stage's height beside the composer, the stage gives way
+    assert.ok((seen.height as number) <= limit && (seen.height as number) >= 40, `stage ${String(seen.height)} of ${limit}`);
     assert.equal(seen.now, String(limit));
     assert.equal(seen.max, String(limit));
     assert.equal(seen.text, `${limit} pixels`);
     await key('Home');
     await key('ArrowDown', true);
-    assert.equal((await bob.page<Record<string, unknown>>(room, view)).height, Math.min(160, limit));
-    await bob.page(room, PAGE.click, '#expand-call');
+    assert.equal((await bob.page<Record<string, unknown>>(room, view)).now, String(Math.min(160, limit)));
+    await bob.click(room, 'button', 'Expand video');
     seen = await bob.page<Record<string, unknown>>(room, view);
     assert.equal(seen.expanded, true);
     assert.equal(seen.header, 0, 'the header is hidden while expanded');
@@ -329,7 +344,7 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     assert.equal(seen.panel, 'Expanded call');
     assert.ok((seen.height as number) > limit, 'the stage fills the window');
     await bob.call('focus', { target: room });
-    await bob.page(room, PAGE.click, '#fullscreen-call');
+    await bob.click(room, 'button', 'Full screen');
     await eventually('full screen', async () => (await bob.page<Record<string, unknown>>(room, view)).full === 'call-panel').catch(async (error) => {
       throw new Error(`${(error as Error).message} ${await bob.page(room, PAGE.toast)}`);
     });
@@ -352,9 +367,9 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
     const before = reports.length;
     // the toasts are noted as they show: a slow step could otherwise come after they are gone
     for (const who of [alice, bob]) await who.page(room, PAGE.watchToasts);
-    await alice.page(room, PAGE.click, '#voice-call');
+    await alice.click(room, 'button', 'Call');
     await eventually('the ringing at B', async () => (await bob.page(room, CALL.state)) === 'ringing-in');
-    await eventually('the no-answer end', async () => (await alice.page(room, CALL.state)) === 'idle', 50_000);
+    await eventually('the no-answer end', async () => (await alice.page(room, CALL.state)) === 'idle');
     await eventually('“No answer.” at A', async () => (await alice.page<string[]>(room, PAGE.toasts)).includes('No answer.'));
     await eventually('B stops ringing', async () => (await bob.page(room, CALL.state)) === 'idle');
     await eventually('“Call ended.” at B', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('Call ended.'));
@@ -367,13 +382,24 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
   test('a refused microphone ends the call with its message and a media-permission report', async () => {
     const before = reports.length;
     await alice.page(room, `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Microphone access was refused.', 'NotAllowedError')); return true;`);
-    await alice.page(room, PAGE.click, '#voice-call');
+    await alice.click(room, 'button', 'Call');
     await eventually('the refusal', async () => (await alice.page(room, PAGE.toast)) === 'Microphone access was refused.');
     assert.equal(await alice.page(room, CALL.state), 'idle');
     assert.equal(await alice.page(room, `return document.querySelector('#call-panel').hidden;`), true);
     await eventually('the report', async () => reports.slice(before).some((r) => r.state === 'failed'));
     assert.deepEqual(reports.slice(before).map((r) => [r.state, r.errorCode]), [['offered', ''], ['failed', 'media-permission']]);
     await alice.page(room, `delete navigator.mediaDevices.getUserMedia; return true;`);
+  });
+
+  test('closing the conversation window during a call hangs up at the other side', async () => {
+    await connectCall(false, 'close');
+    await bob.page(room, PAGE.watchToasts);
+    // through the window manager, as a person closes it
+    assert.equal(await alice.call('closeChat', { room }), true);
+    await eventually('B hears the hang-up', async () => (await bob.page(room, CALL.state)) === 'idle');
+    await eventually('“Call ended.” at B', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('Call ended.'));
+    await alice.page('roster', `return zuv.openChat(arg);`, room);
+    await alice.call('waitChat', { room });
   });
 
   test('a call through the relay alone connects', async () => {
@@ -383,7 +409,7 @@ describe('One-to-one calls between two computers', { skip, timeout: 420_000 }, (
       const seen = await eventually('frames through the relay', async () => {
         const stats = await bob.page<{ frames: number; relay: boolean }>(room, CALL.inbound);
         return stats && stats.frames > 10 ? stats : null;
-      }, 20_000);
+      });
       assert.equal(seen.relay, true);
       await hangUp();
     } finally {

@@ -85,7 +85,7 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     await openRoom(alice, b);
     await openRoom(bob, a);
     for (const driver of [alice, bob]) {
-      await eventually('the encrypted conversation', async () => (await driver.page(room, PAGE.text, '#encryption-status')) === '🔒 Encryption active', 60_000);
+      await eventually('the encrypted conversation', async () => (await driver.page(room, PAGE.text, '#encryption-status')) === '🔒 Encryption active');
     }
   });
 
@@ -229,8 +229,11 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     await eventually('the fourth match', async () => (await state()).count === '2 / 4');
     await bob.page(room, PAGE.click, '#find-close');
     await bob.page(room, PAGE.click, '#conversation-info');
+    // the page notes the key when it comes, and has drawn what it did with it a frame later
+    await bob.page(room, `window.__findKeys = 0; document.addEventListener('keydown', (event) => { if (event.ctrlKey && event.key === 'f') window.__findKeys += 1; }, { capture: true }); return true;`);
     await bob.call('press', { target: room, key: 'ctrl+f' });
-    await bob.page(room, `return new Promise((resolve) => setTimeout(resolve, 300));`);
+    await eventually('Ctrl+F at the page', () => bob.page<number>(room, 'return window.__findKeys;'));
+    await bob.page(room, PAGE.drawn);
     assert.equal(await bob.page(room, `return document.querySelector('#find-bar').hidden && document.querySelector('#dialog').open;`), true);
     await bob.page(room, CLOSE_DIALOG);
     await bob.page(room, PAGE.click, '#find-conversation');
@@ -425,7 +428,7 @@ describe('Composer extras, emoticons, winks, menus and the grip between two peop
     const clip = spawn('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i', picture], { env: display.env, stdio: 'ignore' });
     await new Promise((resolve) => clip.once('exit', resolve));
     await choose('conversation', 'Paste image from clipboard…');
-    await eventually('the staged picture', () => bob.page(room, `return ClipboardImages.staged && document.querySelector('#clipboard-image-dialog').open;`), 30_000);
+    await eventually('the staged picture', () => bob.page(room, `return ClipboardImages.staged && document.querySelector('#clipboard-image-dialog').open;`));
     await bob.page(room, `ClipboardImages.cancel(); return true;`);
     await choose('contacts', 'View contact profile');
     await eventually('the contact profile', async () => (await bob.page<string>(room, DIALOG_TITLE)) !== '');

@@ -44,7 +44,7 @@ describe('Encrypted pictures and clips between two conversation windows', { skip
     await bob.page(room, `window.__player = document.querySelector(arg); return true;`, player);
     await alice.page(room, PAGE.type, text);
     await alice.page(room, PAGE.enter);
-    await eventually('the text at B', () => bob.page<string>(room, LAST_CARD, '.message-text').then((seen) => seen === text), 30_000);
+    await eventually('the text at B', () => bob.page<string>(room, LAST_CARD, '.message-text').then((seen) => seen === text));
     assert.deepEqual(await bob.page(room, `${LOADS} const p = document.querySelector(arg.player);
       return loads(p.src, arg.kind).then((playable) => [p === window.__player, p.isConnected, playable]);`, { player, kind }), [true, true, true]);
   }
@@ -70,13 +70,13 @@ describe('Encrypted pictures and clips between two conversation windows', { skip
       bob.call('signIn', { token: b.token, me: b.user, grant: b.cryptoEnrollmentGrant }),
     ]);
     for (const who of [alice, bob]) {
-      await eventually('encryption ready', () => who.page<boolean>('roster', `return zuv.cryptoStatus(null).then((r) => r.ok && r.value.ready === true);`), 60_000);
+      await eventually('encryption ready', () => who.page<boolean>('roster', `return zuv.cryptoStatus(null).then((r) => r.ok && r.value.ready === true);`));
     }
     await alice.page('roster', `return zuv.openChat(arg);`, room);
     await bob.page('roster', `return zuv.openChat(arg);`, room);
     await Promise.all([alice.call('waitChat', { room }), bob.call('waitChat', { room })]);
     for (const who of [alice, bob]) {
-      await eventually('encryption in the window', async () => (await who.page(room, PAGE.text, '#encryption-status')) === '🔒 Encryption active', 60_000);
+      await eventually('encryption in the window', async () => (await who.page(room, PAGE.text, '#encryption-status')) === '🔒 Encryption active');
     }
   });
 
@@ -101,13 +101,17 @@ describe('Encrypted pictures and clips between two conversation windows', { skip
     await alice.page(room, `document.querySelector('#message-input').focus(); return true;`);
     await alice.call('key', { target: room, key: 'ctrl+v' });
     await eventually('the confirmation dialog', () => alice.page(room, `const d = document.querySelector('#clipboard-image-dialog'); return !!d && d.open;`));
+    // every text the status line shows is noted: a busy machine may read it after it cleared
+    await alice.page(room, `const line = document.querySelector('#send-status'); window.__statusLines = []; new MutationObserver(() => window.__statusLines.push(line.textContent)).observe(line, { childList: true, characterData: true, subtree: true }); return true;`);
     await alice.page(room, PAGE.click, '#clipboard-image-send');
-    await eventually('the dialog to close', async () => (await alice.page(room, `return document.querySelector('#clipboard-image-dialog').open;`)) === false, 30_000);
-    assert.equal(await alice.page(room, PAGE.text, '#send-status'), 'Image sent');
+    await eventually('the dialog to close', async () => (await alice.page(room, `return document.querySelector('#clipboard-image-dialog').open;`)) === false);
+    assert.ok((await alice.page<string[]>(room, `return window.__statusLines;`)).includes('Image sent'));
+    // and it leaves the line again, as "Sent" does
+    await eventually('“Image sent” cleared', async () => (await alice.page(room, PAGE.text, '#send-status')) === '');
     assert.equal(await alice.page(room, `return document.querySelector('#message-input').value;`), 'typed first');
-    const text = await eventually('the picture at B', () => bob.page<string>(room, LAST_CARD, '[data-image-attachment]'), 30_000);
+    const text = await eventually('the picture at B', () => bob.page<string>(room, LAST_CARD, '[data-image-attachment]'));
     assert.match(text, /^Clipboard image \d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.png\d+\.\d KB — Click to save$/);
-    await eventually('the thumbnail at B', () => bob.page(room, `const cards = document.querySelectorAll('#messages [data-image-attachment]'); const card = cards[cards.length - 1]; return card.classList.contains('has-image-preview') && card.querySelector('img').naturalWidth === 198;`), 30_000);
+    await eventually('the thumbnail at B', () => bob.page(room, `const cards = document.querySelectorAll('#messages [data-image-attachment]'); const card = cards[cards.length - 1]; return card.classList.contains('has-image-preview') && card.querySelector('img').naturalWidth === 198;`));
     // a transcript that followed its end stays there when the thumbnail makes the card taller
     await eventually('B’s transcript at its end', () => bob.page(room, `const t = document.querySelector('#transcript'); return t.scrollHeight - t.scrollTop - t.clientHeight < 65;`));
     await alice.page(room, `document.querySelector('#message-input').value = ''; return true;`);
@@ -122,12 +126,12 @@ describe('Encrypted pictures and clips between two conversation windows', { skip
     await alice.page(room, PAGE.click, '#voice-stop');
     await eventually('the preview', async () => (await alice.page(room, `return !document.querySelector('#voice-send').disabled;`)) === true);
     await alice.page(room, PAGE.click, '#voice-send');
-    await eventually('the dialog to close', async () => (await alice.page(room, `return document.querySelector('#dialog').open;`)) === false, 30_000);
-    const card = await eventually('the voice card at B', () => bob.page<string>(room, LAST_CARD, '.voice-card'), 30_000);
+    await eventually('the dialog to close', async () => (await alice.page(room, `return document.querySelector('#dialog').open;`)) === false);
+    const card = await eventually('the voice card at B', () => bob.page<string>(room, LAST_CARD, '.voice-card'));
     assert.match(card, /^▶ PlayVoice clip2\.\d seconds · encrypted$/);
     assert.equal(await bob.page(room, `return document.querySelectorAll('#messages audio').length;`), 0);
     await bob.page(room, `const b = document.querySelectorAll('#messages [data-voice]'); b[b.length - 1].click(); return true;`);
-    await eventually('the player at B', () => bob.page(room, `const p = document.querySelector('#messages audio[data-voice-player]'); return !!p && p.src.startsWith('blob:') && p.getAttribute('aria-label') === 'Voice clip playback';`), 30_000);
+    await eventually('the player at B', () => bob.page(room, `const p = document.querySelector('#messages audio[data-voice-player]'); return !!p && p.src.startsWith('blob:') && p.getAttribute('aria-label') === 'Voice clip playback';`));
     await playerOutlivesArrival('#messages audio[data-voice-player]', 'audio', 'Did you hear it?');
   });
 
@@ -138,14 +142,14 @@ describe('Encrypted pictures and clips between two conversation windows', { skip
     await eventually('recording', async () => (await alice.page(room, PAGE.text, '#video-state')) === 'Recording. Stops automatically at 30 seconds.');
     await eventually('three seconds', async () => Number.parseFloat(await alice.page<string>(room, PAGE.text, '#video-clock')) >= 3.3);
     await alice.page(room, PAGE.click, '#video-stop');
-    await eventually('the preview', async () => (await alice.page(room, `return !document.querySelector('#video-send').disabled;`)) === true, 20_000);
+    await eventually('the preview', async () => (await alice.page(room, `return !document.querySelector('#video-send').disabled;`)) === true);
     await alice.page(room, PAGE.click, '#video-send');
-    await eventually('the dialog to close', async () => (await alice.page(room, `return document.querySelector('#dialog').open;`)) === false, 30_000);
-    const card = await eventually('the video card at B', () => bob.page<string>(room, LAST_CARD, '.video-card'), 30_000);
+    await eventually('the dialog to close', async () => (await alice.page(room, `return document.querySelector('#dialog').open;`)) === false);
+    const card = await eventually('the video card at B', () => bob.page<string>(room, LAST_CARD, '.video-card'));
     assert.match(card, /^▶ Play videoVideo message[3-5]\.\d seconds · encrypted$/);
     assert.equal(await bob.page(room, `return document.querySelectorAll('#messages video').length;`), 0);
     await bob.page(room, `const b = document.querySelectorAll('#messages [data-video]'); b[b.length - 1].click(); return true;`);
-    await eventually('the player at B', () => bob.page(room, `const v = document.querySelector('#messages video[data-video-player]'); return !!v && v.src.startsWith('blob:') && v.controls;`), 30_000);
+    await eventually('the player at B', () => bob.page(room, `const v = document.querySelector('#messages video[data-video-player]'); return !!v && v.src.startsWith('blob:') && v.controls;`));
     await playerOutlivesArrival('#messages video[data-video-player]', 'video', 'Nice wave');
   });
 });

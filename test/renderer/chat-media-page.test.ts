@@ -86,10 +86,10 @@ describe('Attachment and clip cards in German', { skip: chromiumMissing }, () =>
     assert.equal(cards[0]!.label, 'Bild photo.PNG ansehen');
     assert.equal(cards[1]!.text, 'notes.txt512 B — Zum Speichern klicken');
     assert.equal(cards[2]!.text, JSON.stringify({ id: 'a/b', name: 'evil.png', size: 1 }));
-    assert.equal(cards[3]!.text, '▶ AbspielenSprachclip1.0 Sekunde · verschlüsselt');
-    assert.equal(cards[4]!.text, '▶ AbspielenSprachclip2.3 Sekunden · verschlüsselt');
-    // a video whose metadata is out of range falls through to the attachment card
-    assert.equal(cards[5]!.text, 'Video message.webm8.8 KB — Zum Speichern klicken');
+    assert.equal(cards[3]!.text, '▶ AbspielenSprachclip1,0 Sekunden · verschlüsselt');
+    assert.equal(cards[4]!.text, '▶ AbspielenSprachclip2,3 Sekunden · verschlüsselt');
+    // a video whose metadata is out of range falls through to the attachment card; German writes a decimal comma
+    assert.equal(cards[5]!.text, 'Video message.webm8,8 KB — Zum Speichern klicken');
   });
 
   test('the lightbox is titled with the file name as it is, even when the name is a catalogue key', async () => {

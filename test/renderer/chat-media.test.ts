@@ -153,8 +153,7 @@ describe('Games, pictures and clips between two conversation windows', { skip, t
 
   test('a picture thumbnail loads only once its card is scrolled into view; the lightbox saves the original', async () => {
     // B's window is closed while the picture and 30 later messages arrive, so it opens at the end
-    await bob.page(room, `setTimeout(() => window.close(), 20); return true;`);
-    await eventually('B’s window closed', () => bob.page(room, `return 1;`).then(() => false, () => true));
+    await bob.call('closeChat', { room });
     const png = await sharp({ create: { width: 480, height: 320, channels: 3, background: { r: 40, g: 120, b: 220 } } }).png().toBuffer();
     const sent = await post(a, '/files', { room, name: 'Harbour.PNG', data: png.toString('base64') });
     assert.equal(sent.status, 200, sent.text);
@@ -169,8 +168,8 @@ describe('Games, pictures and clips between two conversation windows', { skip, t
     await bob.page(room, `const plain = native; window.previewAsks = []; native = (...args) => { if (args[0] === 'imagePreview') previewAsks.push(args[3] === true ? 'large' : 'thumb'); return plain(...args); }; return true;`);
     const card = `document.querySelector('#messages [data-image-attachment]')`;
     assert.equal(await bob.page(room, `return ${card}.getAttribute('data-filename');`), 'Harbour.PNG');
-    // give a wrong load time to happen: nothing is loaded while the card is out of sight
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // give a wrong load time to happen: nothing is loaded while the card is out of sight, frames later
+    for (let frame = 0; frame < 3; frame += 1) await bob.page(room, PAGE.drawn);
     assert.equal(await bob.page(room, `return ${card}.classList.contains('has-image-preview') || !${card}.querySelector('.image-preview-button').hidden;`), false);
     await bob.page(room, `document.querySelector('#transcript').scrollTop = 0; return true;`);
     await eventually('the thumbnail', () => bob.page(room, `return ${card}.classList.contains('has-image-preview') && ${card}.querySelector('img').naturalWidth;`));
@@ -258,7 +257,7 @@ describe('Games, pictures and clips between two conversation windows', { skip, t
     await eventually('recording', async () => (await alice.page(room, PAGE.text, '#video-state')) === 'Recording. Stops automatically at 30 seconds.');
     await eventually('three seconds', async () => Number.parseFloat(await alice.page<string>(room, PAGE.text, '#video-clock')) >= 3.3);
     await alice.page(room, PAGE.click, '#video-stop');
-    await eventually('the preview', async () => (await alice.page(room, PAGE.text, '#video-state')) === 'Ready to send — watch it first if you like.', 20_000);
+    await eventually('the preview', async () => (await alice.page(room, PAGE.text, '#video-state')) === 'Ready to send — watch it first if you like.');
     const clock = await alice.page<string>(room, PAGE.text, '#video-clock');
     const shown = Number.parseFloat(clock);
     assert.ok(shown >= 3 && shown < 6, clock);

@@ -104,7 +104,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     await alice.page(room, PAGE.click, '#load-earlier');
     await eventually('the second page', async () => (await alice.page<unknown[]>(room, PAGE.rows)).length === 200);
     // find is open while the last page comes in: its rows are searched, the current match stays the same one
-    await alice.page(room, PAGE.click, '#find-conversation');
+    await alice.click(room, 'button', 'Find');
     await alice.page(room, `const q = document.querySelector('#find-query'); q.value = 'Older message 13'; q.dispatchEvent(new Event('input')); return true;`);
     const found = `const marks = [...document.querySelectorAll('#messages mark.chat-match')]; const current = document.querySelector('#messages mark.current-match');
       return { count: document.querySelector('#find-count').textContent, marks: marks.length, current: current && current.closest('li').querySelector('.message-text').textContent };`;
@@ -132,7 +132,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     // the rows that were there are the same items, not drawn again
     assert.equal(await alice.page(room, `return window.__stays.isConnected && window.__stays === document.querySelector('#messages li.chat-message[data-message-id="' + arg + '"]');`, inView), true);
     assert.deepEqual(await alice.page(room, found), { count: '2 / 11', marks: 11, current: 'Older message 130' });
-    await alice.page(room, PAGE.click, '#find-close');
+    await alice.click(room, 'button', 'Close search');
     assert.equal(await alice.page(room, `return document.querySelectorAll('#messages mark').length;`), 0);
     // back to the end, where the conversation goes on
     await alice.page(room, `const box = document.querySelector('#transcript'); box.scrollTop = box.scrollHeight; window.__first = document.querySelector('#messages li.chat-message'); return true;`);
@@ -175,12 +175,16 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
   });
 
   test('the typing line appears at B while A types and goes 4.5 s later', async () => {
-    // A typed its last message moments ago: notices go out at most every 2.5 s
-    await new Promise((resolve) => setTimeout(resolve, 2600));
     // the page notes each change of the line as it happens: a slow probe would see them late
     await bob.page(room, `window.__typingChanges = []; const line = document.querySelector('#typing-line');
       new MutationObserver(() => window.__typingChanges.push([Date.now(), line.textContent])).observe(line, { childList: true, characterData: true, subtree: true }); return true;`);
-    await alice.page(room, PAGE.type, 'typing…');
+    // A typed its last message moments ago and notices go out at most every 2.5 s: A types on
+    // until its page sends one
+    await alice.page(room, `window.__typingSent = 0; const plain = native; native = (...args) => { if (args[0] === 'signal' && args[1] && args[1].type === 'typing') window.__typingSent += 1; return plain(...args); }; return true;`);
+    await eventually('a typing notice from A', async () => {
+      await alice.page(room, PAGE.type, 'typing…');
+      return alice.page<number>(room, 'return window.__typingSent;');
+    });
     await eventually('the typing line', async () => (await bob.page<string>(room, PAGE.text, '#typing-line')) === 'Alice is writing a message…');
     await eventually('the typing line to go', async () => (await bob.page<string>(room, PAGE.text, '#typing-line')) === '');
     const changes = await bob.page<Array<[number, string]>>(room, 'return window.__typingChanges;');
@@ -191,10 +195,10 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
   });
 
   test('a nudge reaches B; a second one within the limit shows the server’s text', async () => {
-    await alice.page(room, PAGE.click, '#nudge');
+    await alice.click(room, 'button', 'Nudge');
     await eventually('the nudge at B', async () => (await bob.page<Array<{ text: string; cls: string }>>(room, PAGE.rows)).at(-1)!.text === 'Alice sent a nudge!');
     assert.equal((await alice.page<Array<{ text: string }>>(room, PAGE.rows)).at(-1)!.text, 'You sent a nudge!');
-    await alice.page(room, PAGE.click, '#nudge');
+    await alice.click(room, 'button', 'Nudge');
     await eventually('the refusal', async () => (await alice.page<string>(room, PAGE.toast)) === 'Give your friend a moment before nudging again.');
     assert.equal(await alice.page(room, PAGE.text, '#send-status'), 'Not sent — try again');
   });
@@ -208,13 +212,13 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     // the status line clears 2 s after "File sent": every text it shows is kept, so a slow poll misses none
     await alice.page(room, `const line = document.querySelector('#send-status'); window.sendStatuses = [];
       new MutationObserver(() => window.sendStatuses.push(line.textContent)).observe(line, { childList: true, characterData: true, subtree: true }); return true;`);
-    await alice.page(room, PAGE.click, '#send-file');
+    await alice.click(room, 'button', 'Send file');
     // a busy machine takes its time over 10 MB; the client gives up on its own after 30 s
-    await eventually('“File sent”', () => alice.page<boolean>(room, `return window.sendStatuses.includes('File sent');`), 60_000);
+    await eventually('“File sent”', () => alice.page<boolean>(room, `return window.sendStatuses.includes('File sent');`));
     const card = await eventually('the file at B', async () => {
       const last = (await bob.page<Array<{ text: string; html: string }>>(room, PAGE.rows)).at(-1)!;
       return last.html.includes('attachment-card') ? last : null;
-    }, 60_000);
+    });
     assert.ok(card.text.includes(name) && card.text.includes('10240.0 KB'), card.text);
     assert.equal(await bob.page(room, `return document.querySelectorAll('#messages img').length;`), 0);
     // more rows drawn after the card: its Save button still answers one click with one save
@@ -225,7 +229,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     await bob.call('dialog', { answer: target });
     await bob.page(room, PAGE.watchToasts);
     await bob.page(room, `const buttons = document.querySelectorAll('#messages [data-file]'); buttons[buttons.length - 1].click(); return true;`);
-    await eventually('“File saved.”', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('File saved.'), 60_000);
+    await eventually('“File saved.”', async () => (await bob.page<string[]>(room, PAGE.toasts)).includes('File saved.'));
     assert.ok(readFileSync(target).equals(bytes));
     const asked = readFileSync(join(bob.home, 'dialog-answers.log'), 'utf8');
     assert.ok(asked.includes('--title=Save received file') && asked.includes(`--filename=${name}`), asked);
@@ -233,7 +237,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
   });
 
   test('B offers a contact card of a friend outside the room; the send stops at the encrypted path', async () => {
-    await bob.page(room, PAGE.click, '#share-contact');
+    await bob.click(room, 'button', 'Send contact');
     const offered = await bob.page<string[]>(room, `return [...document.querySelectorAll('#dialog-body [data-contact]')].map((b) => b.textContent);`);
     assert.deepEqual(offered, ['Carolcarol_chat@zuv']);
     await bob.page(room, PAGE.click, '#dialog-body [data-contact]');
@@ -268,7 +272,7 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     const target = join(files, 'conversation.txt');
     await alice.call('dialog', { answer: target });
     await alice.page(room, PAGE.click, '#history');
-    await eventually('“Conversation saved.”', async () => (await alice.page<string>(room, PAGE.toast)) === 'Conversation saved.', 20_000);
+    await eventually('“Conversation saved.”', async () => (await alice.page<string>(room, PAGE.toast)) === 'Conversation saved.');
     const text = readFileSync(target, 'utf8');
     // the same rows read page by page from the server, in the main process's local time form
     let all: Array<{ created: number; name: string; body: string }> = [];
@@ -284,7 +288,8 @@ describe('Two people in conversation windows', { skip, timeout: 240_000 }, () =>
     assert.ok(text.split('\r\n\r\n')[0]!.endsWith(' — Alice: Older message 1'));
     mkdirSync(SCREENSHOTS, { recursive: true });
     await alice.call('focus', { target: room });
-    await new Promise((resolve) => setTimeout(resolve, 6000)); // the toast goes
+    await eventually('the toast gone', async () => (await alice.page<string>(room, PAGE.toast)) === '');
+    await alice.page(room, PAGE.drawn);
     const shot = join(SCREENSHOTS, 'conversation.png');
     await alice.call('screenshot', { target: room, path: shot });
     assert.ok(existsSync(shot));

@@ -47,7 +47,7 @@ describe('Come-online reminders in the running client', { skip, timeout: 180_000
     ann = await startDriver(display, world.server.origin, dialogs.bin);
     const me = (await call(world.server.origin, 'GET', '/bootstrap', { token: world.users.ann!.token })).body.me;
     await ann.call('signIn', { token: world.users.ann!.token, me });
-    await eventually('the conversation opened', () => ann.page<boolean>('roster', `return native('openChat', arg).then(() => true);`, ROOM).catch(() => false), 30_000);
+    await eventually('the conversation opened', () => ann.page<boolean>('roster', `return native('openChat', arg).then(() => true);`, ROOM).catch(() => false));
     await ann.call('waitChat', { room: ROOM });
     mkdirSync(SCREENSHOTS, { recursive: true });
   });
@@ -105,7 +105,7 @@ describe('Come-online reminders in the running client', { skip, timeout: 180_000
 
   test('the privacy section switches reminders about oneself off and on; the server keeps the choice', async () => {
     await ann.page('roster', `return native('openSettings', 'privacy').then(() => true);`);
-    await eventually('the reminder switch', () => ann.page<boolean>('settings', `return !!document.querySelector('#reminder-switch');`).catch(() => false), 30_000);
+    await eventually('the reminder switch', () => ann.page<boolean>('settings', `return !!document.querySelector('#reminder-switch');`).catch(() => false));
     assert.equal(await ann.page('settings', `return document.querySelector('#reminder-switch').checked;`), true);
     assert.equal(await ann.page('settings', `return document.querySelector('#reminder-preferences h3').textContent;`), 'Pending-message reminders');
     const flip = `const box = document.querySelector('#reminder-switch'); box.click(); return true;`;

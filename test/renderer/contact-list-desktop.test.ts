@@ -168,8 +168,10 @@ describe('The contact-list window end to end', { skip, timeout: 600_000 }, () =>
   });
 
   after(async () => {
+    // the clients end by themselves once they have quit; one that does not is ended
+    const ends = desks.map((d) => (d.child.exitCode !== null || d.child.signalCode !== null ? null : new Promise((resolve) => d.child.once('exit', resolve))));
     for (const d of desks) if (d.child.connected) d.child.send({ quit: true });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await Promise.race([Promise.all(ends), new Promise((resolve) => setTimeout(resolve, 30_000).unref())]);
     for (const child of processes) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     loopback?.close();
     for (const display of displays) await display.stop();
@@ -290,7 +292,8 @@ describe('The contact-list window end to end', { skip, timeout: 600_000 }, () =>
     await b.page(`(zuv.disconnect(), true)`);
     await b.wait('signed out', `data?.signedIn === false && shown('#forgot-password')`);
     const before = mails.length;
-    await b.page(`click('#forgot-password')`);
+    // pressed as a person presses it, so the link has the focus
+    await b.page(`($('#forgot-password').focus(), click('#forgot-password'))`);
     await b.wait('the forgot dialog', `shown('#forgot-form')`);
     await b.shot('dialog-forgot.png');
     await b.page(`(fill('#forgot-form [name=email]', 'bob@mail.test'), click('#forgot-form button[type=submit]'))`);
@@ -299,6 +302,8 @@ describe('The contact-list window end to end', { skip, timeout: 600_000 }, () =>
     const fresh = 'a brand new passphrase here';
     await b.page(`(fill('#reset-form [name=code]', ${JSON.stringify(code)}), fill('#reset-form [name=password]', ${JSON.stringify(fresh)}), fill('#reset-form [name=confirmPassword]', ${JSON.stringify(fresh)}), click('#reset-form button[type=submit]'))`);
     await b.wait('the sign-in form with the address', `!$('#dialog').open && $('#username').value === 'bob@mail.test' && $('#password').value === ''`);
+    // where the person types next, not on "Forgot password?" that opened the dialogs
+    assert.equal(await b.page(`document.activeElement?.id`), 'password');
     await signIn(b, 'bob@mail.test', fresh);
 
     for (const d of desks) assert.doesNotMatch(d.errors(), /TypeError|ReferenceError/, d.name);

@@ -324,6 +324,43 @@ describe('The contact-list page', { skip: chromiumMissing, timeout: 120_000 }, (
     await page.close();
   });
 
+  test('sign-up asks for marketing consent after the password confirmation, unticked: only a tick sends yes', async () => {
+    const page = await open({
+      bootstrap: { ok: true, value: { signedIn: false, prefs: { server: 'http://127.0.0.1:8741' }, pendingInvite: null } },
+      connect: { ok: false, error: 'This Razidured ID is taken.' },
+    });
+    await page.waitForSelector('#signed-out:not([hidden])');
+    await page.click('#signin-mode');
+    const consent = page.getByRole('checkbox', { name: /^Send me ZUV Razidured updates, news and offers/ });
+    await consent.waitFor();
+    assert.equal(await consent.isChecked(), false, 'consent is given, never assumed');
+    await page.fill('#username', 'ada_l');
+    await page.fill('#name', 'Ada');
+    await page.fill('#email', 'ada@mail.test');
+    await page.fill('#password', 'a memorable phrase');
+    await page.fill('#confirmPassword', 'a memorable phrase');
+    // tabbing on from the confirmation (past its show-password button) the next field is the box
+    await page.focus('#confirmPassword');
+    let next = '';
+    for (let presses = 0; presses < 3 && !next; presses += 1) {
+      await page.keyboard.press('Tab');
+      next = await page.evaluate(() => (document.activeElement instanceof HTMLInputElement ? document.activeElement.id : ''));
+    }
+    assert.equal(next, 'emailNotifications');
+    const sent: unknown[] = [];
+    for (const tick of [false, true]) {
+      if (tick) {
+        await consent.focus();
+        await page.keyboard.press('Space');
+      }
+      await page.click('#signin-submit');
+      await page.waitForFunction((count) => (window as any).__bridge.calls.filter((c: { name: string }) => c.name === 'connect').length === count, sent.length + 1);
+      sent.push((await calls(page, 'connect')).at(-1).args[0].emailNotifications);
+    }
+    assert.deepEqual(sent, [false, true]);
+    await page.close();
+  });
+
   test('rows move with the arrow keys without wrapping, and Escape in the search clears it', async () => {
     const page = await open({ bootstrap: { ok: true, value: snapshot({ contacts: [friend('amy'), friend('bob'), friend('cy', { status: 'away' })] }) } });
     await page.waitForSelector('#contacts .row');

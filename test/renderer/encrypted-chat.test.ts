@@ -85,7 +85,7 @@ describe('An encrypted conversation between three computers', { skip, timeout: 6
       bob.call('signIn', { token: b.token, me: b.user, grant: b.cryptoEnrollmentGrant }),
     ]);
     for (const [who, name] of [[a1, 'A1'], [a2, 'A2'], [bob, 'B']] as const) {
-      await eventually(`encryption ready at ${name}`, () => who.page<boolean>('roster', `return zuv.cryptoStatus(null).then((r) => r.ok && r.value.ready === true);`), 60_000);
+      await eventually(`encryption ready at ${name}`, () => who.page<boolean>('roster', `return zuv.cryptoStatus(null).then((r) => r.ok && r.value.ready === true);`));
     }
     for (const who of [a1, a2, bob]) await who.page('roster', `return zuv.openChat(arg);`, room);
     await Promise.all([a1, a2, bob].map((who) => who.call('waitChat', { room })));
@@ -148,7 +148,7 @@ describe('An encrypted conversation between three computers', { skip, timeout: 6
 
     mkdirSync(SCREENSHOTS, { recursive: true });
     await bob.call('focus', { target: room });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await bob.page(room, PAGE.drawn);
     await bob.call('screenshot', { target: room, path: join(SCREENSHOTS, 'encrypted-conversation.png') });
   });
 
@@ -193,7 +193,7 @@ describe('An encrypted conversation between three computers', { skip, timeout: 6
     }, STEP_MS);
     assert.equal(locked.text, '🔒 Encrypted message locked: This computer has no key for this message. A key backup that includes it can restore it.');
     await a1.call('focus', { target: room });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await a1.page(room, PAGE.drawn);
     await a1.call('screenshot', { target: room, path: join(SCREENSHOTS, 'encrypted-locked-row.png') });
 
     const database = readFileSync(join(server.dataDir, DATABASE_FILE));
@@ -224,7 +224,7 @@ describe('An encrypted conversation between three computers', { skip, timeout: 6
     const lockedRows = (await rows(a2, room)).filter((row) => row.text.startsWith('🔒 '));
     assert.equal(lockedRows.length, 2, 'the envelope nobody has a key for, and B’s text');
     await a2.call('focus', { target: room });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await a2.page(room, PAGE.drawn);
     await a2.call('screenshot', { target: room, path: join(SCREENSHOTS, 'encrypted-revoked-computer.png') });
   });
 });

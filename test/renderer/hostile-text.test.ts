@@ -333,7 +333,7 @@ describe('Contact cards from other people show as text in an encrypted conversat
     dialogs = scriptedDialogs();
     client = await startDriver(display, server.origin, dialogs.bin, cryptoPlace(server.port));
     await client.call('signIn', { token: ada.token, me: ada.user, grant: ada.cryptoEnrollmentGrant });
-    await eventually('encryption ready', () => client.page<boolean>('roster', 'return zuv.cryptoStatus(null).then((r) => r.ok && r.value.ready === true);'), 60_000);
+    await eventually('encryption ready', () => client.page<boolean>('roster', 'return zuv.cryptoStatus(null).then((r) => r.ok && r.value.ready === true);'));
   });
   after(async () => {
     await client?.close();
@@ -348,7 +348,7 @@ describe('Contact cards from other people show as text in an encrypted conversat
     await danPC.send(room, { kind: 'contact', body: 'Shared a contact', contact: { username: dan.user.username, name: CARD_NAME, link: `${server.origin}/add/${dan.user.username}` } });
     await client.page('roster', 'return zuv.openChat(arg);', room);
     await client.call('waitChat', { room });
-    const card = await eventually('the card in the transcript', () => client.page<string | null>(room, "const c = document.querySelector('#messages .shared-contact'); return c && c.querySelector('.add-shared[data-mounted]') ? c.textContent : null;"), 60_000);
+    const card = await eventually('the card in the transcript', () => client.page<string | null>(room, "const c = document.querySelector('#messages .shared-contact'); return c && c.querySelector('.add-shared[data-mounted]') ? c.textContent : null;"));
     assert.equal(card, `${CARD_SHOWN}${dan.user.username}@zuvShared contact · confirm before addingAdd friend`);
     const shown = await probe(room);
     assert.deepEqual({ injected: shown.injected, pwned: shown.pwned }, { injected: 0, pwned: false });

@@ -96,7 +96,7 @@ describe('Introductions between friends in the running client', { skip, timeout:
       password: ada.password,
     });
     assert.equal(answer.signedIn, true);
-    await until('encryption ready', () => (running.state.cryptoClient as unknown as RaziduredCrypto | null)?.ready, 60_000);
+    await until('encryption ready', () => (running.state.cryptoClient as unknown as RaziduredCrypto | null)?.ready);
     await until('Bob and Carol in the roster', () => inPage<boolean>(roster, `return !!document.querySelector('.row[data-contact="' + arg[0] + '"]') && !!document.querySelector('.row[data-contact="' + arg[1] + '"]');`, [bob.user.id, carol.user.id]).catch(() => false));
     bobRooms = (await snapshotOf(server.origin, bob.token)).rooms;
   });
@@ -117,7 +117,7 @@ describe('Introductions between friends in the running client', { skip, timeout:
     assert.equal(await inPage(roster, `return document.querySelector('#dialog-title').textContent;`), 'Introduce Carol');
     assert.deepEqual(await inPage(roster, `return [...document.querySelectorAll('#dialog-body .recipient')].map((b) => b.dataset.recipient);`), [bob.user.id]);
     await inPage(roster, `document.querySelector('#dialog-body .recipient').click(); return true;`);
-    await until('the sent toast', async () => (await inPage<string>(roster, TOAST)) === 'Encrypted contact card sent.', 30_000);
+    await until('the sent toast', async () => (await inPage<string>(roster, TOAST)) === 'Encrypted contact card sent.');
 
     const stored = await newest(bob);
     assert.equal(stored.kind, 'encrypted');

@@ -210,6 +210,45 @@ describe('The page kit', { skip: chromiumMissing, timeout: 60_000 }, () => {
     }
   });
 
+  test('an opened dialog starts on its first useful control, keeps it inside on new content, and a focus the page sets while closing wins', async () => {
+    const kit = await openKitPage(browser, { body: `<button id="opener">Open</button><input id="next">${DIALOG}` });
+    try {
+      const { page } = kit;
+      const cases: Array<[string, string, string]> = [
+        ['the first field, past read-only ones and buttons', '<input id="mine" readonly value="ID"><button id="copy" type="button">Copy</button><select id="list"><option>A</option></select>', 'list'],
+        ['the default action when there is no field', '<p>Sure?</p><button id="cancel" type="button">Cancel</button><button id="confirm" class="primary" type="button">Block</button>', 'confirm'],
+        ['the first control when nothing else fits', '<p>Sent.</p><button id="done" type="button">Done</button>', 'done'],
+        ['a control marked autofocus first', '<input id="name"><button id="go" type="button" autofocus>Go</button>', 'go'],
+      ];
+      for (const [why, body, wanted] of cases) {
+        await page.focus('#opener');
+        await page.evaluate((markup) => showDialog('Close', markup), body);
+        assert.equal(await focused(page), wanted, why);
+        await page.evaluate(() => closeDialog());
+        await page.waitForFunction(() => document.activeElement?.id === 'opener', null, { timeout: 5000 });
+      }
+      // new content while open: the focused control went with the old content
+      await page.evaluate(() => showDialog('Close', '<button id="send" class="primary" type="button">Send</button>'));
+      await page.evaluate(() => showDialog('Close', '<p>Sent.</p><button id="done" type="button">Done</button>'));
+      assert.equal(await focused(page), 'done', 'the new content takes the focus');
+      for (let i = 0; i < 3; i += 1) {
+        await page.keyboard.press(i === 1 ? 'Shift+Tab' : 'Tab');
+        assert.equal(await page.evaluate(() => document.querySelector('#dialog')!.contains(document.activeElement)), true, `Tab ${i + 1} stays in the dialog`);
+      }
+      // the page puts the focus where the person works next while the dialog closes
+      await page.evaluate(() => {
+        // heard after the kit's own close handler
+        const closed = new Promise((resolve) => document.querySelector('#dialog')!.addEventListener('close', resolve, { once: true }));
+        closeDialog();
+        document.querySelector<HTMLElement>('#next')!.focus();
+        return closed;
+      });
+      assert.equal(await focused(page), 'next', 'the close event leaves the page’s focus alone');
+    } finally {
+      await kit.close();
+    }
+  });
+
   test('chime plays two or four low tones, the classic set when the page has it, and nothing while sound is off', async () => {
     const kit = await openKitPage(browser, { body: '' });
     try {
@@ -353,6 +392,19 @@ describe('Menus', { skip: chromiumMissing, timeout: 60_000 }, () => {
       assert.deepEqual(await page.evaluate(() => (window as unknown as { ran: string[] }).ran), ['Website support widget']);
     } finally {
       await kit.close();
+    }
+  });
+
+  test('a menu shortcut names its keys as the language does: Strg in German, Ctrl in English and French', async () => {
+    for (const [language, hint] of [['de', 'Strg+,'], ['en', 'Ctrl+,'], ['fr', 'Ctrl+,']] as const) {
+      const kit = await openKitPage(browser, { body: BAR, scripts: ALL, language });
+      try {
+        await mountBar(kit);
+        await kit.page.click('[data-menu="tools"]');
+        assert.equal(await kit.page.textContent('.menu-panel .menu-shortcut'), hint, language);
+      } finally {
+        await kit.close();
+      }
     }
   });
 
@@ -544,7 +596,7 @@ describe('Page localization', { skip: chromiumMissing, timeout: 60_000 }, () => 
         await both;
         await new Promise((resolve) => setTimeout(resolve, 0));
       });
-      await until('the three captures', async () => (await kit.captures()).length >= 3, 10_000);
+      await until('the three captures', async () => (await kit.captures()).length >= 3);
       const seen = (await kit.captures()).map((c) => [c.code ?? '', c.name, c.message, c.code === 'RESOURCE_LOAD_FAILED' ? [String(c.filename).split('/').pop(), c.line, c.column] : null]);
       assert.deepEqual(
         seen.sort((a, b) => String(a[1]).localeCompare(String(b[1])) || String(a[0]).localeCompare(String(b[0]))),

@@ -34,7 +34,7 @@ describe('Choices that survive a restart of the client', { skip, timeout: 200_00
   async function launch(): Promise<Driver> {
     const started = await startDriver(display, server.origin, dialogs.bin, { home: home.path });
     await started.call('signIn', { token: a.token, me: a.user });
-    await eventually('the settings window signed in', () => started.page<boolean>('settings', `return typeof SettingsData === 'object' && !!data && data.signedIn === true;`).catch(() => false), 30_000);
+    await eventually('the settings window signed in', () => started.page<boolean>('settings', `return typeof SettingsData === 'object' && !!data && data.signedIn === true;`).catch(() => false));
     return started;
   }
 

@@ -41,8 +41,8 @@ const SUBMIT = `const form = document.querySelector(arg.form);
   form.requestSubmit(form.querySelector('button[type="submit"]'));
   const invalid = [...form.elements].filter((field) => field.willValidate && !field.validity.valid).map((field) => field.name);
   return submitted ? 'submitted' : 'invalid: ' + invalid.join(', ');`;
-/** The rewards panel's own reads, in its order: once they settle, a redraw they started is drawn. */
-const SETTLE = `return api('GET', '/rewards').then(() => api('GET', '/rewards/marketing')).then(() => new Promise((resolve) => setTimeout(() => resolve(true), 50)));`;
+/** The rewards panel's own reads, in its order: once they settle and a frame is drawn, a redraw they started is drawn. */
+const SETTLE = `return api('GET', '/rewards').then(() => api('GET', '/rewards/marketing')).then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));`;
 
 const day = 86_400_000;
 const friend = (username: string, fields: Record<string, unknown> = {}) => ({ username, elapsedDays: 30, activeDays: 10, qualified: false, networkEligibility: 'own', integrity: 'clear', withdrawn: false, ...fields });
@@ -62,7 +62,7 @@ describe('Invite & earn and e-mail choices in the running client', { skip, timeo
   /** Opens a section from the contact list and waits for one of its elements. */
   async function show(section: string, selector: string): Promise<void> {
     await alice.page('roster', OPEN, section);
-    await eventually(`${selector} in ${section}`, () => alice.page<boolean>('settings', HAS, selector).catch(() => false), 20_000);
+    await eventually(`${selector} in ${section}`, () => alice.page<boolean>('settings', HAS, selector).catch(() => false));
   }
   const post = (route: string, count = 1) => eventually(`a post to ${route}`, async () => stand.posts.filter((p) => p.route === route).length >= count && stand.posts.filter((p) => p.route === route)[count - 1]!);
   const text = (selector: string) => alice.page<string | null>('settings', TEXT, selector);
@@ -88,7 +88,7 @@ describe('Invite & earn and e-mail choices in the running client', { skip, timeo
     chmodSync(join(dialogs.bin, 'xdg-open'), 0o755);
     alice = await startDriver(display, server.origin, dialogs.bin);
     await alice.call('signIn', { token: a.token, me: a.user });
-    await eventually('the settings window signed in', () => alice.page<boolean>('settings', `return typeof SettingsData === 'object' && !!data && data.signedIn === true && !document.querySelector('#settings-nav button[data-section="rewards"]').disabled;`).catch(() => false), 30_000);
+    await eventually('the settings window signed in', () => alice.page<boolean>('settings', `return typeof SettingsData === 'object' && !!data && data.signedIn === true && !document.querySelector('#settings-nav button[data-section="rewards"]').disabled;`).catch(() => false));
     await alice.page('settings', `window.rewardNotices = 0; zuv.onEvent((e) => { if (e.type === 'rewards-changed') window.rewardNotices += 1; }); return true;`);
     mkdirSync(SCREENSHOTS, { recursive: true });
   });

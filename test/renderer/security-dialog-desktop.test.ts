@@ -44,10 +44,10 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
   let second: Computer | null = null;
 
   async function signIn(driver: Driver, account: SignedUp): Promise<void> {
-    await eventually('the contact list', () => driver.page<boolean>('roster', `return typeof native === 'function' && typeof data !== 'undefined';`).catch(() => false), 30_000);
+    await eventually('the contact list', () => driver.page<boolean>('roster', `return typeof native === 'function' && typeof data !== 'undefined';`).catch(() => false));
     const form = { server: server.origin, username: account.user.username, password: account.password, register: false, status: 'online', remember: false };
     assert.equal(await driver.page('roster', CONNECT, form), true);
-    await eventually('encryption ready', () => driver.page<boolean>('roster', READY), 45_000);
+    await eventually('encryption ready', () => driver.page<boolean>('roster', READY));
   }
 
   async function openConversation(driver: Driver): Promise<void> {
@@ -55,7 +55,7 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     await driver.call('waitChat', { room });
     await driver.page(room, PAGE.click, '#open-security');
     let shown = '';
-    await eventually('the conversation’s security view', async () => (shown = await driver.page<string>(room, BODY)).includes('End-to-end encryption is on'), 30_000).catch((error: Error) => {
+    await eventually('the conversation’s security view', async () => (shown = await driver.page<string>(room, BODY)).includes('End-to-end encryption is on')).catch((error: Error) => {
       throw new Error(`${error.message} ${shown}`);
     });
   }
@@ -89,15 +89,15 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     await Promise.all([openConversation(adaPC), openConversation(bobPC)]);
     const bobUser = matrixUser(bob.user.id);
     const adaUser = matrixUser(ada.user.id);
-    await eventually('Bob’s device in Ada’s list', async () => (await adaPC.page<string>(room, DEVICE_ROW, bobUser)).includes('Keys remembered automatically'), 30_000);
+    await eventually('Bob’s device in Ada’s list', async () => (await adaPC.page<string>(room, DEVICE_ROW, bobUser)).includes('Keys remembered automatically'));
     await adaPC.page(room, PAGE.click, `[data-compare][data-user="${bobUser}"]`);
-    await eventually('the request on Bob’s side', () => bobPC.page<boolean>(room, HAS, '[data-comparison="accept"]'), 30_000);
+    await eventually('the request on Bob’s side', () => bobPC.page<boolean>(room, HAS, '[data-comparison="accept"]'));
     assert.match(await bobPC.page<string>(room, BODY), /Ada · [0-9A-F]{12}This device wants to verify with you\./);
     await bobPC.page(room, PAGE.click, '[data-comparison="accept"]');
     // Ada's side starts the exchange and Bob's accepts it without a click
     const [adaEmoji, bobEmoji] = await Promise.all([
-      eventually('emoji on Ada’s screen', () => adaPC.page<string>(room, EMOJI), 30_000),
-      eventually('emoji on Bob’s screen', () => bobPC.page<string>(room, EMOJI), 30_000),
+      eventually('emoji on Ada’s screen', () => adaPC.page<string>(room, EMOJI)),
+      eventually('emoji on Bob’s screen', () => bobPC.page<string>(room, EMOJI)),
     ]);
     assert.equal([...adaEmoji].length > 0, true);
     assert.equal(adaEmoji, bobEmoji, 'both screens show the same seven emoji');
@@ -105,12 +105,12 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     await adaPC.call('screenshot', { target: room, path: join(SCREENSHOTS, 'security-dialog-emoji.png') });
     await adaPC.page(room, PAGE.click, '[data-comparison="confirm"]');
     let seen = '';
-    await eventually('Ada waits for Bob', async () => (seen = `${await adaPC.page<string>(room, BODY)} | ${await adaPC.page<string>(room, PAGE.toast)}`).includes('Waiting for the other person to confirm.'), 15_000).catch((error: Error) => {
+    await eventually('Ada waits for Bob', async () => (seen = `${await adaPC.page<string>(room, BODY)} | ${await adaPC.page<string>(room, PAGE.toast)}`).includes('Waiting for the other person to confirm.')).catch((error: Error) => {
       throw new Error(`${error.message} ${seen}`);
     });
     await bobPC.page(room, PAGE.click, '[data-comparison="confirm"]');
-    await eventually('Bob compared on Ada’s side', async () => (await adaPC.page<string>(room, DEVICE_ROW, bobUser)).includes('Compared independently'), 30_000);
-    await eventually('Ada compared on Bob’s side', async () => (await bobPC.page<string>(room, DEVICE_ROW, adaUser)).includes('Compared independently'), 30_000);
+    await eventually('Bob compared on Ada’s side', async () => (await adaPC.page<string>(room, DEVICE_ROW, bobUser)).includes('Compared independently'));
+    await eventually('Ada compared on Bob’s side', async () => (await bobPC.page<string>(room, DEVICE_ROW, adaUser)).includes('Compared independently'));
     await adaPC.call('focus', { target: room });
     await adaPC.call('screenshot', { target: room, path: join(SCREENSHOTS, 'security-dialog-conversation.png') });
   });
@@ -120,17 +120,17 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     await eventually('the backup form', async () => {
       await adaPC.page('settings', OPEN_SECTION, 'backup');
       return adaPC.page<boolean>('settings', HAS, '#security-backup-form');
-    }, 30_000);
+    });
     const file = join(adaPC.home, 'ada-keys.zuvkeys');
     const passphrase = 'a separate recovery passphrase for Ada';
     await adaPC.call('dialog', { answer: file });
     await adaPC.page('settings', BACKUP, passphrase);
-    await eventually('the saved toast', async () => (await adaPC.page<string>('settings', PAGE.toast)) === 'Encrypted key backup saved.', 30_000);
+    await eventually('the saved toast', async () => (await adaPC.page<string>('settings', PAGE.toast)) === 'Encrypted key backup saved.');
     assert.equal(JSON.parse(readFileSync(file, 'utf8')).format, 'ZUV encrypted key backup');
     await adaPC.call('dialog', { answer: file });
     await adaPC.page('settings', OPEN_SECTION, 'backup');
     await adaPC.page('settings', RESTORE, passphrase);
-    await eventually('the restored toast', async () => (await adaPC.page<string>('settings', PAGE.toast)) === 'Message keys restored.', 30_000);
+    await eventually('the restored toast', async () => (await adaPC.page<string>('settings', PAGE.toast)) === 'Message keys restored.');
   });
 
   test('Ada revokes a second computer of hers from Encryption & backups with her password', async () => {
@@ -141,7 +141,7 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     await eventually('the second computer among Ada’s PCs', async () => {
       await adaPC.page('settings', OPEN_SECTION, 'enrolled');
       return adaPC.page<boolean>('settings', HAS, `[data-revoke="${second!.device}"]`);
-    }, 30_000);
+    });
     assert.match(await adaPC.page<string>('settings', row, second.device), /^Test computer/);
     await adaPC.call('focus', { target: 'settings' });
     await adaPC.call('screenshot', { target: 'settings', path: join(SCREENSHOTS, 'security-dialog-settings.png') });
@@ -151,7 +151,7 @@ describe('The security dialog in the running client', { skip, timeout: 240_000 }
     await eventually('the view again, the computer revoked', async () => {
       await adaPC.page('settings', OPEN_SECTION, 'enrolled');
       return (await adaPC.page<string>('settings', row, second!.device)).includes(' · Revoked');
-    }, 30_000);
+    });
     assert.equal(await adaPC.page('settings', PAGE.text, '#dialog-title'), 'Encryption & devices');
     // the revoked computer is refused from now on
     await assert.rejects(second.http.ownDevices());

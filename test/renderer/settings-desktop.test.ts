@@ -46,7 +46,7 @@ describe('The settings window in the running client', { skip, timeout: 200_000 }
     [alice, bob] = await Promise.all([startDriver(display, server.origin, dialogs.bin), startDriver(display, server.origin, dialogs.bin)]);
     await alice.call('signIn', { token: a.token, me: a.user });
     await bob.call('signIn', { token: b.token, me: b.user });
-    await eventually('the settings page', () => alice.page<boolean>('settings', `return typeof SettingsData === 'object' && document.querySelector('#settings-nav button') !== null;`).catch(() => false), 30_000);
+    await eventually('the settings page', () => alice.page<boolean>('settings', `return typeof SettingsData === 'object' && document.querySelector('#settings-nav button') !== null;`).catch(() => false));
     mkdirSync(SCREENSHOTS, { recursive: true });
   });
 
@@ -225,8 +225,7 @@ describe('The settings window in the running client', { skip, timeout: 200_000 }
     await bob.page('roster', `return native('openChat', arg).then(() => true);`, room);
     await bob.call('waitChat', { room });
     await eventually('classic at the friend', () => bob.page<boolean>(room, `return document.body.dataset.chatTheme === 'classic' && !document.querySelector('#transcript').classList.contains('has-wallpaper');`));
-    await alice.page(room, `window.close(); return true;`).catch(() => {});
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await alice.call('closeChat', { room });
     await alice.page('roster', `return native('openChat', arg).then(() => true);`, room);
     await alice.call('waitChat', { room });
     await eventually('styled again', () => alice.page<boolean>(room, `return document.body.dataset.chatTheme === 'midnight' && document.querySelector('#transcript').classList.contains('has-wallpaper');`).catch(() => false));

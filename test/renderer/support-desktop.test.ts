@@ -68,7 +68,7 @@ describe('Website support in the running clients', { skip, timeout: 240_000 }, (
 
   test('the owner configures the widget: blank and repeated origins are dropped, the embed code is the text area’s value, the position rewrites it', async () => {
     await shop.page('roster', `return native('openSettings', 'support').then(() => true);`);
-    await eventually('the widget form', () => shop.page<boolean>('settings', `return !!document.querySelector('#support-widget-form');`).catch(() => false), 30_000);
+    await eventually('the widget form', () => shop.page<boolean>('settings', `return !!document.querySelector('#support-widget-form');`).catch(() => false));
     assert.equal(await shop.page('settings', `return document.querySelector('#dialog-title').textContent;`), 'ZUV Razidured for your website');
     const fields = await shop.page<Record<string, unknown>>(
       'settings',
@@ -127,8 +127,7 @@ describe('Website support in the running clients', { skip, timeout: 240_000 }, (
     await vera.page('roster', PAGE.click, '#support-start');
 
     room = await eventually('the visitor’s support conversation', () =>
-      vera.page<string | null>('roster', `return native('bootstrap').then((d) => (d.supportChats || [])[0]?.room ?? null);`),
-    30_000);
+      vera.page<string | null>('roster', `return native('bootstrap').then((d) => (d.supportChats || [])[0]?.room ?? null);`));
     await vera.call('waitChat', { room });
     assert.match(await vera.page<string>(room, BAR), /Website support.*Finish support ✓/s);
     assert.deepEqual(await vera.page(room, PAUSED, SENDING), []);
@@ -136,7 +135,7 @@ describe('Website support in the running clients', { skip, timeout: 240_000 }, (
     // an encrypted message from the visitor waits as unread in the owner's support group
     await vera.page(room, PAGE.type, 'Hello, is my tea order on its way?');
     await vera.page(room, PAGE.enter);
-    await eventually('the visitor’s own row', async () => (await vera.page<Array<{ text: string }>>(room, PAGE.rows)).some((r) => r.text === 'Hello, is my tea order on its way?'), 30_000);
+    await eventually('the visitor’s own row', async () => (await vera.page<Array<{ text: string }>>(room, PAGE.rows)).some((r) => r.text === 'Hello, is my tea order on its way?'));
 
     // the owner's roster shows the chat in its own group
     const row = await eventually('the chat in the owner’s support group', () =>
@@ -149,7 +148,7 @@ describe('Website support in the running clients', { skip, timeout: 240_000 }, (
       ),
     );
     assert.deepEqual(row, { group: 'Website support 1 active', name: 'Vera', finish: 'Finish support with Vera' });
-    await eventually('the unread badge', async () => (await shop.page<string | null>('roster', `return document.querySelector('.support-row[data-support-room="' + arg + '"] .unread')?.textContent ?? null;`, room)) === '1', 30_000);
+    await eventually('the unread badge', async () => (await shop.page<string | null>('roster', `return document.querySelector('.support-row[data-support-room="' + arg + '"] .unread')?.textContent ?? null;`, room)) === '1');
 
     await shop.call('focus', { target: 'roster' });
     await shop.call('screenshot', { target: 'roster', path: join(SCREENSHOTS, 'support-roster.png') });
@@ -181,7 +180,7 @@ describe('Website support in the running clients', { skip, timeout: 240_000 }, (
     assert.ok((await shop.page<Array<{ text: string }>>(room, PAGE.rows)).some((r) => r.text === 'Hello, is my tea order on its way?'));
     await vera.page(room, PAGE.type, 'Thanks for reopening!');
     await vera.page(room, PAGE.enter);
-    await eventually('the message after the reopen at the owner', async () => (await shop.page<Array<{ text: string }>>(room, PAGE.rows)).some((r) => r.text === 'Thanks for reopening!'), 30_000);
+    await eventually('the message after the reopen at the owner', async () => (await shop.page<Array<{ text: string }>>(room, PAGE.rows)).some((r) => r.text === 'Thanks for reopening!'));
     await vera.call('focus', { target: room });
     await vera.call('screenshot', { target: room, path: join(SCREENSHOTS, 'support-chat.png') });
   });

@@ -101,6 +101,24 @@ describe('Support chats in the page', { skip: chromiumMissing, timeout: 60_000 }
     }, [SNAPSHOT] as const);
     assert.deepEqual((await state()).disabled, ['record-voice', 'activities', 'share-contact']);
 
+    // capabilities as the server sends them: voice clips and contact cards as 1, encryption as a boolean
+    const reopenWith = (capabilities: Record<string, unknown>) =>
+      kit.page.evaluate(([snapshot, caps]) => {
+        const room = (closed: boolean) => ({ id: 'r1', support: { room: 'r1', owner: 'owner', visitor: 'v1', closed } });
+        const given = { ...(snapshot as Record<string, unknown>), capabilities: caps };
+        for (const id of ['record-voice', 'share-contact', 'record-video']) (document.getElementById(id) as HTMLButtonElement).disabled = false;
+        SupportChats.chat(room(true), { name: 'Vera' }, given);
+        SupportChats.chat(room(false), { name: 'Vera' }, given);
+      }, [SNAPSHOT, capabilities] as const);
+    const served: Array<[Record<string, unknown>, string[]]> = [
+      [{ voiceClips: 1, contactCards: 1, e2ee: true }, ['activities']],
+      [{ voiceClips: 0, contactCards: 0, e2ee: false }, ['record-voice', 'record-video', 'activities', 'share-contact']],
+    ];
+    for (const [capabilities, disabled] of served) {
+      await reopenWith(capabilities);
+      assert.deepEqual((await state()).disabled, disabled, JSON.stringify(capabilities));
+    }
+
     // a room without a session has no bar
     await kit.page.evaluate(() => SupportChats.chat({ id: 'r9', support: null }, { name: 'Pat' }, {}));
     assert.equal((await state()).bar, null);

@@ -10,16 +10,7 @@ import type { ChromiumWindow } from '../../app/shell/chromium/window.js';
 import { signUp } from '../helpers/accounts.js';
 import { chromiumMissing } from '../helpers/page-kit.js';
 import { startTestServer, tempDir, type TestServer } from '../helpers/server.js';
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, limitMs = 30_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+import { until } from '../helpers/until.js';
 
 // The page scope as these page-side callbacks see it.
 declare const native: (name: string, ...args: unknown[]) => Promise<unknown>;

@@ -10,21 +10,12 @@ import { after, before, describe, test } from 'node:test';
 import { findProgram } from '../../app/shell/programs.js';
 import { privateLoopback, type Loopback } from '../helpers/loopback.js';
 import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
+import { until } from '../helpers/until.js';
 
 const run = promisify(execFile);
 const MAIN = fileURLToPath(new URL('../../app/main/main.js', import.meta.url));
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl'].filter((name) => !findProgram(name))];
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, limitMs = 30_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
 
 describe('The contact-list and settings windows in the running client', { skip, timeout: 150_000 }, () => {
   let display: TestDisplay;
@@ -70,9 +61,8 @@ describe('The contact-list and settings windows in the running client', { skip, 
         // the hidden settings window is made once the contact list has loaded: wait for it before asking
         await until('the settings window', async () => (await run('xdotool', ['search', '--name', `^${settingsTitle}$`], { env }).then((r) => r.stdout.trim(), () => '')) || null);
         await run('xdotool', ['windowactivate', '--sync', roster], { env });
-        await run('xdotool', ['key', '--window', roster, 'alt+t'], { env });
-        await new Promise((resolve) => setTimeout(resolve, 400));
-        await run('xdotool', ['key', '--window', roster, 'Return'], { env });
+        // the page takes keys in the order they come: Alt+T opens the menu on its first item before Return is read
+        await run('xdotool', ['key', '--window', roster, 'alt+t', 'Return'], { env });
         await until('the settings window on screen', () => visible(settingsTitle));
       } finally {
         // the next case starts a client on the same home: this one must be gone first, or the

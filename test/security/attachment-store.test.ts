@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { befriend } from '../helpers/contacts.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
+import { recordSyncs } from '../helpers/syncs.js';
 import { cryptoCall, manualDevice, publishManual, refusal, type ManualDevice } from './fixtures.js';
 
 let server: TestServer;
@@ -58,6 +59,21 @@ test('an upload is stored once under its id and any other use of the id is refus
   for (const [who, device, room, text] of reuse) assert.deepEqual(refusal(await upload(who, device, room, { id, data: data(text) })), [409, 'Encrypted file identifier already used.']);
   const down = await download(ben, benDevice, id);
   assert.deepEqual(down.body, { id, data: data('ciphertext one') });
+});
+
+test('an upload is flushed, then the folder that names it, before it is answered', async () => {
+  const syncs = await recordSyncs();
+  let answer;
+  try {
+    answer = await upload(ann, annDevice, group, { id: fileId(), data: data('flushed ciphertext') });
+  } finally {
+    syncs.stop();
+  }
+  assert.equal(answer.status, 200, answer.text);
+  const folder = join(server.dataDir, 'encrypted-files');
+  const paths = syncs.flushed.map(({ path }) => path);
+  const file = paths.findIndex((path) => path.startsWith(`${folder}/.`) && path.endsWith('.part'));
+  assert.ok(file >= 0 && paths.indexOf(folder, file) > file, `the file, then its folder: ${paths.join(', ')}`);
 });
 
 test('uploads need an encrypted room, a valid id and standard Base64 of 1 byte to 10 MB', async () => {

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { matrixUser } from '../../app/security/matrix-ids.js';
+import { randomUUID } from 'node:crypto';
+import { matrixRoom, matrixUser } from '../../app/security/matrix-ids.js';
 import { signUp, type SignedUp } from '../helpers/accounts.js';
 import { befriend, contactAction } from '../helpers/contacts.js';
-import { openRealtime } from '../helpers/realtime.js';
+import { openRealtime, settle } from '../helpers/realtime.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../helpers/server.js';
+import { Engine, loadEngine } from './engine-client.js';
 import { cryptoCall, enrollManual, manualDevice, olmContent, publishManual, refusal, relay, type ManualDevice } from './fixtures.js';
 
 let server: TestServer;
@@ -269,7 +271,9 @@ describe('encrypted rooms', () => {
     const pushed = await socket.next('message');
     assert.deepEqual(pushed.message, first.body.message);
     assert.equal(pushed.from.id, ada.user.id);
-    await assert.rejects(socket.next('message', 200));
+    // the server has answered every frame before this one: a second push would be queued by now
+    await settle(socket);
+    assert.equal(socket.queue.filter((event) => event.type === 'message').length, 0, 'pushed once');
     await socket.close();
     await cryptoCall(server.origin, ada.token, adaDevice.device, 'POST', `/crypto/rooms/${group}/enable`);
     const reuse: [SignedUp, ManualDevice, string, unknown][] = [
@@ -292,6 +296,30 @@ describe('encrypted rooms', () => {
       const answer = await post(ada, adaDevice, direct, id, envelope(adaDevice, id, control));
       assert.equal(answer.body.message.kind, kind, String(control));
     }
+  });
+
+  test('an envelope larger than the largest message a client sends encrypts to is refused as too large, and that message passes', async () => {
+    // The largest content: a body whose every character JSON escapes, and a message's most emoticons at their largest.
+    const emoticon = (i: number) => ({ shortcut: `:${String.fromCharCode(97 + i).repeat(19)}:`, name: '€'.repeat(40), src: `data:image/png;base64,${'A'.repeat(22_915)}` });
+    const content = { kind: 'text', body: '\u0001'.repeat(8000), format: { bold: true, italic: true, underline: true, font: 'Verdana', size: 24, color: 'purple', emoticons: Array.from({ length: 8 }, (_, i) => emoticon(i)) } };
+    await loadEngine();
+    const machine = await Engine.OlmMachine.initialize(new Engine.UserId(user(ada)), new Engine.DeviceId('LARGEST'));
+    const roomId = new Engine.RoomId(matrixRoom(direct));
+    await machine.shareRoomKey(roomId, [], new Engine.EncryptionSettings());
+    const inner = { ...content, 'org.zuv.razidured': { version: 1, id: randomUUID(), created: Date.now(), room: matrixRoom(direct), user: user(ada), device: 'LARGEST' } };
+    const largest = JSON.parse(await machine.encryptRoomEvent(roomId, 'm.room.message', JSON.stringify(inner))).ciphertext as string;
+    machine.close();
+
+    const id = unique('big');
+    const cases: [string, Record<string, unknown>][] = [
+      ['a ciphertext as long as the body cap allows', envelope(adaDevice, id, false, 'A'.repeat(599_000))],
+      ['a marker that carries more than its flag and ids', { ...envelope(adaDevice, id, false, largest), 'org.zuv.razidured': { version: 1, id, control: false, extra: 'x'.repeat(2000) } }],
+      ['an envelope with a long member of its own', { ...envelope(adaDevice, id, false, largest), session_id: 'x'.repeat(100_000) }],
+    ];
+    for (const [what, content] of cases) assert.deepEqual(refusal(await post(ada, adaDevice, direct, id, content)), [413, 'Request is too large.'], what);
+    const stored = await post(ada, adaDevice, direct, id, envelope(adaDevice, id, false, largest));
+    assert.equal(stored.status, 200, 'the refused posts stored nothing under the id, and the largest message passes');
+    assert.equal(JSON.parse(stored.body.message.body).ciphertext, largest);
   });
 
   test('unknown paths and methods under /crypto/ end in the relay’s 404', async () => {

@@ -10,6 +10,7 @@ import { connectRealtime, type RealtimeClient } from '../helpers/realtime.js';
 import { seedDatabase, type SeedUser } from '../helpers/seed.js';
 import { call, CLIENT_HEADERS, startTestServer, tempDir, type TestServer } from '../helpers/server.js';
 import { postAuth } from '../helpers/verified-accounts.js';
+import { HANG_MS } from '../helpers/until.js';
 
 /** Rows of one query in the image the file holds right now. */
 function fileRows(file: string, sql: string, args: unknown[] = []): Record<string, unknown>[] {
@@ -21,8 +22,8 @@ function fileRows(file: string, sql: string, args: unknown[] = []): Record<strin
   }
 }
 
-/** Waits until `done` holds, failing after a few seconds. */
-async function until(done: () => boolean, what: string, ms = 5000): Promise<void> {
+/** Waits until `done` holds, failing only when it hangs. */
+async function until(done: () => boolean, what: string, ms = HANG_MS): Promise<void> {
   const deadline = Date.now() + ms;
   while (!done()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
@@ -126,7 +127,7 @@ describe('the save schedule of the store', () => {
         setImmediate(commit);
       };
       commit();
-      await until(() => held.length >= 50, 'fifty commits saved', 20000);
+      await until(() => held.length >= 50, 'fifty commits saved');
       stop = true;
       await store.flush();
       assert.equal(held.length, n, 'every commit was saved');

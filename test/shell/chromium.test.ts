@@ -12,6 +12,7 @@ import { findProgram } from '../../app/shell/programs.js';
 import type { BridgeSender, HiddenWindow, WindowOptions } from '../../app/shell/types.js';
 import { tempDir } from '../helpers/server.js';
 import { missingDesktopTools, startTestDisplay, type TestDisplay } from '../helpers/xvfb.js';
+import { until } from '../helpers/until.js';
 
 const missing = missingDesktopTools();
 // CI installs every tool; only a developer machine without them skips
@@ -150,7 +151,7 @@ describe('The Chromium shell under Xvfb', { skip, timeout: 120_000 }, () => {
     for (let i = 1; i <= 20; i += 1) assert.equal(chat.send({ type: 'tick', n: i }), true);
     const seen = await chat.evaluate(async () => {
       const w = window as unknown as { seen: Array<{ n: number }> };
-      for (let i = 0; i < 100 && w.seen.length < 20; i += 1) await new Promise((r) => setTimeout(r, 20));
+      for (const end = Date.now() + 120_000; w.seen.length < 20 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
       return w.seen.map((e) => e.n);
     }, null);
     assert.deepEqual(seen, Array.from({ length: 20 }, (_, i) => i + 1));
@@ -169,7 +170,7 @@ describe('The Chromium shell under Xvfb', { skip, timeout: 120_000 }, () => {
     assert.equal((await windowInfo(display.env, roster.xWindow()!))!.viewable, true);
     const last = await roster.evaluate(async () => {
       const w = window as unknown as { seen: Array<{ type: string }> };
-      for (let i = 0; i < 100 && !w.seen.length; i += 1) await new Promise((r) => setTimeout(r, 20));
+      for (const end = Date.now() + 120_000; !w.seen.length && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
       return w.seen.at(-1)?.type;
     }, null);
     assert.equal(last, 'while-hidden');
@@ -177,10 +178,10 @@ describe('The Chromium shell under Xvfb', { skip, timeout: 120_000 }, () => {
 
   test('a window moved from outside is known where it is, and stays there when hidden and shown again', async () => {
     execFileSync('xdotool', ['windowmove', '--sync', chat.xWindow()!, '470', '90'], { env: display.env });
-    for (let i = 0; i < 40 && chat.getBounds().x !== 470; i += 1) await new Promise((r) => setTimeout(r, 100));
+    await until('the moved window known', () => chat.getBounds().x === 470);
     assert.deepEqual(chat.getBounds(), { x: 470, y: 90, width: 760, height: 620 });
     await chat.hide();
-    await new Promise((r) => setTimeout(r, 1200));
+    await until('the window unmapped', async () => (await windowInfo(display.env, chat.xWindow()!))?.viewable === false);
     await chat.show();
     assert.deepEqual(chat.getBounds(), { x: 470, y: 90, width: 760, height: 620 });
     assert.deepEqual(await windowInfo(display.env, chat.xWindow()!), { viewable: true, x: 470, y: 90, width: 760, height: 620 });
@@ -197,7 +198,8 @@ describe('The Chromium shell under Xvfb', { skip, timeout: 120_000 }, () => {
     const opened = await chat.evaluate(() => window.open('file:///etc/hostname') === null, null);
     assert.equal(opened, true);
     assert.equal(await denied, 'file:///etc/hostname');
-    await new Promise((r) => setTimeout(r, 300));
+    // the page itself says where it is: still on its own page
+    assert.match(await chat.evaluate(() => location.href, null), /page\.html\?name=chat$/);
     assert.match(chat.url(), /page\.html\?name=chat$/);
     assert.equal(shell.windows().length, 2);
   });
@@ -270,9 +272,9 @@ describe('The Chromium shell under Xvfb', { skip, timeout: 120_000 }, () => {
     for (const round of [1, 2]) {
       received.length = 0;
       const worker = await open();
-      for (let i = 0; i < 100 && !received.length; i += 1) await new Promise((r) => setTimeout(r, 20));
+      await until('the worker page started', () => received.length);
       worker.send({ bytes: new Uint8Array([round]) });
-      for (let i = 0; i < 200 && received.length < 2; i += 1) await new Promise((r) => setTimeout(r, 20));
+      await until('the worker page’s result', () => received.length >= 2);
       await worker.destroy();
       const result = received.find((r) => (r as { channel: string }).channel === 'result') as { args: [{ count: number; origin: string; fetched: string; bytes: Uint8Array }]; url: string };
       assert.equal(result.url, 'https://worker.zuv-crypto.invalid/');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { lockPath, requestSingleInstance } from '../../app/shell/single-instance.js';
 import { tempDir } from '../helpers/server.js';
+import { until } from '../helpers/until.js';
 
 test('a second instance hands its command line to the first and is told to exit', async () => {
   const dir = tempDir();
@@ -14,7 +15,7 @@ test('a second instance hands its command line to the first and is told to exit'
     assert.equal(statSync(lockPath(dir.path)).mode & 0o777, 0o600, 'only the user can reach the socket');
     const second = await requestSingleInstance(dir.path, ['main.js', 'zuv-messenger://add/anna'], () => assert.fail('a second instance receives nothing'));
     assert.equal(second.primary, false);
-    for (let i = 0; i < 50 && !received.length; i += 1) await new Promise((r) => setTimeout(r, 10));
+    await until('the link at the first instance', () => received.length);
     assert.deepEqual(received, [['main.js', 'zuv-messenger://add/anna']]);
   } finally {
     first.release();

@@ -16,7 +16,7 @@ export const WORKER_TEXT = {
   transport: 'An authenticated crypto transport is required.',
   origin: 'Crypto identities require an HTTPS server origin.',
   account: 'A valid encryption account is required.',
-  protectedStorage: 'Windows protected storage is unavailable. Encryption is locked; there is no plaintext fallback.',
+  protectedStorage: 'Protected storage on this computer is unavailable. Encryption is locked; there is no plaintext fallback.',
   scope: 'Invalid encryption account scope.',
   vaultLocked: 'The encryption identity could not be unlocked. Do not replace it or create new keys automatically.',
   vaultInvalid: 'The protected encryption identity is invalid.',

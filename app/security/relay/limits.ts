@@ -1,10 +1,33 @@
 /** Limits of the encryption relay, each with its reason. */
+import { ChatExpressions } from '../../chat-expressions/index.js';
+import { MAX_BODY } from '../../server/core/messages.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
 /** Every relay call of one user per minute; inbox polls every 3 s leave ample room for sends. */
 export const CALLS_PER_MINUTE = 400;
+
+/**
+ * UTF-8 JSON of the largest content a client encrypts: a body of 8,000 code units written as
+ * six-byte escapes, the most emoticons of a message at their largest (a data URL of 1.4 times the
+ * picture, a name of 40 code units), and room for the format, the kind's members, the inner
+ * envelope and the event the engine wraps it in.
+ */
+const MAX_CONTENT_BYTES = MAX_BODY * 6 + ChatExpressions.MAX_PER_MESSAGE * (Math.ceil(ChatExpressions.MAX_PNG * 1.4) + 40 * 3 + 100) + 2_000;
+
+/** Characters of a Megolm ciphertext of `bytes` of plaintext: version, index and length, AES-CBC padded to 16 bytes, MAC and signature, as Base64 without padding. */
+function megolmCiphertextChars(bytes: number): number {
+  const message = 1 + 6 + 4 + (Math.floor(bytes / 16) + 1) * 16 + 8 + 64;
+  return Math.ceil((message * 4) / 3);
+}
+
+/** The ciphertext of the largest message a client sends; a longer one is no client's. */
+export const MAX_CIPHERTEXT = megolmCiphertextChars(MAX_CONTENT_BYTES);
+/** JSON text of the cleartext marker: a version, an envelope id and the control flag. */
+export const MAX_MARKER = 200;
+/** JSON text of a whole envelope: the ciphertext with the engine's keys and ids and the marker. */
+export const MAX_ENVELOPE = MAX_CIPHERTEXT + 2_000;
 
 /** Body caps in bytes as sent: a relay request carries up to 100 signed keys or 200 device messages. */
 export const BODY_CAPS = {

@@ -7,6 +7,7 @@ import { Fault } from '../../server/fault.js';
 import { CLIENT_ID, isRecord } from '../../server/fields.js';
 import { matrixRoom, matrixUser } from '../matrix-ids.js';
 import { publishedCurve } from './keys.js';
+import { MAX_CIPHERTEXT, MAX_ENVELOPE, MAX_MARKER } from './limits.js';
 
 export type RoomsContext = Pick<
   ServerContext,
@@ -25,6 +26,8 @@ const MEGOLM = 'm.megolm.v1.aes-sha2';
 /** The cleartext marker of an envelope; only its `control` flag matters here. */
 const MARKER = 'org.zuv.razidured';
 const ENCRYPTED_KINDS = new Set(['encrypted', 'encrypted-control']);
+/** The refusal of a body over its cap. */
+const TOO_LARGE = 'Request is too large.';
 
 /** Whether encryption is on for the room; it never goes off again. */
 export function roomEncrypted(ctx: Pick<ServerContext, 'get'>, room: string): boolean {
@@ -51,8 +54,13 @@ export function postMessage(ctx: RoomsContext, user: string, device: string, roo
     typeof content.session_id === 'string' &&
     content.device_id === device;
   if (!shaped) throw new Fault(REFUSAL.invalid, 400);
-  if (content.sender_key !== publishedCurve(ctx, user, device)) throw new Fault(REFUSAL.wrongDevice, 403);
   const text = JSON.stringify(content);
+  // Every later save rewrites what is stored: no more than the largest message a client sends.
+  const marker = content[MARKER];
+  if ((content.ciphertext as string).length > MAX_CIPHERTEXT || (marker !== undefined && JSON.stringify(marker).length > MAX_MARKER) || text.length > MAX_ENVELOPE) {
+    throw new Fault(TOO_LARGE, 413);
+  }
+  if (content.sender_key !== publishedCurve(ctx, user, device)) throw new Fault(REFUSAL.wrongDevice, 403);
   const earlier = messageById(ctx, id);
   if (earlier) {
     const same = earlier.sender === user && earlier.room === room && ENCRYPTED_KINDS.has(earlier.kind) && earlier.body === text;
@@ -61,7 +69,6 @@ export function postMessage(ctx: RoomsContext, user: string, device: string, roo
   }
   ctx.authorizeRoom(user, room, true);
   ctx.consumeRate(`send:${user}`, SENDS_PER_MINUTE);
-  const marker = content[MARKER];
   const kind = isRecord(marker) && marker.control === true ? 'encrypted-control' : 'encrypted';
   const message = ctx.transaction(() => insertMessage(ctx, { id, room, sender: user, kind, body: text, created: ctx.now(), format: '{}' }));
   return { message, fresh: true };

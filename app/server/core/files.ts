@@ -1,16 +1,17 @@
 /** POST /files and GET /files/<id>: plain attachments stored under files/ of the data folder. */
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, rename, rm, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Call, ServerContext } from '../context.js';
+import { syncFolder } from '../durable-file.js';
 import { Fault } from '../fault.js';
-import { recordOrEmpty } from '../fields.js';
 import { BODY_CAPS } from '../limits.js';
 import { removeOrphanFiles } from '../orphan-files.js';
 import { cutText, textOf } from '../text.js';
+import { readUploadBody, type StreamedData } from '../upload-body.js';
 import { insertMessage } from './message-store.js';
 import { emitMessage } from './messages.js';
 import { MAX_ATTACHMENT_BYTES } from '../../wire/index.js';
@@ -28,7 +29,6 @@ type FilesContext = Pick<
   | 'all'
   | 'run'
   | 'transaction'
-  | 'parse'
   | 'send'
   | 'consumeRate'
   | 'now'
@@ -45,7 +45,6 @@ const UPLOADS_PER_MINUTE = 10;
 const MAX_DATA_CHARS = 14 * 1024 * 1024;
 /** Longest stored file name, in UTF-16 code units. */
 const MAX_NAME = 180;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const REFUSAL = {
   encrypted: 'Use encrypted attachments in this conversation.',
@@ -54,13 +53,12 @@ const REFUSAL = {
   notFound: 'File not found.',
 } as const;
 
-/** Decodes RFC 4648 Base64 (closing "=" optional); null for text that is not Base64 of whole bytes. */
-function decodeData(data: string): Buffer | null {
-  if (data.length > MAX_DATA_CHARS || !BASE64.test(data)) return null;
-  const digits = data.replace(/=+$/, '');
-  if (digits.length % 4 === 1) return null;
-  if (digits.length !== data.length && data.length % 4 !== 0) return null;
-  return Buffer.from(digits, 'base64');
+/** Whether the text was RFC 4648 Base64 of whole bytes (closing "=" optional). */
+function wholeBytes(data: StreamedData | null): data is StreamedData {
+  if (!data?.base64) return false;
+  const digits = data.chars - data.padding;
+  if (digits % 4 === 1) return false;
+  return data.padding === 0 || data.chars % 4 === 0;
 }
 
 /** The stored name of an upload: control characters and path separators replaced, cut to 180. */
@@ -91,53 +89,55 @@ export function createFileRoutes(ctx: FilesContext, authorizeRoom: AuthorizeRoom
 
   async function upload({ req, res, user }: Call): Promise<void> {
     ctx.consumeRate(`files:${user}`, UPLOADS_PER_MINUTE);
-    const body = recordOrEmpty(await ctx.parse(req, BODY_CAPS.files));
-    const room = textOf(body.room);
+    // The bytes arrive in a temporary file, flushed, which only the row's commit makes an upload.
+    const body = await readUploadBody(req, { cap: BODY_CAPS.files, member: 'data', folder, maxChars: MAX_DATA_CHARS, maxBytes: MAX_ATTACHMENT_BYTES });
+    let answer: () => void;
+    try {
+      answer = await store(res, user, body.fields, body.data);
+    } finally {
+      // No temporary file is left once the answer is out.
+      await body.discard();
+    }
+    answer();
+  }
+
+  /** Stores the upload; gives what answers it. */
+  async function store(res: Call['res'], user: string, fields: Record<string, unknown>, data: StreamedData | null): Promise<() => void> {
+    const room = textOf(fields.room);
     authorizeRoom(user, room, true);
     if (encryptedRoom(room)) throw new Fault(REFUSAL.encrypted, 409);
-    const bytes = typeof body.data === 'string' ? decodeData(body.data) : null;
-    if (!bytes) throw new Fault(REFUSAL.invalid, 400);
-    if (bytes.length > MAX_ATTACHMENT_BYTES) throw new Fault(REFUSAL.tooLarge, 413);
+    if (!wholeBytes(data)) throw new Fault(REFUSAL.invalid, 400);
+    if (data.size > MAX_ATTACHMENT_BYTES || !data.file) throw new Fault(REFUSAL.tooLarge, 413);
+    const size = data.size;
     const id = randomUUID();
-    const name = fileName(textOf(body.name));
+    const name = fileName(textOf(fields.name));
 
     if (ctx.admin?.inspectFile) {
-      let verdict = ctx.admin.inspectFile(user, room, name, bytes);
-      if (verdict instanceof Promise) {
-        verdict = await verdict;
-        // The room may have changed while the module worked.
-        authorizeRoom(user, room, true);
-        if (encryptedRoom(room)) throw new Fault(REFUSAL.encrypted, 409);
-      }
-      if (verdict !== null && typeof verdict === 'object') {
-        ctx.send(res, 200, verdict);
-        return;
-      }
+      let verdict = ctx.admin.inspectFile(user, room, name, await readFile(data.file));
+      if (verdict instanceof Promise) verdict = await verdict;
+      // The room may have changed while the file was read and looked at.
+      authorizeRoom(user, room, true);
+      if (encryptedRoom(room)) throw new Fault(REFUSAL.encrypted, 409);
+      if (verdict !== null && typeof verdict === 'object') return () => ctx.send(res, 200, verdict);
     }
 
-    // Written under a temporary name first, so files/<id> only ever holds a whole upload.
+    // Named files/<id> only once whole and flushed, and the name flushed before the row names it.
     const target = join(folder, id);
-    const partial = join(folder, `.${id}.part`);
-    try {
-      await writeFile(partial, bytes, { flag: 'wx' });
-      await rename(partial, target);
-    } catch (error) {
-      await rm(partial, { force: true });
-      throw error;
-    }
+    await rename(data.file, target);
     let message;
     try {
-      // The write awaited: check the room once more before the row makes the file visible.
+      await syncFolder(folder);
+      // The file was put in place: check the room once more before the row makes it visible.
       authorizeRoom(user, room, true);
       if (encryptedRoom(room)) throw new Fault(REFUSAL.encrypted, 409);
       message = ctx.transaction(() => {
-        ctx.run('INSERT INTO files (id, room, sender, name, size) VALUES (?, ?, ?, ?, ?)', [id, room, user, name, bytes.length]);
+        ctx.run('INSERT INTO files (id, room, sender, name, size) VALUES (?, ?, ?, ?, ?)', [id, room, user, name, size]);
         return insertMessage(ctx, {
           id: randomUUID(),
           room,
           sender: user,
           kind: 'file',
-          body: JSON.stringify({ id, name, size: bytes.length }),
+          body: JSON.stringify({ id, name, size }),
           created: ctx.now(),
           format: '{}',
         });
@@ -146,8 +146,10 @@ export function createFileRoutes(ctx: FilesContext, authorizeRoom: AuthorizeRoom
       await rm(target, { force: true });
       throw error;
     }
-    emitMessage(ctx, message);
-    ctx.send(res, 200, { message });
+    return () => {
+      emitMessage(ctx, message);
+      ctx.send(res, 200, { message });
+    };
   }
 
   async function download({ res, user }: Call, id: string): Promise<void> {

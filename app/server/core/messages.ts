@@ -19,8 +19,8 @@ type MessagesContext = EmitContext &
     encrypted: Pick<Relay, 'isEncrypted'> | null;
   };
 
-/** Body of a text, nudge or wink, in UTF-16 code units. */
-const MAX_BODY = 8000;
+/** Body of a text, nudge or wink, in UTF-16 code units; encrypted ones too. */
+export const MAX_BODY = 8000;
 /** One nudge and one wink per sender and room in this time. */
 const ATTENTION_GAP_MS = 5000;
 /** The largest exactly representable whole number: a page without `before` starts at the newest message. */

@@ -18,7 +18,8 @@ export class PageChannel<W> {
 
   constructor(
     private readonly handler: BridgeHandler<W> | undefined,
-    private readonly notice: (message: PageNotice) => void,
+    /** A page's notice; what it gives is the page's answer. */
+    private readonly notice: (message: PageNotice) => unknown,
   ) {}
 
   /** A new document replaced the old one: its events and its waiting pump are dropped. */
@@ -72,8 +73,7 @@ export class PageChannel<W> {
           this.waiter = { doc, resolve };
         });
       default:
-        if (sender.mainFrame) this.notice(m);
-        return null;
+        return sender.mainFrame ? (this.notice(m) ?? null) : null;
     }
   }
 }

@@ -351,7 +351,9 @@ export class ChromiumShell implements Shell {
   createWindow(options: WindowOptions): ShellWindow {
     if (!this.context || this.closing) throw new Error('The shell is closed.');
     const work = this.displayCache?.displays.find((d) => d.primary)?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
-    const win = new ChromiumWindow(this, this.nextId++, options, work);
+    // no window of ours opens exactly over another of ours
+    const taken = this.open.filter((w) => !w.isDestroyed()).map((w) => w.getBounds());
+    const win = new ChromiumWindow(this, this.nextId++, options, work, taken);
     this.open.push(win);
     return win;
   }

@@ -13,12 +13,25 @@ declare const screenY: number;
 declare const outerWidth: number;
 declare const outerHeight: number;
 declare function addEventListener(type: 'focus' | 'blur' | 'resize', listener: () => void): void;
+declare function dispatchEvent(event: unknown): boolean;
+declare const Event: new (type: string, init?: { bubbles?: boolean }) => unknown;
+declare const FocusEvent: new (type: string, init?: { bubbles?: boolean }) => unknown;
 
 /** The binding that Chromium pages call; the start-up script removes it from the page scope. */
 export const BINDING = '__zuvShell';
 
 /** Where the start-up values shared by many windows wait in a page for its start-up script. */
 export const SHARED_STARTUP = '__zuvStartup';
+
+/** The key of the shell's own event that tells a page its window's focus and visibility. */
+export const WINDOW_STATE = '__zuvWindowState';
+
+/** A window's focus and visibility as the X server and the window manager know them; `n` orders them. */
+export interface PageWindowState {
+  focused: boolean;
+  visible: boolean;
+  n: number;
+}
 
 export interface PageScriptConfig {
   startup: PlainData | undefined;
@@ -31,6 +44,11 @@ export interface PageScriptConfig {
   icon: string;
   /** Source of the window's preload script. */
   preload: string;
+  /**
+   * Whether the shell tells the page its window's focus and visibility: the browser driver makes
+   * every page think it has the focus and is on screen, so the page hears them from the shell.
+   */
+  windowState?: boolean;
 }
 
 function pageMain(config: PageScriptConfig, preload: (shell: unknown) => void): void {
@@ -70,8 +88,11 @@ function pageMain(config: PageScriptConfig, preload: (shell: unknown) => void): 
     notice({ kind: 'window-denied', url: String(url ?? '') });
     return null;
   };
-  addEventListener('focus', () => notice({ kind: 'focus' }));
-  addEventListener('blur', () => notice({ kind: 'blur' }));
+  const windowState = config.windowState ? followWindow(call, doc) : null;
+  if (!windowState) {
+    addEventListener('focus', () => notice({ kind: 'focus' }));
+    addEventListener('blur', () => notice({ kind: 'blur' }));
+  }
   let place = `${screenX},${screenY}`;
   const bounds = () => {
     place = `${screenX},${screenY}`;
@@ -127,6 +148,10 @@ function pageMain(config: PageScriptConfig, preload: (shell: unknown) => void): 
       }
       if (!Array.isArray(batch)) return;
       for (const event of batch) {
+        if (windowState && event && typeof event === 'object' && '__zuvWindowState' in event) {
+          windowState((event as Record<string, unknown>).__zuvWindowState);
+          continue;
+        }
         for (const entry of [...listeners]) {
           try {
             entry.callback(event);
@@ -141,6 +166,54 @@ function pageMain(config: PageScriptConfig, preload: (shell: unknown) => void): 
   })();
   preload.call(window, shell);
   }
+}
+
+/**
+ * The page's focus and visibility follow its window as the shell reports them, with the events a
+ * browser tab fires: blur before the window goes off screen, focus after it is back. Gives the
+ * function that takes each report.
+ */
+function followWindow(call: (message: unknown) => Promise<unknown>, doc: string): (state: unknown) => void {
+  let focused = false;
+  let visible = true;
+  let last = -1;
+  const d = document as unknown as { activeElement: { dispatchEvent(event: unknown): boolean } | null; body: unknown; dispatchEvent(event: unknown): boolean };
+  Object.defineProperty(document, 'hasFocus', { value: () => focused, configurable: true });
+  Object.defineProperty(document, 'hidden', { get: () => !visible, configurable: true });
+  Object.defineProperty(document, 'visibilityState', { get: () => (visible ? 'visible' : 'hidden'), configurable: true });
+  const focusEvents = (on: boolean) => {
+    const element = d.activeElement && d.activeElement !== d.body ? d.activeElement : null;
+    if (on) {
+      dispatchEvent(new FocusEvent('focus'));
+      element?.dispatchEvent(new FocusEvent('focus'));
+      element?.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    } else {
+      element?.dispatchEvent(new FocusEvent('blur'));
+      element?.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+      dispatchEvent(new FocusEvent('blur'));
+    }
+  };
+  const take = (given: unknown) => {
+    const state = given as Partial<PageWindowState> | null;
+    if (!state || typeof state.n !== 'number' || state.n <= last) return;
+    last = state.n;
+    const nextFocused = state.focused === true;
+    const nextVisible = state.visible !== false;
+    if (focused && !nextFocused) {
+      focused = false;
+      focusEvents(false);
+    }
+    if (visible !== nextVisible) {
+      visible = nextVisible;
+      d.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+    }
+    if (!focused && nextFocused) {
+      focused = true;
+      focusEvents(true);
+    }
+  };
+  call({ kind: 'window-state', doc }).then(take, () => {});
+  return take;
 }
 
 /**
@@ -171,5 +244,6 @@ export function sharedStartupScript(key: string, json: string): string {
 /** The whole start-up script for one window. */
 export function pageScript(config: PageScriptConfig): string {
   const { preload, ...rest } = config;
-  return `(${pageMain.toString()})(${JSON.stringify({ ...rest, preload: '' })}, function (shell) {\n${preload}\n});`;
+  // the start-up script's helpers travel with it as source text
+  return `(() => {\n${followWindow.toString()}\n(${pageMain.toString()})(${JSON.stringify({ ...rest, preload: '' })}, function (shell) {\n${preload}\n});\n})();`;
 }

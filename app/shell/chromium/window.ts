@@ -1,13 +1,14 @@
 // One app-style Chromium window: a popup of the hidden launcher page (no tabs, no address bar),
 // moved and sized over the DevTools protocol, hidden and shown by unmapping its X window.
-// The main process reads the window's state from here: a page never learns that it is hidden.
+// The main process reads the window's state from here, and the page hears its focus and
+// visibility from here as a browser tab does (the browser driver fakes both for every page).
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Disposable, Page, Route } from 'playwright-core';
 import { clampBounds, closeEvent } from '../events.js';
 import type { Bounds, BridgeSender, PlainData, ShellWindow, TopLevel, WindowOptions } from '../types.js';
-import { WindowState } from '../window-state.js';
+import { placeApart, WindowState } from '../window-state.js';
 import { PageChannel, type PageNotice } from './channel.js';
-import { pageScript } from './page-script.js';
+import { pageScript, WINDOW_STATE, type PageWindowState } from './page-script.js';
 import * as x11 from './x11.js';
 import type { PageDocument } from './page-scope.js';
 
@@ -61,6 +62,10 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   /** The focus last reported to listeners: active while on screen. */
   private focused = false;
   private crashed = false;
+  /** The focus and visibility the page was last told, numbered so that a late answer loses to a newer report. */
+  private pageState: PageWindowState = { focused: false, visible: false, n: 0 };
+  /** After a minimize Chromium takes keys again only once it is told its page is in front. */
+  private keysAfterRestore = false;
   /** While the shell itself minimizes or restores, the window manager's echo of it is not news. */
   private changingState = false;
   private stateWatch: x11.Spy | null = null;
@@ -82,11 +87,9 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     id: number,
     options: WindowOptions,
     work: Bounds,
+    taken: readonly Bounds[] = [],
   ) {
-    super(id, options, (width, height) => ({
-      x: Math.round(work.x + Math.max(0, work.width - width) / 2),
-      y: Math.round(work.y + Math.max(0, work.height - height) / 2),
-    }));
+    super(id, options, (width, height) => placeApart(width, height, work, taken));
     this.options = options;
     this.lastFileAddress = this.address;
     this.startup = options.bridge?.startup;
@@ -203,6 +206,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       if (!state || ignored) return;
       if (state === 'Iconic' && !this.minimized) {
         this.minimized = true;
+        this.keysAfterRestore = true;
         this.syncFocus();
         this.emit('minimize');
       } else if (state === 'Normal' && this.minimized) {
@@ -263,10 +267,31 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   /** A window has the focus while it is active and on screen; listeners hear each change once. */
   private syncFocus(): void {
     const now = this.active && this.isVisible();
+    this.tellPage();
     if (now === this.focused || this.destroyed) return;
     this.focused = now;
     this.shell.noteFocus(this, now);
+    if (now && this.keysAfterRestore) {
+      this.keysAfterRestore = false;
+      void this.page?.bringToFront().catch(() => {});
+    }
     this.emit(now ? 'focus' : 'blur');
+  }
+
+  /** The page's focus and visibility, as the window has them now. */
+  private currentPageState(): PageWindowState {
+    const focused = this.active && this.isVisible();
+    const visible = this.isVisible();
+    if (focused !== this.pageState.focused || visible !== this.pageState.visible) this.pageState = { focused, visible, n: this.pageState.n + 1 };
+    return this.pageState;
+  }
+
+  /** Tells the page of a change of its focus or visibility. */
+  private tellPage(): void {
+    if (!this.shell.x || this.destroyed) return;
+    const before = this.pageState;
+    const now = this.currentPageState();
+    if (now !== before) this.channel.send({ [WINDOW_STATE]: { ...now } });
   }
 
   private failed(error: Error): void {
@@ -280,7 +305,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     const preload = bridge?.preloadSource ?? (bridge?.preload ? readFileSync(bridge.preload, 'utf8') : '');
     this.sharedStartup = this.startup === undefined ? null : await this.shell.shareStartup(JSON.stringify(this.startup));
     if (this.destroyed) this.releaseStartup();
-    return pageScript({ startup: undefined, startupKey: this.sharedStartup?.key ?? '', title: this.title, background: this.options.background ?? '', icon: this.icon, preload });
+    return pageScript({ startup: undefined, startupKey: this.sharedStartup?.key ?? '', title: this.title, background: this.options.background ?? '', icon: this.icon, preload, windowState: this.shell.x !== null });
   }
 
   private releaseStartup(): void {
@@ -312,8 +337,10 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     return route.abort('blockedbyclient').catch(() => {});
   }
 
-  private onNotice(notice: PageNotice): void {
+  private onNotice(notice: PageNotice): unknown {
     switch (notice.kind) {
+      case 'window-state':
+        return { ...this.currentPageState() };
       // with a display the X server tells focus (see the shell); headless, the page's notice is all there is
       case 'focus':
         if (!this.shell.x) this.focusChanged(true);
@@ -563,6 +590,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       }
       if (this.minimized) return;
       this.minimized = true;
+      this.keysAfterRestore = true;
       this.syncFocus();
       this.emit('minimize');
     });

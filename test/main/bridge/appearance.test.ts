@@ -8,6 +8,7 @@ import type { ShellWindow } from '../../../app/shell/index.js';
 import { signUp, type SignedUp } from '../../helpers/accounts.js';
 import { callFrom, eventsOf, startRecordedClient, type RecordedClient } from '../../helpers/client.js';
 import { until } from '../../helpers/client-core.js';
+import { HANG_MS } from '../../helpers/until.js';
 import { befriend } from '../../helpers/contacts.js';
 import { pngFile } from '../../helpers/png.js';
 import { call, CLIENT_HEADERS, startTestServer, tempDir, type TestServer } from '../../helpers/server.js';
@@ -48,7 +49,7 @@ describe('appearance, emoticons and the display picture against a server on 127.
     roster = run.client.state.roster!;
     const { core } = run.client.server as ServerCore;
     await core.session.applyAuthenticated({ token: a.token, me: a.user }, { status: 'online', remember: false });
-    await until(() => run.client.state.online, 3000, 'the realtime connection');
+    await until(() => run.client.state.online, HANG_MS, 'the realtime connection');
     chat = await core.realtime.openChat(room);
   });
   after(async () => {
@@ -116,7 +117,7 @@ describe('appearance, emoticons and the display picture against a server on 127.
     assert.equal(entry.shortcut, ':party:');
     assert.equal(entry.name, ':party:');
     assert.deepEqual(await sizeOf(entry.src), ['png', 32, 8]);
-    await until(() => eventsOf(run.shell, roster).some((event) => event.type === 'emoticons' && (event.items as unknown[]).length === 1), 2000, 'the roster hears the library');
+    await until(() => eventsOf(run.shell, roster).some((event) => event.type === 'emoticons' && (event.items as unknown[]).length === 1), HANG_MS, 'the roster hears the library');
     assert.deepEqual((await ask(roster, 'emoticons')).ok && (await ask(roster, 'emoticons') as { value: unknown[] }).value.length, 1);
     const again = await ask(chat, 'addEmoticon', { shortcut: ':party:' });
     assert.equal(again.ok ? 'ok' : again.error, 'That shortcut is already in your library.');

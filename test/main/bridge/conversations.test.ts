@@ -10,6 +10,7 @@ import { exportText, saveName } from '../../../app/main/bridge/conversations.js'
 import { signUp, type SignedUp } from '../../helpers/accounts.js';
 import { callFrom, startRecordedClient, type RecordedClient } from '../../helpers/client.js';
 import { until } from '../../helpers/client-core.js';
+import { HANG_MS } from '../../helpers/until.js';
 import { befriend } from '../../helpers/contacts.js';
 import { call, CLIENT_HEADERS, startTestServer, tempDir, type TestServer } from '../../helpers/server.js';
 
@@ -45,7 +46,7 @@ async function conversation(): Promise<Conversation> {
   const run = await startRecordedClient({ settings: { server: server.origin } });
   const { core } = run.client.server as ServerCore;
   await core.session.applyAuthenticated({ token: a.token, me: a.user }, { status: 'online', remember: false });
-  await until(() => run.client.state.online, 3000, 'the realtime connection');
+  await until(() => run.client.state.online, HANG_MS, 'the realtime connection');
   const win = await core.realtime.openChat(room);
   return {
     a, b, room, run, win,
@@ -226,7 +227,7 @@ describe('realtime and encrypted-only operations', () => {
       assert.equal(await c.call('signal', { type: 'typing', room: c.room }), undefined);
       await assert.rejects(c.call('signal', { type: 'message', room: c.room }), { message: 'Invalid realtime event.' });
       c.run.client.state.socket?.terminate();
-      await until(() => !c.run.client.state.online, 3000, 'the drop');
+      await until(() => !c.run.client.state.online, HANG_MS, 'the drop');
       await assert.rejects(c.call('signal', { type: 'typing', room: c.room }), { message: 'Razidured is reconnecting.' });
     } finally {
       await c.run.stop();

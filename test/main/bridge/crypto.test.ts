@@ -100,8 +100,8 @@ describe('encryption operations of the security view', () => {
     const crypto = run.client.state.cryptoClient as unknown as { calls: Map<string, unknown> };
     assert.equal(crypto.calls.has(room), true);
     core.realtime.current()?.terminate();
-    await until('the drop', () => !run.client.state.online, 5000);
-    await until('the reconnection', () => run.client.state.online, 10_000);
+    await until('the drop', () => !run.client.state.online);
+    await until('the reconnection', () => run.client.state.online);
     assert.equal(crypto.calls.has(room), true);
     assert.equal(await value('signal', signal('hangup')), true);
     assert.equal(crypto.calls.has(room), false);
@@ -110,7 +110,7 @@ describe('encryption operations of the security view', () => {
   test('the conversation window’s clips, pasted pictures and contact cards go through encryption and open again', async () => {
     const { core } = run.client.server as ServerCore;
     const chat = await core.realtime.openChat(room);
-    await until('the conversation window', () => !chat.isLoading(), 10_000);
+    await until('the conversation window', () => !chat.isLoading());
     const from = async (operation: string, ...args: unknown[]) => {
       const result = (await callFrom(run.shell, chat, operation, args)) as Result;
       if (!result.ok) throw new Error(result.error);
@@ -206,7 +206,7 @@ describe('encryption operations of the security view', () => {
 
   test('while signed out the operations that need an encryption client say it is connecting', async () => {
     await value('disconnect');
-    await until('the sign-out', () => !run.client.state.token, 5000);
+    await until('the sign-out', () => !run.client.state.token);
     for (const [operation, args] of [['cryptoEnable', [room]], ['cryptoApprove', [room]], ['cryptoBackup', [PASSPHRASE]], ['cryptoVerifyFingerprint', [{ user: 'x', device: 'y', fingerprint: 'z' }]]] as const) {
       assert.deepEqual(await ask(operation, ...args), { ok: false, error: 'Encryption is connecting automatically. Try again in a moment.', reported: true }, operation);
     }

@@ -10,6 +10,7 @@ import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../../he
 import { mailbox } from '../../helpers/verified-accounts.js';
 import { until } from '../../helpers/client-core.js';
 import { typedRequest } from '../../../app/wire/routes.js';
+import { HANG_MS } from '../../helpers/until.js';
 
 type Result = { ok: true; value?: any } | { ok: false; error: string; reported: boolean };
 
@@ -197,7 +198,7 @@ describe('Session operations against a server on 127.0.0.1', () => {
     });
     try {
       // the refreshes the last test's contact and room changes started are over
-      await until(() => inFlight === 0 && Date.now() - since > 200, 5000, 'a quiet client');
+      await until(() => inFlight === 0 && Date.now() - since > 200, HANG_MS, 'a quiet client');
       for (const [count, expected] of [[5, 6], [16, 16]] as const) {
         reads = 0;
         overtaken = count;

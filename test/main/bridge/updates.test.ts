@@ -14,7 +14,9 @@ describe('Update and promotion operations', () => {
     const state = (await callFrom(shell, roster, 'updateState')) as { ok: true; value: Record<string, unknown> };
     assert.deepEqual([state.value.status, state.value.currentVersion, state.value.available], ['idle', client.version, null]);
     const checked = (await callFrom(shell, roster, 'checkUpdates')) as { ok: true; value: Record<string, unknown> };
-    assert.deepEqual([checked.value.status, checked.value.error], ['unavailable', 'Could not check for updates. Check your internet connection and try again.']);
+    // the release host is 127.0.0.1:8741: nothing answers there, or a server whose answer is no catalog
+    assert.equal(checked.value.status, 'unavailable');
+    assert.match(String(checked.value.error), /^Could not check for updates\. (Check your internet connection|The update server did not send a valid release catalog)/);
     assert.deepEqual(eventsOf(shell, roster).filter((e) => e.type === 'update-state').at(-1)!.state, checked.value, 'windows hear of the change');
     assert.deepEqual(await callFrom(shell, roster, 'dismissUpdate', ['9.9.9']), { ok: false, error: 'This update has changed. Check again.', reported: true });
     assert.deepEqual(await callFrom(shell, roster, 'openUpdateDownload', [{ version: '9.9.9', kind: 'installer' }]), { ok: false, error: 'Check for a newer update first.', reported: true });

@@ -20,6 +20,7 @@ import { befriend } from '../../helpers/contacts.js';
 import { startTestServer, tempDir, type TestServer } from '../../helpers/server.js';
 import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../../helpers/xvfb.js';
 import { anotherSignIn, computer, createRoom, eventOf, type Computer } from '../session/session-fixture.js';
+import { until } from '../../helpers/until.js';
 
 const run = promisify(execFile);
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl'].filter((name) => !findProgram(name))];
@@ -27,16 +28,6 @@ const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` :
 
 declare const native: (name: string, ...args: unknown[]) => Promise<unknown>;
 declare const data: { signedIn: boolean } | undefined;
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, limitMs = 30_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe('encryption in the running client', { skip, timeout: 240_000 }, () => {
   let display: TestDisplay;
@@ -133,7 +124,7 @@ describe('encryption in the running client', { skip, timeout: 240_000 }, () => {
     // The friend asks to compare devices: the next poll brings the request to the main process.
     await bobPC.session.refresh([matrixUser(ada.user.id)]);
     await bobPC.session.requestVerification(matrixUser(ada.user.id), crypto.summary().deviceId!);
-    await until('the request in a poll', async () => ((await crypto.status(room)).requests as unknown[]).length > 0, 15_000);
+    await until('the request in a poll', async () => ((await crypto.status(room)).requests as unknown[]).length > 0);
     // the windows heard both: the ready state, and the request as its own window event
     assert.ok(events.some((event) => event.type === 'crypto-state' && event.state.ready === true && event.state.deviceId === crypto.summary().deviceId));
     assert.ok(events.some((event) => event.type === 'crypto-verification-request' && event.user === matrixUser(bob.user.id)));
@@ -194,7 +185,7 @@ describe('encryption in the running client', { skip, timeout: 240_000 }, () => {
       .map((line) => Number(line.trim().split(/\s+/)[0]));
     assert.equal(pids.length, 1, 'one browser runs the worker');
     process.kill(pids[0]!, 'SIGKILL');
-    await until('the stop', () => crypto.summary().recovering === true && !crypto.ready, 10_000);
+    await until('the stop', () => crypto.summary().recovering === true && !crypto.ready);
     assert.equal(crypto.error, 'Encryption is reconnecting automatically. Please wait.');
     assert.equal(crypto.diagnosticCode, 'CRYPTO_WORKER_STOPPED');
     // a busy machine may need more than one try to start the browser again (3 s, then 6 s, 12 s, …)

@@ -19,8 +19,9 @@ import { findProgram } from '../../../app/shell/programs.js';
 import { createStringEncryption } from '../../../app/shell/string-encryption.js';
 import { signUp, type SignedUp } from '../../helpers/accounts.js';
 import { startTestServer, tempDir, type TestServer } from '../../helpers/server.js';
+import { HANG_MS } from '../../helpers/until.js';
 
-async function until(check: () => boolean, limitMs = 10_000): Promise<void> {
+async function until(check: () => boolean, limitMs = HANG_MS): Promise<void> {
   const end = Date.now() + limitMs;
   while (!check()) {
     if (Date.now() > end) throw new Error('Timed out.');

@@ -5,6 +5,7 @@ import type { ServerOptions } from '../../../app/server/options.js';
 import { person, type Person } from '../../helpers/accounts.js';
 import { befriend, contactAction, openSocket, snapshotOf, type TestSocket } from '../../helpers/contacts.js';
 import { call, CLIENT_HEADERS, startTestServer, type TestServer } from '../../helpers/server.js';
+import { until } from '../../helpers/until.js';
 
 const post = (server: TestServer, who: Person, path: string, body: unknown) =>
   call(server.origin, 'POST', path, { token: who.token, body, headers: CLIENT_HEADERS });
@@ -159,8 +160,8 @@ describe('the bootstrap snapshot', () => {
     assert.equal((await post(server, bob, '/presence', { status: 'busy' })).status, 200);
     bobSocket.close();
     await bobSocket.closed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(byId((await snapshotOf(server.origin, alice.token)).contacts, bob.id).status, 'offline');
+    // the server hears of the close in its own time
+    await until('Bob offline in Alice’s snapshot', async () => byId((await snapshotOf(server.origin, alice.token)).contacts, bob.id).status === 'offline');
     assert.deepEqual([(await snapshotOf(server.origin, bob.token)).me.status], ['busy']);
   });
 

@@ -7,6 +7,7 @@ import { annAndTwoFriends, createRoom, startRoomsHarness, type RoomsHarness } fr
 import Database from 'better-sqlite3';
 import { startServer } from '../../../app/server/index.js';
 import { call, tempDir } from '../../helpers/server.js';
+import { recordSyncs } from '../../helpers/syncs.js';
 
 const TEN_MB = 10 * 1024 * 1024;
 
@@ -155,6 +156,25 @@ describe('plain attachments', () => {
     assert.equal(response.status, 200);
     await assert.rejects(response.arrayBuffer());
     assert.equal((await call(h.origin, 'GET', '/files/no-such-file', { token: ann })).status, 404, 'the server keeps running');
+  });
+
+  test('flushes the bytes and then the folder that names them before the row that makes them an upload is committed', async () => {
+    const rows = () => h.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM files')!.n;
+    const before = rows();
+    const syncs = await recordSyncs(rows);
+    let answer;
+    try {
+      answer = await upload(ann, { room, name: 'kept.bin', data: Buffer.alloc(4096, 9).toString('base64') });
+    } finally {
+      syncs.stop();
+    }
+    assert.equal(answer.status, 200);
+    const folder = join(h.dataDir, 'files');
+    const file = syncs.flushed.findIndex(({ path }) => path.startsWith(`${folder}/.`) && path.endsWith('.part'));
+    const named = syncs.flushed.findIndex(({ path }) => path === folder);
+    assert.ok(file >= 0 && named > file, `the file, then its folder: ${JSON.stringify(syncs.flushed)}`);
+    assert.equal(syncs.flushed[named]!.note, before, 'the folder is flushed before the row exists');
+    assert.equal(rows(), before + 1);
   });
 
   test('writes no half file: a failed database step removes the bytes', async () => {

@@ -46,7 +46,7 @@ describe('sending plain messages', () => {
       kind: 'text',
       body: 'hello there',
       created: h.clock.now,
-      format: JSON.stringify({ bold: true, italic: false, underline: false, font: 'Segoe UI', size: 12, color: 'default' }),
+      format: JSON.stringify({ bold: true, italic: false, underline: false, font: 'DejaVu Sans', size: 12, color: 'default' }),
     });
     assert.deepEqual(h.events.map((e) => e.to).sort(), [ann, bob].sort());
     assert.deepEqual(h.events[0].event, { type: 'message', message, from: { id: ann, name: 'ANN' } });

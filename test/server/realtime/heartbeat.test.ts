@@ -32,7 +32,7 @@ describe('the heartbeat', () => {
     assert.equal((await silent.closed).code, 1006);
     // The silent socket got one ping and was cut at the next beat; the other, pinged at the same
     // beats, answers and outlives several more (its pings may be read after the silent one's close).
-    await until('three pings of the answering socket', () => pings >= 3, 10_000);
+    await until('three pings of the answering socket', () => pings >= 3);
     assert.equal(answering.ws.readyState, answering.ws.OPEN);
     await answering.close();
   });

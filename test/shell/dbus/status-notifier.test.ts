@@ -9,6 +9,7 @@ import { StatusNotifierTray, WATCHER } from '../../../app/shell/status-notifier/
 import { ChromiumShell } from '../../../app/shell/chromium/index.js';
 import { TrayModel } from '../../../app/shell/tray.js';
 import { busUnavailable, startTestBus, type TestBus } from '../../helpers/dbus.js';
+import { HANG_MS } from '../../helpers/until.js';
 
 const ITEM = 'org.kde.StatusNotifierItem';
 const MENU = 'com.canonical.dbusmenu';
@@ -62,9 +63,9 @@ async function startWatcher(address: string) {
   };
 }
 
-/** Waits (in short steps, two seconds at most) until the condition holds. */
+/** Waits (in short steps) until the condition holds. */
 async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let step = 0; step < 200; step += 1) {
+  for (const end = Date.now() + HANG_MS; Date.now() < end; ) {
     if (await condition()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
