@@ -714,19 +714,7 @@ const ChatPage = (() => {
         ($('#emoticons') as HTMLElement).focus();
       }
     });
-    // a transcript that showed its end keeps showing it when the layout around or inside it changes
-    // (a call panel, another language, a picture that loaded)
-    let showingEnd = true;
-    transcriptBox().addEventListener('scroll', () => {
-      showingEnd = atEnd(transcriptBox());
-      if (showingEnd) void markRead();
-    });
-    const keepEnd = new ResizeObserver(() => {
-      const box = transcriptBox();
-      if (showingEnd && !atEnd(box)) box.scrollTop = box.scrollHeight;
-    });
-    keepEnd.observe(transcriptBox());
-    keepEnd.observe($('#messages') as HTMLElement);
+    view.keepEnd(() => void markRead());
     addEventListener('focus', () => void markRead());
     document.addEventListener('visibilitychange', () => void markRead());
     setInterval(() => void markRead(), READ_EVERY_MS);

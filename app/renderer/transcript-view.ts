@@ -175,5 +175,24 @@ function createTranscriptView(options: TranscriptViewOptions) {
     else atNextFrame(() => void (box.scrollTop = offset));
   }
 
-  return Object.freeze({ render, atEnd, atNextFrame, settlePlace, readerPlace });
+  /**
+   * A transcript that showed its end keeps showing it when the layout around or inside it changes
+   * (a call panel, another language, a picture that loaded); `reachedEnd` runs on every scroll
+   * that ends there.
+   */
+  function keepEnd(reachedEnd: () => void): void {
+    let showingEnd = true;
+    options.box().addEventListener('scroll', () => {
+      showingEnd = atEnd(options.box());
+      if (showingEnd) reachedEnd();
+    });
+    const observer = new ResizeObserver(() => {
+      const box = options.box();
+      if (showingEnd && !atEnd(box)) box.scrollTop = box.scrollHeight;
+    });
+    observer.observe(options.box());
+    observer.observe(options.list());
+  }
+
+  return Object.freeze({ render, atEnd, atNextFrame, settlePlace, readerPlace, keepEnd });
 }
