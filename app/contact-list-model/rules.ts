@@ -33,7 +33,7 @@ export function encryptionBadge(summary: CryptoSummaryLike | null | undefined, e
     title = t('A device comparison was requested. Open encryption and devices to review it.');
   } else if (ready && !error) {
     [label, state] = ['Encryption Active', 'active'];
-    title = t('Encryption starts automatically on this PC and in chats. Device comparison and key backups are optional controls. Click to view them.');
+    title = t('Encryption starts automatically on this computer and in chats. Device comparison and key backups are optional controls. Click to view them.');
   } else if (ready) {
     [label, state] = ['Encryption needs attention', 'attention'];
     // looked up as one composed text, so it normally stays in English

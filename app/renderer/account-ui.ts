@@ -304,7 +304,7 @@ async function accountSettings(tab: unknown = 'email'): Promise<void> {
       })
       .join('');
     content =
-      I18n.html`<h3>Signed-in devices</h3><p class="note">Sign in with the same account on your laptop and PC. Contacts, conversations and read status sync through your server.</p>` +
+      I18n.html`<h3>Signed-in devices</h3><p class="note">Sign in with the same account on your laptop and desktop computer. Contacts, conversations and read status sync through your server.</p>` +
       rows +
       `<p class="form-error account-error" id="devices-error" role="alert" hidden></p><div class="dialog-actions">${I18n.html`<button type="button" class="secondary" id="devices-refresh">Refresh</button>`}<button type="button" class="secondary" id="revoke-others"${devices.length < 2 ? ' disabled' : ''}>${esc(I18n.t('Sign out all others'))}</button></div>`;
   }

@@ -41,7 +41,7 @@ var ProfileEditor = (() => {
       choice('profileVisibility', 'Picture & profile', AUDIENCES, audience(me.profileVisibility)) +
       choice('updatesVisibility', 'Personal message & music', AUDIENCES, audience(me.updatesVisibility)) +
       `<label class="check"><input type="checkbox" name="allowIntroductions"${me.allowIntroductions === false ? '' : ' checked'}>${esc(I18n.message('Let friends introduce my Razidured ID to others'))}</label>` +
-      `<label class="check"><input type="checkbox" name="musicSharing"${musicOn ? ' checked' : ''}>${esc(I18n.message('Share what I’m listening to from this PC'))}</label>` +
+      `<label class="check"><input type="checkbox" name="musicSharing"${musicOn ? ' checked' : ''}>${esc(I18n.message('Share what I’m listening to from this computer'))}</label>` +
       `<p class="note">${esc(I18n.message('Music sharing is off by default. When enabled, Razidured reads the title and artist from the current playing Windows media session every 20 seconds. Supported players only; this can include browser media. It follows your updates audience and disappears after playback stops. '))}${esc(musicError ? I18n.message(musicError) : '')}</p>` +
       `<p class="note">${esc(I18n.message('Your display name and Razidured ID remain visible for friend requests and chat attribution. Profile details are service metadata, not end-to-end encrypted. Public details can be seen without signing in. Private hides details from other users; people may keep copies of information already shared.'))}</p>` +
       (supported ? '' : `<p class="form-error">${esc(I18n.message('The server needs the profile update before these controls can be used.'))}</p>`) +

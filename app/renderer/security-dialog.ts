@@ -1,7 +1,7 @@
 // Security dialog `ConversationSecurity`: what end-to-end encryption is doing, account-wide in
 // the settings window's encryption section and per conversation in the conversation window's
 // dialog, with its few controls: device comparison, participant approval, key backup and
-// restore, revoking enrolled PCs, accepting a device by its fingerprint and setting this
+// restore, revoking enrolled computers, accepting a device by its fingerprint and setting this
 // computer up again. The contact-list page loads it only for its window events.
 //
 //   open ──status──> view ──refresh every 1.8 s while shown (never over a focused field)
@@ -119,7 +119,7 @@ var ConversationSecurity = (() => {
     return (
       hero('🔑', 'Connecting securely', 'Encryption starts automatically after normal account sign-in.') +
       `<p class="error-line">${I18n.html`Encryption is locked.`}</p>` +
-      `<p>${I18n.html`There is no encryption switch to turn on. If this PC needs fresh account authorization, sign in to Razidured again.`}</p>` +
+      `<p>${I18n.html`There is no encryption switch to turn on. If this computer needs fresh account authorization, sign in to Razidured again.`}</p>` +
       `<div class="security-actions"><button type="button" class="primary" id="security-sign-in" data-act="sign-in">${I18n.html`Return to sign-in`}</button></div>` +
       `<p class="note">${I18n.html`Signing in or resetting your password does not recover encrypted history. Restore a separately saved key backup after setup.`}</p>`
     );
@@ -229,7 +229,7 @@ var ConversationSecurity = (() => {
         }</span></li>`;
       })
       .join('');
-    return `<ul class="device-list">${rows}</ul><p class="note">${I18n.html`Revocation stops future key access. It cannot erase messages or keys already held by that PC.`}</p>`;
+    return `<ul class="device-list">${rows}</ul><p class="note">${I18n.html`Revocation stops future key access. It cannot erase messages or keys already held by that computer.`}</p>`;
   }
 
   function readyForm(current: SecurityStatusRecord): string {
@@ -251,9 +251,9 @@ var ConversationSecurity = (() => {
         `<p>${I18n.html`Save a key backup somewhere safe. Use a separate long passphrase. Anyone with that file and passphrase can read the backed-up history. Your Razidured password cannot replace it.`}</p>` +
           backupForm() +
           restoreForm() +
-          `<p class="note">${I18n.html`Restoring keys does not copy another PC’s identity. You can optionally compare this new PC with your friends. Messages sent before it was added require a backup that includes those keys.`}</p>`,
+          `<p class="note">${I18n.html`Restoring keys does not copy another computer’s identity. You can optionally compare this new computer with your friends. Messages sent before it was added require a backup that includes those keys.`}</p>`,
       ) +
-      section('enrolled', 'Manage your enrolled PCs', enrolled(current)) +
+      section('enrolled', 'Manage your enrolled computers', enrolled(current)) +
       section('fingerprint', 'This computer’s encryption fingerprint', `<p class="fingerprint">${esc(current.fingerprint ?? '')}</p>`) +
       `<p class="note">${I18n.html`Conversation exports are not encrypted. Keep exported files private.`}</p>`
     );

@@ -185,7 +185,7 @@ var ConversationStyle = (() => {
         `<div class="theme-grid">${buttons}</div>` +
         `<div class="style-actions"><button type="button" class="secondary" id="style-photo">${esc(I18n.message('Choose a background photo…'))}</button>` +
         `<button type="button" class="link-button" id="style-remove">${esc(I18n.message('Remove photo'))}</button></div>` +
-        `<p class="note">${esc(I18n.message('Photos stay on this PC and are never uploaded to your contacts. Reduced-motion settings stop the animated background.'))}</p>` +
+        `<p class="note">${esc(I18n.message('Photos stay on this computer and are never uploaded to your contacts. Reduced-motion settings stop the animated background.'))}</p>` +
         `<div class="dialog-actions"><button type="button" class="primary" id="style-done">${esc(I18n.message('Done'))}</button></div>`,
     );
     for (const button of $$<HTMLButtonElement>('#dialog-body .theme-choice')) {

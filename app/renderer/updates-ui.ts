@@ -23,6 +23,8 @@ var AppUpdates = (() => {
 
   /** The settings page draws the view into its section and never starts a check by itself. */
   const settingsPage = () => document.body.classList.contains('settings-page');
+  /** "Updates & about" is the settings section on screen; an event may come before the settings script has loaded. */
+  const inSection = () => typeof SettingsScope === 'function' && SettingsScope('updates');
   let info: AppInfo | null = null;
   let state: UpdateView = {};
   let view: 'check' | 'about' = 'check';
@@ -35,7 +37,7 @@ var AppUpdates = (() => {
   }
 
   const offer = () => (state.available && typeof state.available.version === 'string' ? state.available : null);
-  const onScreen = () => (settingsPage() ? SettingsScope('updates') : shown && !!$<HTMLDialogElement>('#dialog')?.open);
+  const onScreen = () => (settingsPage() ? inSection() : shown && !!$<HTMLDialogElement>('#dialog')?.open);
 
   function banner(): void {
     const holder = $('#update-banner');
@@ -63,7 +65,7 @@ var AppUpdates = (() => {
   }
 
   function draw(): void {
-    if (!info || (settingsPage() && !SettingsScope('updates'))) return;
+    if (!info || (settingsPage() && !inSection())) return;
     const release = offer();
     const portable = info.edition === 'portable';
     const [heading, message] = result();

@@ -17,9 +17,9 @@ describe('encryption badge', () => {
   test('the first matching row decides label, title and state', () => {
     const cases: [string, unknown, boolean, boolean, string, string, string][] = [
       ['review', { ready: true }, true, true, 'Device comparison (optional)', 'A device comparison was requested. Open encryption and devices to review it.', 'review'],
-      ['ready', { ready: true }, true, false, 'Encryption Active', 'Encryption starts automatically on this PC and in chats. Device comparison and key backups are optional controls. Click to view them.', 'active'],
+      ['ready', { ready: true }, true, false, 'Encryption Active', 'Encryption starts automatically on this computer and in chats. Device comparison and key backups are optional controls. Click to view them.', 'active'],
       ['ready with error', { ready: true, error: 'Backup missing.' }, true, false, 'Encryption needs attention', 'Backup missing. Click to review encryption and devices.', 'attention'],
-      ['ready with empty error', { ready: true, error: '' }, true, false, 'Encryption Active', 'Encryption starts automatically on this PC and in chats. Device comparison and key backups are optional controls. Click to view them.', 'active'],
+      ['ready with empty error', { ready: true, error: '' }, true, false, 'Encryption Active', 'Encryption starts automatically on this computer and in chats. Device comparison and key backups are optional controls. Click to view them.', 'active'],
       ['review before ready is setup', { ready: false }, true, true, 'Connecting securely…', 'Encryption starts automatically after sign-in.', 'setup'],
       ['setup with error', { ready: false, error: 'Relay down.' }, true, false, 'Connecting securely…', 'Relay down.', 'setup'],
       ['no e2ee', null, false, false, 'Encryption unavailable', 'This server does not support encrypted conversations.', 'setup'],

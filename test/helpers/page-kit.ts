@@ -30,6 +30,8 @@ export interface KitPage {
   captures(): Promise<Array<Record<string, unknown>>>;
   /** Pushes a new locale bundle, as a language change does. */
   pushLocale(bundle: LocaleBundle): Promise<void>;
+  /** Hands a window event to the page's listeners, as the main process sends one. */
+  emit(event: Record<string, unknown>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -57,6 +59,7 @@ function fakeBridge(config: { operations: readonly string[]; bundle: LocaleBundl
   const calls: Array<{ name: string; args: unknown[] }> = [];
   const captures: unknown[] = [];
   const localeListeners: Array<(bundle: unknown) => void> = [];
+  const eventListeners: Array<(event: unknown) => void> = [];
   const zuv: Record<string, unknown> = {};
   for (const name of config.operations) {
     zuv[name] = async (...args: unknown[]) => {
@@ -64,7 +67,10 @@ function fakeBridge(config: { operations: readonly string[]; bundle: LocaleBundl
       return name in config.answers ? config.answers[name] : { ok: true, value: null };
     };
   }
-  zuv.onEvent = () => () => {};
+  zuv.onEvent = (callback: (event: unknown) => void) => {
+    eventListeners.push(callback);
+    return () => {};
+  };
   scope.zuv = zuv;
   scope.zuvI18n = { initial: config.bundle, onChange: (callback: (bundle: unknown) => void) => localeListeners.push(callback) };
   scope.zuvDiagnostics = {
@@ -73,7 +79,7 @@ function fakeBridge(config: { operations: readonly string[]; bundle: LocaleBundl
       return { ok: true };
     },
   };
-  scope.__kit = { calls, captures, push: (bundle: unknown) => localeListeners.forEach((callback) => callback(bundle)) };
+  scope.__kit = { calls, captures, push: (bundle: unknown) => localeListeners.forEach((callback) => callback(bundle)), emit: (event: unknown) => eventListeners.forEach((callback) => callback(event)) };
 }
 
 /** One browser for a test file. */
@@ -112,6 +118,7 @@ export async function openKitPage(browser: Browser, options: KitPageOptions): Pr
     calls: () => page.evaluate(() => (window as unknown as { __kit: { calls: Array<{ name: string; args: unknown[] }> } }).__kit.calls),
     captures: () => page.evaluate(() => (window as unknown as { __kit: { captures: Array<Record<string, unknown>> } }).__kit.captures),
     pushLocale: (next) => page.evaluate((given) => (window as unknown as { __kit: { push(bundle: unknown): void } }).__kit.push(given), next as unknown as Record<string, unknown>),
+    emit: (event) => page.evaluate((given) => (window as unknown as { __kit: { emit(event: unknown): void } }).__kit.emit(given), event),
     async close() {
       await context.close();
       rmSync(folder, { recursive: true, force: true });

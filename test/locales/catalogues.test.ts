@@ -99,7 +99,7 @@ describe('locale catalogues', () => {
     }
   });
 
-  test('no text names another operating system than the one this build runs on, save the Windows-only music reader and the server’s refusal of web pages', () => {
+  test('no text names another operating system or “the PC”, save the Windows-only music reader and the server’s refusal of web pages', () => {
     const windowsOnly = new Set([
       'Music sharing is off by default. When enabled, Razidured reads the title and artist from the current playing Windows media session every 20 seconds. Supported players only; this can include browser media. It follows your updates audience and disappears after playback stops. ',
       'Windows media information is unavailable. Use a player that supports Windows media controls.',
@@ -107,7 +107,7 @@ describe('locale catalogues', () => {
       'Windows returned unsupported media information.',
       'Use the ZUV Razidured Windows application.',
     ]);
-    const naming = englishKeys.filter((key) => /\b(Windows|PowerShell|macOS)\b|sign in to your PC/.test(key) && !windowsOnly.has(key));
+    const naming = englishKeys.filter((key) => /\b(Windows|PowerShell|macOS|PCs?)\b/.test(key) && !windowsOnly.has(key));
     assert.deepEqual(naming, []);
     for (const key of windowsOnly) assert.ok(englishKeys.includes(key), key);
   });

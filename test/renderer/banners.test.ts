@@ -84,6 +84,19 @@ describe('the contact list’s banners and update view', { skip: chromiumMissing
       }
     }
   });
+  test('in the settings window an update event that comes while the page is still loading changes nothing and fails nothing', async () => {
+    // the settings script, which knows the section on screen, loads after the update view's
+    const kit = await openKitPage(browser, { body: `<div class="settings-page">${STRIP}</div>`, scripts: SCRIPTS });
+    try {
+      await kit.page.evaluate(() => document.body.classList.add('settings-page'));
+      await kit.emit({ type: 'update-state', state: { status: 'unavailable', available: null, lastChecked: null, error: 'Could not check for updates. Check your internet connection and try again.' } });
+      assert.deepEqual(await kit.captures(), []);
+      assert.equal(await kit.page.textContent('#dialog-body'), '');
+    } finally {
+      await kit.close();
+    }
+  });
+
   test('the update banner shows an offer with its version; the version line names the client', async () => {
     const kit = await openKitPage(browser, {
       body: STRIP,

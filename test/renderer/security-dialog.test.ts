@@ -278,7 +278,7 @@ describe('the security dialog’s page pieces', { skip: chromiumMissing }, () =>
     try {
       await openDialog(f.page);
       await f.tick();
-      await f.page.getByText('Manage your enrolled PCs').click();
+      await f.page.getByText('Manage your enrolled computers').click();
       assert.match(await f.text('details[data-section="enrolled"]'), /ada-deskADA1DEVICE00 · This computer.*ada-laptopADA2DEVICE00/);
       await f.page.getByRole('button', { name: 'Revoke' }).first().click();
       assert.equal(await f.text('#dialog-title'), 'Revoke this computer?');
@@ -293,7 +293,7 @@ describe('the security dialog’s page pieces', { skip: chromiumMissing }, () =>
       assert.equal(await f.text('#toast'), 'Your current password is incorrect.');
       assert.equal(await f.text('#dialog-title'), 'Conversation security');
       // another computer goes straight to the password
-      await f.page.getByText('Manage your enrolled PCs').click();
+      await f.page.getByText('Manage your enrolled computers').click();
       await f.page.getByRole('button', { name: 'Revoke' }).nth(1).click();
       assert.equal(await f.text('#dialog-title'), 'Revoke this encryption device?');
     } finally {
@@ -361,7 +361,7 @@ describe('the security dialog’s page pieces', { skip: chromiumMissing }, () =>
       await f.page.keyboard.press('Enter');
       await f.tick();
       assert.deepEqual(await f.calls('cryptoVerify'), [['room1', BOB, 'BOB1DEVICE0000000000000000000000']]);
-      await f.page.getByText('Manage your enrolled PCs').focus();
+      await f.page.getByText('Manage your enrolled computers').focus();
       await f.page.keyboard.press('Space');
       await f.page.keyboard.press('Tab');
       await f.page.keyboard.press('Tab');
@@ -391,7 +391,7 @@ describe('the security dialog’s page pieces', { skip: chromiumMissing }, () =>
       await f.answer('cryptoStatus', ready({ encrypted: false, approved: false }));
       await f.page.evaluate('void ConversationSecurity.open(null)');
       // the prefetched status is drawn at once; the person acts on it before the fresh one arrives
-      await f.page.getByText('Manage your enrolled PCs').click();
+      await f.page.getByText('Manage your enrolled computers').click();
       await f.page.getByRole('button', { name: 'Revoke' }).nth(1).click();
       assert.equal(await f.text('#dialog-title'), 'Revoke this encryption device?');
       await f.page.evaluate(() => (window as any).__fake.release());
