@@ -7,6 +7,8 @@ import { bodyRecord } from '../server/fields.js';
 import { ACCOUNT_BODY_CAP, RATES } from './limits.js';
 import { newPassword, newPasswordKey } from './passwords.js';
 import { REVOKED } from './sessions.js';
+import type { AccountDevice } from '../wire/answers.js';
+import type { RouteAnswer } from '../wire/routes.js';
 
 const LINKED_ELSEWHERE = 'That email is already linked to another account.';
 const INVALID_CODE = 'That code is invalid or expired. Request a new code and try again.';
@@ -16,7 +18,7 @@ export function createAccountRoutes(core: AccountsCore) {
   const { ctx, sessions, notices, presence } = core;
 
   /** The user's unexpired sessions as account devices, most recently seen first. */
-  function devices(user: string, current: string): Record<string, unknown>[] {
+  function devices(user: string, current: string): AccountDevice[] {
     const connected = new Set([...(ctx.sockets.get(user) ?? [])].map((socket) => socket.authHash));
     const rows = ctx.sessions.listLive(user);
     return rows.map((row) => ({
@@ -99,7 +101,7 @@ export function createAccountRoutes(core: AccountsCore) {
       const { req, res, route, user } = call;
       if (!route.startsWith('/account') && route !== '/presence') return false;
       if (req.method === 'GET' && (route === '/account' || route === '/account/devices')) {
-        ctx.send(res, 200, { account: core.account(user), devices: devices(user, call.sessionKey) });
+        ctx.send(res, 200, { account: core.account(user), devices: devices(user, call.sessionKey) } satisfies RouteAnswer<'GET /account'>);
         return true;
       }
       if (req.method !== 'POST') throw new Fault('Method not allowed.', 405);

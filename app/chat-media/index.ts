@@ -75,6 +75,14 @@ export function sizeLabel(size: number, locale?: string): string {
   return size < 1024 ? `${size} B` : `${decimal(size / 1024, locale)} KB`;
 }
 
+/** An attachment's size as the plain card says it: bytes below 1 KB, then KB or MB with one decimal. */
+export function sizeText(bytes: unknown, locale?: string): Text {
+  const n = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
+  if (n < 1024) return text('{0} bytes', n);
+  if (n < 1024 * 1024) return text('{0} KB', decimal(n / 1024, locale));
+  return text('{0} MB', decimal(n / 1024 / 1024, locale));
+}
+
 /** A picture preview as far as a page needs it to draw one. */
 type ShownPreview = Pick<PicturePreview, 'src' | 'width' | 'height'> & Partial<PicturePreview>;
 
@@ -277,6 +285,7 @@ export const ChatMedia = Object.freeze({
   pictureCandidate,
   decimal,
   sizeLabel,
+  sizeText,
   validImagePreview,
   fitInto,
   BoundedMap,

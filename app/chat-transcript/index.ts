@@ -182,10 +182,160 @@ export function composerPlaceholder(facts: PlaceholderFacts): string {
   return 'Type a message here…';
 }
 
+// ---- drawn rows and their blocks ----------------------------------------------------------
+
+/** The class marks of a drawn row. */
+export function rowMarks(item: Layout): string {
+  return ['chat-message', item.own ? 'own-message' : '', item.event ? 'event-message' : '', item.speakerStart ? 'speaker-start' : ''].filter(Boolean).join(' ');
+}
+
+/**
+ * A drawn row: its markup comes from its record, its marks and the page context (language, own
+ * id, peer and member names), so the same three give the same markup and keep the same item.
+ * `item` is the page's element for the row (null until it is made); `at` is where the row stood
+ * in the last render.
+ */
+export interface DrawnRow<I> {
+  row: Row;
+  marks: string;
+  context: string;
+  html: string;
+  item: I | null;
+  at: number;
+}
+
+/** The rows of one render. */
+export interface Redraw<I> {
+  /** By message id, for the next render. */
+  next: Map<string, DrawnRow<I>>;
+  /** Every drawn row in transcript order. */
+  order: DrawnRow<I>[];
+  /** Rows drawn twice under one id: their items are never kept for the next render. */
+  twins: DrawnRow<I>[];
+}
+
+/**
+ * The rows of a render from the last one: a row whose record, marks and context are unchanged is
+ * kept as it was; one whose markup comes out the same keeps its item; others get no item yet.
+ */
+export function redraw<I>(items: readonly Layout[], drawn: ReadonlyMap<string, DrawnRow<I>>, context: string, markup: (item: Layout, marks: string) => string): Redraw<I> {
+  const next = new Map<string, DrawnRow<I>>();
+  const order: DrawnRow<I>[] = [];
+  const twins: DrawnRow<I>[] = [];
+  for (const item of items) {
+    const { row } = item;
+    const key = String(row.id ?? '');
+    const marks = rowMarks(item);
+    const twice = next.has(key);
+    const old = twice ? undefined : drawn.get(key);
+    let entry: DrawnRow<I>;
+    if (old && old.row === row && old.marks === marks && old.context === context) entry = old;
+    else {
+      const html = markup(item, marks);
+      entry = old && old.html === html ? { row, marks, context, html, item: old.item, at: old.at } : { row, marks, context, html, item: null, at: -1 };
+    }
+    if (twice) twins.push(entry);
+    else next.set(key, entry);
+    order.push(entry);
+  }
+  return { next, order, twins };
+}
+
+/** Whether the rows that keep their items still stand in the order they stood in last time. */
+export function keptInOrder(order: readonly DrawnRow<unknown>[]): boolean {
+  let last = -1;
+  for (const entry of order) {
+    if (!entry.item) continue;
+    if (entry.at <= last) return false;
+    last = entry.at;
+  }
+  return true;
+}
+
+/** A run of rows without items: after the kept row `after` (null: above every kept row), before `before` (null: below every one). */
+export interface NewRun<I> {
+  after: DrawnRow<I> | null;
+  before: DrawnRow<I> | null;
+  rows: DrawnRow<I>[];
+}
+
+/** The runs of rows to make, each between the kept rows around it, in transcript order. */
+export function newRuns<I>(order: readonly DrawnRow<I>[]): NewRun<I>[] {
+  const runs: NewRun<I>[] = [];
+  let previous: DrawnRow<I> | null = null;
+  let pending: DrawnRow<I>[] = [];
+  for (const entry of order) {
+    if (!entry.item) {
+      pending.push(entry);
+      continue;
+    }
+    if (pending.length) runs.push({ after: previous, before: entry, rows: pending });
+    pending = [];
+    previous = entry;
+  }
+  if (pending.length) runs.push({ after: previous, before: null, rows: pending });
+  return runs;
+}
+
+/**
+ * Rows stand in blocks of about a page each: the browser lays out and paints a list of a few
+ * hundred contained blocks after an older page goes in above, where thousands of rows each cost
+ * it a walk on every such frame.
+ */
+export const BLOCK_ROWS = PAGE_SIZE;
+
+/** The [start, end) ranges of `count` rows in blocks of at most `size`, in order. */
+export function blockRanges(count: number, size = BLOCK_ROWS): Array<[number, number]> {
+  const ranges: Array<[number, number]> = [];
+  for (let start = 0; start < count; start += size) ranges.push([start, Math.min(start + size, count)]);
+  return ranges;
+}
+
+/** How many more rows a block of `rows` takes before it is full. */
+export function blockRoom(rows: number, size = BLOCK_ROWS): number {
+  return Math.max(0, size - rows);
+}
+
+// ---- row details -------------------------------------------------------------------------
+
+/** A message body as a JSON record, or null when it is no JSON record. */
+export function bodyRecord(body: unknown): Record<string, unknown> | null {
+  if (typeof body !== 'string') return null;
+  try {
+    const value = JSON.parse(body) as unknown;
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The clock time of a row (hours and minutes) in a locale, "en-GB" where the locale is not one
+ * the platform knows. One formatter per locale: making one per row would dominate a long rebuild.
+ */
+export function clockTimes(): (ms: unknown, locale: string) => string {
+  let held: { locale: string; format: Intl.DateTimeFormat } | null = null;
+  const formatFor = (given: string): Intl.DateTimeFormat => {
+    const locale = given || 'en-GB';
+    if (held?.locale !== locale) {
+      let format: Intl.DateTimeFormat;
+      try {
+        format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' });
+      } catch {
+        format = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit' });
+      }
+      held = { locale, format };
+    }
+    return held.format;
+  };
+  return (ms, locale) => (typeof ms === 'number' && Number.isFinite(ms) ? formatFor(locale).format(new Date(ms)) : '');
+}
+
 export const ChatTranscript = Object.freeze({
   PAGE_SIZE, END_SLACK_PX, TYPING_EVERY_MS, TYPING_SHOWN_MS,
   isEventRow, visibleRows, layout, speakerName, historyBefore, readThroughOf, merge, hasRow, unloaded, readTarget,
   applyShortcuts, pointsToSecurity, typingThrottle, composerPlaceholder, historyRoute,
+  BLOCK_ROWS, rowMarks, redraw, keptInOrder, newRuns, blockRanges, blockRoom, bodyRecord, clockTimes,
 });
 
 // A page gets the library as a global for its classic scripts.

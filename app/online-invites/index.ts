@@ -12,6 +12,7 @@ import { BODY_CAP, DAY, FLUSH_MS, KEEP_MS, PURGE_MS, RATES, SENDER_DAILY_LIMIT, 
 import { PAGES, sendPage } from './preference-page.js';
 import { createRules, type InvitationState } from './rules.js';
 import type { InvitePreferences } from '../wire/answers.js';
+import type { RouteAnswer } from '../wire/routes.js';
 
 export type OnlineInvitesContext = Pick<
   ServerContext,
@@ -205,13 +206,13 @@ export function createOnlineInvites(ctx: OnlineInvitesContext) {
   async function inviteRoute({ req, res, user }: Call, peer: string): Promise<true> {
     ctx.consumeRate(`online-invite-view:${user}`, ...RATES.view);
     if (req.method === 'GET') {
-      ctx.send(res, 200, rules.state(user, peer));
+      ctx.send(res, 200, rules.state(user, peer) satisfies RouteAnswer<'GET /contacts/:id/invite-online'>);
       return true;
     }
     if (req.method !== 'POST') throw new Fault('Method not allowed.', 405);
     const body = await ctx.parse(req, BODY_CAP);
     if (!onlyField(body, 'confirm', (v) => v === true)) throw new Fault('Confirm before emailing your friend.', 400);
-    ctx.send(res, 200, await invite(user, peer));
+    ctx.send(res, 200, (await invite(user, peer)) satisfies RouteAnswer<'POST /contacts/:id/invite-online'>);
     return true;
   }
 
@@ -233,7 +234,7 @@ export function createOnlineInvites(ctx: OnlineInvitesContext) {
     } else if (req.method !== 'GET') {
       throw new Fault('Method not allowed.', 405);
     }
-    ctx.send(res, 200, preferences(user));
+    ctx.send(res, 200, preferences(user) satisfies RouteAnswer<'GET /account/online-invites'>);
     return true;
   }
 

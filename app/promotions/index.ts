@@ -7,6 +7,7 @@ import { isRecord } from '../server/fields.js';
 import { createMetrics, type EventType } from './metrics.js';
 import { allCampaigns, CAMPAIGN_ID, campaignById, createTables, payloadOf, type Campaign } from './store.js';
 import type { PromotionCampaign } from '../wire/index.js';
+import type { RouteAnswer } from '../wire/routes.js';
 
 export type { Campaign } from './store.js';
 
@@ -146,7 +147,7 @@ export function createPromotions(ctx: PromotionsContext) {
     if (route === '/promotions/current') {
       if (req.method !== 'GET') return false;
       ctx.consumeRate(`promotion-fetch:${user}`, FETCH_PER_MINUTE);
-      ctx.send(res, 200, current());
+      ctx.send(res, 200, current() satisfies RouteAnswer<'GET /promotions/current'>);
       return true;
     }
     const match = EVENTS_PATH.exec(route);

@@ -20,7 +20,7 @@ interface RoomRecord {
   name?: string;
   members?: RoomMemberEntry[];
   encrypted?: boolean;
-  support?: { closed?: boolean } | null;
+  support?: PageSupportSession | null;
   [field: string]: unknown;
 }
 
@@ -33,14 +33,8 @@ interface ContactRecord extends PagePerson {
 
 type ScrollMode = 'end' | 'follow' | undefined;
 
-/** Optional feature services of the page; each runs only when its script is loaded. */
-type FeatureService = Record<string, ((...args: unknown[]) => unknown) | undefined>;
-const feature = (name: string): FeatureService | undefined => (globalThis as unknown as Record<string, FeatureService | undefined>)[name];
-function callFeature(name: string, method: string, ...args: unknown[]): unknown {
-  const service = feature(name);
-  const fn = service?.[method];
-  return typeof fn === 'function' ? fn.apply(service, args) : undefined;
-}
+/** The page's feature services; each is there only when its script is loaded. */
+const features: PageFeatures = globalThis;
 
 var data: PageSnapshot | undefined;
 var roomId = new URLSearchParams(location.search).get('room') ?? '';
@@ -149,8 +143,8 @@ const ChatPage = (() => {
     ($('#voice-call') as HTMLButtonElement).disabled = !direct;
     window.soundEnabled = snap.prefs?.sounds !== false;
     connection(snap.connected === true);
-    callFeature('ComeOnline', 'chatAction', peer, !room?.support && direct && caps().onlineInvites === true);
-    callFeature('SupportChats', 'chat', room, peer, snap);
+    features.ComeOnline?.chatAction(peer, !room?.support && direct && caps().onlineInvites === true);
+    features.SupportChats?.chat(room, peer, snap);
   }
   renderHeader = drawHeader;
 
@@ -177,58 +171,27 @@ const ChatPage = (() => {
 
   // ---- transcript ------------------------------------------------------------------------
 
-  // one formatter per locale: making one per row would dominate a long rebuild
-  let clockFormat: { locale: string; format: Intl.DateTimeFormat } | null = null;
-  const timeFormat = (): Intl.DateTimeFormat => {
-    const locale = I18n.locale || 'en-GB';
-    if (clockFormat?.locale !== locale) {
-      let format: Intl.DateTimeFormat;
-      try {
-        format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' });
-      } catch {
-        format = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit' });
-      }
-      clockFormat = { locale, format };
-    }
-    return clockFormat.format;
-  };
-  const timeOf = (ms: unknown) => (typeof ms === 'number' && Number.isFinite(ms) ? timeFormat().format(new Date(ms)) : '');
-
-  function parse(body: unknown): Record<string, unknown> | null {
-    if (typeof body !== 'string') return null;
-    try {
-      const value = JSON.parse(body) as unknown;
-      return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-    } catch {
-      return null;
-    }
-  }
-
-  function sizeText(bytes: unknown): string {
-    const n = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
-    if (n < 1024) return I18n.t('{0} bytes', [n]);
-    if (n < 1024 * 1024) return I18n.t('{0} KB', [ChatMedia.decimal(n / 1024, I18n.locale)]);
-    return I18n.t('{0} MB', [ChatMedia.decimal(n / 1024 / 1024, I18n.locale)]);
-  }
-
-  /** A file's name without direction overrides, so "photo<RLO>gnp.exe" cannot pass for a picture. */
-  const fileLabel = (name: unknown): string => String(name ?? '').replace(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, '');
+  const clock = T.clockTimes();
+  const timeOf = (ms: unknown) => clock(ms, I18n.locale);
+  const parse = T.bodyRecord;
+  const fileLabel = ChatMedia.fileLabel;
+  const sizeLine = (bytes: unknown) => ((size) => I18n.t(size.key, size.args))(ChatMedia.sizeText(bytes, I18n.locale));
 
   /** The plain attachment card (pictures and clips add their own cards when their scripts load). */
   function attachmentCard(row: ChatRow): string {
-    const own = callFeature('ImagePreviews', 'attachmentMarkup', row.body, roomId);
+    const own = features.ImagePreviews?.attachmentMarkup(row.body, roomId);
     if (typeof own === 'string') return own;
     const file = parse(row.body);
     if (!file || typeof file.id !== 'string') return `<span class="plain-body">${esc(row.body)}</span>`;
     return `<span class="attachment-card"><span class="attachment-icon" aria-hidden="true"></span>`
       + `<span class="attachment-text"><span class="attachment-name">${esc(fileLabel(file.name))}</span>`
-      + `<span class="attachment-size">${esc(sizeText(file.size))}</span></span>`
+      + `<span class="attachment-size">${esc(sizeLine(file.size))}</span></span>`
       + `<button type="button" class="attachment-save" data-file="${esc(file.id)}" data-filename="${esc(fileLabel(file.name))}">${esc(I18n.t('Save'))}</button></span>`;
   }
 
   /** The shared contact card (the profile script draws a richer one when it is loaded). */
   function contactCardMarkup(row: ChatRow): string {
-    const own = callFeature('ContactProfiles', 'markup', row);
+    const own = features.ContactProfiles?.markup(row);
     if (typeof own === 'string') return own;
     const card = (row.contact && typeof row.contact === 'object' ? row.contact : parse(row.body)) as Record<string, unknown> | null;
     if (!card) return `<span class="plain-body">${esc(row.body)}</span>`;
@@ -252,10 +215,10 @@ const ChatPage = (() => {
       case 'file': {
         const file = parse(row.body);
         if (file?.video) {
-          const own = callFeature('VideoClips', 'markup', row);
+          const own = features.VideoClips?.markup(row);
           if (typeof own === 'string') return own;
         } else if (file?.voice) {
-          const own = callFeature('VoiceClips', 'markup', row);
+          const own = features.VoiceClips?.markup(row);
           if (typeof own === 'string') return own;
         }
         return attachmentCard(row);
@@ -263,52 +226,32 @@ const ChatPage = (() => {
       case 'nudge':
         return `<span class="event-line nudge-line"><span class="event-icon nudge-icon" aria-hidden="true"></span>${esc(row.sender === me()?.id ? I18n.t('You sent a nudge!') : I18n.t('{0} sent a nudge!', [actorName(row)]))}</span>`;
       case 'wink': {
-        const id = ChatExpressions.wink(callFeature('ExpressionsUI', 'selected', row));
+        const id = ChatExpressions.wink(features.ExpressionsUI?.selected(row));
         const name = ChatExpressions.winks[id]!.name;
         return `<button type="button" class="event-line wink-line" data-wink="${esc(id)}"><span class="event-icon wink-icon" aria-hidden="true"></span>`
           + `${esc(I18n.t('{0} sent a wink: {1}.', [actorName(row), I18n.t(name)]))} <span class="play-again">${esc(I18n.t('Play again'))}</span></button>`;
       }
       case 'game': {
-        const own = callFeature('TicTacToe', 'card', row);
+        const own = features.TicTacToe?.card(row);
         if (typeof own === 'string') return own;
         return `<span class="event-line game-line" data-open-game="1">${esc(I18n.t('Tic-tac-toe'))}</span>`;
       }
       default: {
-        const own = callFeature('ExpressionsUI', 'renderText', row);
+        const own = features.ExpressionsUI?.renderText(row);
         return typeof own === 'string' ? own : ClassicChat.text(row.body ?? '');
       }
     }
   }
 
-  const atEnd = (box: HTMLElement) => box.scrollHeight - box.scrollTop - box.clientHeight < T.END_SLACK_PX;
-
-  /**
-   * A drawn row: its markup comes from its record, its marks and the page context (language, own
-   * id, peer and member names), so the same three give the same markup and keep the same item.
-   */
-  interface DrawnRow {
-    row: ChatRow;
-    marks: string;
-    context: string;
-    html: string;
-    li: HTMLLIElement | null;
-    /** Where the row stood in the last render. */
-    at: number;
-  }
-  /** Drawn rows by message id; a long history is redrawn only where it changed. */
-  let drawn = new Map<string, DrawnRow>();
-  /** Items of rows drawn twice under one id (never kept for the next render). */
-  let drawnExtra: HTMLLIElement[] = [];
   /** Raised when something the markup reads changed outside the rows (a language change). */
   let contextVersion = 0;
-  const parser = document.createElement('template');
 
   function drawContext(): string {
     const members = (room?.members ?? []).map((m) => [m.id ?? '', m.name ?? '']);
     return JSON.stringify([contextVersion, I18n.locale, me()?.id ?? '', peer?.name ?? '', members]);
   }
 
-  function rowMarkup(item: ReturnType<typeof T.layout>[number], marks: string): string {
+  function rowMarkup(item: PageTranscriptLayout, marks: string): string {
     const { row } = item;
     let html = `<li class="${marks}" data-message-id="${esc(row.id)}">`;
     if (item.speakerStart) {
@@ -320,204 +263,16 @@ const ChatPage = (() => {
     return `${html}<div class="message-text${classes}">${textContent(row)}</div></li>`;
   }
 
-  /** Makes the items of rows drawn anew, one parse for the lot. */
-  function build(entries: DrawnRow[]): DocumentFragment {
-    parser.innerHTML = entries.map((entry) => entry.html).join('');
-    let items = [...parser.content.children];
-    if (items.length !== entries.length || items.some((item) => item.tagName !== 'LI')) {
-      // markup that does not stand as one item per row: each row on its own
-      items = entries.map((entry) => {
-        parser.innerHTML = entry.html;
-        const item = parser.content.firstElementChild;
-        if (item?.tagName === 'LI') return item;
-        const blank = document.createElement('li');
-        blank.className = 'chat-message';
-        return blank;
-      });
-      parser.content.replaceChildren(...items);
-    }
-    entries.forEach((entry, index) => (entry.li = items[index] as HTMLLIElement));
-    return parser.content;
-  }
-
-  /**
-   * Rows stand in blocks of about a page each: Chromium lays out and paints a list of a few
-   * hundred contained blocks after an older page goes in above, where thousands of rows each cost
-   * it a walk on every such frame.
-   */
-  const BLOCK_ROWS = T.PAGE_SIZE;
-
-  function newBlock(): HTMLDivElement {
-    const block = document.createElement('div');
-    block.className = 'message-block';
-    return block;
-  }
-
-  /** The entries' items in blocks of at most a page, in order. */
-  function blocksOf(entries: DrawnRow[], fresh: HTMLElement[]): DocumentFragment {
-    const out = document.createDocumentFragment();
-    for (let start = 0; start < entries.length; start += BLOCK_ROWS) {
-      const block = newBlock();
-      block.append(built(entries.slice(start, start + BLOCK_ROWS), fresh));
-      out.append(block);
-    }
-    return out;
-  }
-
-  /** Items for entries drawn anew, or the kept items of entries moved. */
-  function built(entries: DrawnRow[], fresh: HTMLElement[]): DocumentFragment {
-    const making = entries.filter((entry) => !entry.li);
-    if (making.length) {
-      build(making);
-      fresh.push(...making.map((entry) => entry.li!));
-    }
-    const out = document.createDocumentFragment();
-    out.append(...entries.map((entry) => entry.li!));
-    return out;
-  }
-
-  /**
-   * Brings the list's blocks in line with `order`: kept items stay where they are, items of rows
-   * that went or changed leave, new items go in beside their neighbours. Gives the items drawn anew.
-   */
-  function place(order: DrawnRow[], next: Map<string, DrawnRow>): HTMLElement[] {
-    const listElement = list();
-    const fresh: HTMLElement[] = [];
-    if (!drawn.size) listElement.replaceChildren();
-    for (const [key, old] of drawn) if (old.li && next.get(key)?.li !== old.li) old.li.remove();
-    for (const item of drawnExtra) item.remove();
-    let last = -1;
-    let sorted = true;
-    for (const entry of order) {
-      if (!entry.li) continue;
-      if (entry.at <= last) sorted = false;
-      last = entry.at;
-    }
-    if (!sorted) {
-      // a merge that re-sorted kept rows: the items move into new blocks, none is drawn again
-      listElement.replaceChildren(blocksOf(order, fresh));
-      return fresh;
-    }
-    let previous: DrawnRow | null = null;
-    let pending: DrawnRow[] = [];
-    for (const entry of order) {
-      if (!entry.li) {
-        pending.push(entry);
-        continue;
-      }
-      if (pending.length) {
-        if (previous) previous.li!.after(built(pending, fresh));
-        else {
-          // above everything kept: an older page gets blocks of its own, a row or two joins the first
-          const first = entry.li.parentElement!;
-          if (pending.length + first.childElementCount <= BLOCK_ROWS) first.prepend(built(pending, fresh));
-          else listElement.insertBefore(blocksOf(pending, fresh), first);
-        }
-        pending = [];
-      }
-      previous = entry;
-    }
-    if (pending.length) {
-      // below everything kept: the last block fills up to a page, then new blocks follow
-      const last = previous?.li!.parentElement ?? null;
-      const room = last ? Math.max(0, BLOCK_ROWS - last.childElementCount) : 0;
-      if (last && room) last.append(built(pending.slice(0, room), fresh));
-      listElement.append(blocksOf(pending.slice(room), fresh));
-    }
-    // whatever else stood in the list goes: strays, and blocks left empty
-    for (let child = listElement.firstElementChild; child;) {
-      const stray = child;
-      child = child.nextElementSibling;
-      if (!stray.classList.contains('message-block') || !stray.firstElementChild) stray.remove();
-    }
-    return fresh;
-  }
-
-  /**
-   * A place in the transcript put back at the next frame, after the browser laid out what changed:
-   * laying out a page of rows at once inside the task that drew them made that one long task.
-   */
-  let placeFix: (() => void) | null = null;
-
-  function atNextFrame(fix: () => void): void {
-    placeFix = fix;
-    requestAnimationFrame(() => {
-      if (placeFix === fix) settlePlace();
-    });
-  }
-
-  /** Puts the pending place back now: before the transcript is read or changed again. */
-  function settlePlace(): void {
-    const fix = placeFix;
-    placeFix = null;
-    fix?.();
-  }
-
-  /**
-   * The reader's place: the first row in view and how far it stands from the transcript's top.
-   * What it gives puts that row back there, whatever went in or out above it.
-   */
-  function readerPlace(): () => void {
-    const box = transcriptBox();
-    const top = box.getBoundingClientRect().top;
-    let row: Element | null = null;
-    for (const block of list().children) {
-      if (block.getBoundingClientRect().bottom <= top) continue;
-      for (const item of block.children) {
-        if (item.getBoundingClientRect().bottom > top) {
-          row = item;
-          break;
-        }
-      }
-      break;
-    }
-    const offset = box.scrollTop;
-    const height = box.scrollHeight;
-    if (!row) return () => void (box.scrollTop = offset + (box.scrollHeight - height));
-    const anchor = row;
-    const from = anchor.getBoundingClientRect().top - top;
-    return () => {
-      if (anchor.isConnected) box.scrollTop += anchor.getBoundingClientRect().top - box.getBoundingClientRect().top - from;
-    };
-  }
+  const view = createTranscriptView({ list, box: transcriptBox, context: drawContext, markup: rowMarkup, wire });
+  const atEnd = view.atEnd;
 
   function renderMessages(mode?: ScrollMode): void {
-    settlePlace();
-    const box = transcriptBox();
-    const offset = box.scrollTop;
-    const wasAtEnd = atEnd(box);
-    const context = drawContext();
-    const next = new Map<string, DrawnRow>();
-    const order: DrawnRow[] = [];
-    const twins: DrawnRow[] = [];
-    for (const item of T.layout(messages, me()?.id)) {
-      const { row } = item;
-      const key = String(row.id ?? '');
-      const marks = ['chat-message', item.own ? 'own-message' : '', item.event ? 'event-message' : '', item.speakerStart ? 'speaker-start' : ''].filter(Boolean).join(' ');
-      const twice = next.has(key);
-      const old = twice ? undefined : drawn.get(key);
-      let entry: DrawnRow;
-      if (old && old.row === row && old.marks === marks && old.context === context) entry = old;
-      else {
-        const html = rowMarkup(item, marks);
-        entry = old && old.html === html ? { row, marks, context, html, li: old.li, at: old.at } : { row, marks, context, html, li: null, at: -1 };
-      }
-      if (twice) twins.push(entry);
-      else next.set(key, entry);
-      order.push(entry);
-    }
-    const fresh = place(order, next);
-    drawn = next;
-    drawnExtra = twins.map((entry) => entry.li!);
-    order.forEach((entry, index) => (entry.at = index));
-    wire(fresh);
-    let newest: ChatRow | undefined;
-    const own = me()?.id;
-    for (let index = messages.length - 1; index >= 0 && !newest; index -= 1) if (messages[index]!.sender !== own) newest = messages[index];
-    ($('#last-received') as HTMLElement).textContent = newest ? I18n.t('Last message received at {0}', [timeOf(newest.created)]) : '';
-    // the transcript scrolls itself: moving the end marker into view would scroll the page too
-    if (mode === 'end' || (mode === 'follow' && wasAtEnd)) box.scrollTop = box.scrollHeight;
-    else atNextFrame(() => void (box.scrollTop = offset));
+    view.render(messages, me()?.id, mode, () => {
+      let newest: ChatRow | undefined;
+      const own = me()?.id;
+      for (let index = messages.length - 1; index >= 0 && !newest; index -= 1) if (messages[index]!.sender !== own) newest = messages[index];
+      ($('#last-received') as HTMLElement).textContent = newest ? I18n.t('Last message received at {0}', [timeOf(newest.created)]) : '';
+    });
   }
 
   /** One listener on the list for the row buttons: items drawn later need no wiring of their own. */
@@ -526,8 +281,8 @@ const ChatPage = (() => {
       const target = (event.target as Element | null)?.closest?.('[data-file], [data-wink], [data-open-game]');
       if (!target || !list().contains(target)) return;
       if (target.hasAttribute('data-file')) void saveReceived(target);
-      else if (target.hasAttribute('data-wink')) callFeature('ExpressionsUI', 'play', target.getAttribute('data-wink'), false);
-      else callFeature('TicTacToe', 'open');
+      else if (target.hasAttribute('data-wink')) features.ExpressionsUI?.play(target.getAttribute('data-wink'), false);
+      else features.TicTacToe?.open();
     });
   }
 
@@ -543,13 +298,12 @@ const ChatPage = (() => {
   /** The feature scripts wire the items drawn anew; the items that stayed keep their players and marks. */
   function wire(fresh: HTMLElement[]): void {
     const listElement = list();
-    callFeature('ExpressionsUI', 'mount', listElement);
-    callFeature('ContactProfiles', 'mount', messages, fresh);
-    callFeature('VoiceClips', 'mount', fresh);
-    callFeature('VideoClips', 'mount', fresh);
-    const mountPreviews = (globalThis as { mountImagePreviews?: (list: HTMLElement, room: string, fresh?: HTMLElement[]) => void }).mountImagePreviews;
-    if (typeof mountPreviews === 'function') mountPreviews(listElement, roomId, fresh);
-    callFeature('ChatExtras', 'highlight', false, fresh);
+    features.ExpressionsUI?.mount(listElement);
+    features.ContactProfiles?.mount(messages, fresh);
+    features.VoiceClips?.mount();
+    features.VideoClips?.mount(fresh);
+    features.ImagePreviews?.mountImagePreviews(listElement, roomId, fresh);
+    features.ChatExtras?.highlight(false, fresh);
   }
 
   const historyRoute = (before?: number | null) => T.historyRoute(roomId, typeof before === 'number' ? before : null);
@@ -567,12 +321,12 @@ const ChatPage = (() => {
     if (historyBefore === null) return;
     try {
       const page = await api('GET', historyRoute(historyBefore));
-      settlePlace();
-      const keep = readerPlace();
+      view.settlePlace();
+      const keep = view.readerPlace();
       const fresh = T.unloaded(page.messages ?? [], messages);
       messages = [...fresh, ...messages];
       renderMessages();
-      atNextFrame(keep);
+      view.atNextFrame(keep);
       historyBefore = T.historyBefore(page);
       ($('#load-earlier') as HTMLElement).hidden = historyBefore === null;
     } catch (error) {
@@ -615,13 +369,13 @@ const ChatPage = (() => {
   function arriving(event: { message?: ChatRow; from?: { name?: string } }): void {
     const row = event.message;
     if (!row || typeof row !== 'object') return;
-    if (row.kind === 'game') callFeature('TicTacToe', 'receive', row);
+    if (row.kind === 'game') features.TicTacToe?.receive(row);
     if (!T.hasRow(messages, row.id)) {
       messages.push({ ...row, name: event.from?.name ?? row.name });
       renderMessages('follow');
       if (row.sender !== me()?.id) {
         if (row.kind === 'nudge') nudge();
-        else if (row.kind === 'wink') callFeature('ExpressionsUI', 'play', callFeature('ExpressionsUI', 'selected', row), true);
+        else if (row.kind === 'wink') features.ExpressionsUI?.play(features.ExpressionsUI?.selected(row), true);
         else if (row.kind !== 'game' && document.hasFocus()) chime('message');
       }
     }
@@ -675,7 +429,7 @@ const ChatPage = (() => {
       if (kind === 'text') body = T.applyShortcuts(body);
       const format: Record<string, unknown> = { ...outgoingFormat, ...extra };
       if (kind === 'text') {
-        const own = callFeature('ExpressionsUI', 'outgoing', body);
+        const own = features.ExpressionsUI?.outgoing(body);
         if (Array.isArray(own) && own.length) format.emoticons = own;
       }
       // a retry of a send that failed keeps its id: when the server stored it but the answer was
@@ -689,7 +443,7 @@ const ChatPage = (() => {
       const offline = room?.kind !== 'group' && peer?.status === 'offline';
       status(offline ? 'Saved securely · waiting for your friend to sign in' : 'Sent', true);
       if (kind === 'nudge') nudge();
-      if (kind === 'wink') callFeature('ExpressionsUI', 'play', extra.wink, false);
+      if (kind === 'wink') features.ExpressionsUI?.play(extra.wink, false);
       void markRead();
     } catch (error) {
       AppDiagnostics.capture(error);
@@ -865,10 +619,10 @@ const ChatPage = (() => {
         }
         break;
       case 'call-alert-action':
-        if (e.room === roomId) callFeature('Calls', 'alertAction', e);
+        if (e.room === roomId) features.Calls?.alertAction(e);
         break;
       case 'call-alert-ended':
-        if (e.room === roomId) callFeature('Calls', 'alertEnded', e);
+        if (e.room === roomId) features.Calls?.alertEnded(e);
         break;
       case 'message':
         if (data && e.message?.room === roomId) arriving(e as unknown as { message?: ChatRow; from?: { name?: string } });
@@ -879,14 +633,14 @@ const ChatPage = (() => {
       case 'connection':
         connection(e.connected === true);
         if (data) (data as PageSnapshot).connected = e.connected === true;
-        callFeature('TicTacToe', 'connected', e.connected === true);
-        callFeature('Calls', 'connection', e.connected === true);
+        features.TicTacToe?.connected(e.connected === true);
+        features.Calls?.connection(e.connected === true);
         if (e.connected && data) mergeNewest(true).catch(report);
         break;
       case 'signal':
         // until the page knows its room and peer, a call's offer would be taken for a stranger's
         if (!started) queuedSignals.push(event);
-        else void callFeature('Calls', 'handleSignal', event);
+        else void features.Calls?.handleSignal(event);
         break;
       case 'bootstrap':
         if (data && e.data) {
@@ -897,13 +651,13 @@ const ChatPage = (() => {
         }
         break;
       case 'emoticons':
-        callFeature('ExpressionsUI', 'applyLibrary', e.items);
+        features.ExpressionsUI?.applyLibrary(e.items);
         break;
       case 'settings':
         if (e.prefs && data) (data as PageSnapshot).prefs = e.prefs;
         window.soundEnabled = e.prefs?.sounds !== false;
         if (window.soundEnabled === false) ClassicChat.stopAll();
-        callFeature('ChatExtras', 'applyPrefs', e.prefs);
+        features.ChatExtras?.applyPrefs(e.prefs);
         break;
       case 'signed-out':
         endCall(false);
@@ -926,7 +680,7 @@ const ChatPage = (() => {
   }
 
   endCall = (notify = true) => {
-    callFeature('Calls', 'endCall', notify);
+    features.Calls?.endCall(notify);
   };
 
   // ---- start-up --------------------------------------------------------------------------
@@ -943,11 +697,11 @@ const ChatPage = (() => {
     $('#load-earlier')?.addEventListener('click', () => void loadEarlier());
     bindRows();
     $('#emoticons')?.addEventListener('click', () => togglePicker());
-    $('#activities')?.addEventListener('click', () => callFeature('TicTacToe', 'open'));
-    $('#open-security')?.addEventListener('click', () => callFeature('ConversationSecurity', 'open', { roomId }));
+    $('#activities')?.addEventListener('click', () => features.TicTacToe?.open());
+    $('#open-security')?.addEventListener('click', () => features.ConversationSecurity?.open({ roomId }));
     for (const id of ['#peer-avatar', '#their-picture', '#peer-name']) {
       $(id)?.addEventListener('click', () => {
-        if (room?.kind !== 'group' && peer?.id) callFeature('ContactProfiles', 'view', peer.id);
+        if (room?.kind !== 'group' && peer?.id) features.ContactProfiles?.view(peer.id);
       });
     }
     const input = $('#message-input') as HTMLTextAreaElement;
@@ -964,19 +718,7 @@ const ChatPage = (() => {
         ($('#emoticons') as HTMLElement).focus();
       }
     });
-    // a transcript that showed its end keeps showing it when the layout around or inside it changes
-    // (a call panel, another language, a picture that loaded)
-    let showingEnd = true;
-    transcriptBox().addEventListener('scroll', () => {
-      showingEnd = atEnd(transcriptBox());
-      if (showingEnd) void markRead();
-    });
-    const keepEnd = new ResizeObserver(() => {
-      const box = transcriptBox();
-      if (showingEnd && !atEnd(box)) box.scrollTop = box.scrollHeight;
-    });
-    keepEnd.observe(transcriptBox());
-    keepEnd.observe($('#messages') as HTMLElement);
+    view.keepEnd(() => void markRead());
     addEventListener('focus', () => void markRead());
     document.addEventListener('visibilitychange', () => void markRead());
     setInterval(() => void markRead(), READ_EVERY_MS);
@@ -1004,13 +746,13 @@ const ChatPage = (() => {
       await prepareChatEncryption();
       peer = peerFor(room);
       drawHeader();
-      await callFeature('ConversationStyle', 'init');
-      for (const name of ['VoiceClips', 'VideoClips', 'ClipboardImages']) callFeature(name, 'init', accept);
+      await features.ConversationStyle?.init();
+      for (const service of [features.VoiceClips, features.VideoClips, features.ClipboardImages]) service?.init(accept);
       // on a server without encryption the recorders open to say why nothing can be sent
       ($('#record-voice') as HTMLButtonElement).disabled = !caps().voiceClips && serverEncrypts();
       ($('#share-contact') as HTMLButtonElement).disabled = !caps().contactCards;
-      callFeature('ChatExtras', 'init', { prefs: snap.prefs, formatSupported: caps().chatFormatting === 2, setFormat: (format: Record<string, unknown>) => (outgoingFormat = format) });
-      callFeature('ExpressionsUI', 'init', {
+      features.ChatExtras?.init({ prefs: snap.prefs, formatSupported: caps().chatFormatting === 2, setFormat: (format: Record<string, unknown>) => (outgoingFormat = format) });
+      features.ExpressionsUI?.init({
         customSupported: caps().customEmoticons === true,
         fullWindow: () => data?.prefs?.fullWindowWinks === true,
         setFullWindow: (on: boolean) => {
@@ -1020,14 +762,14 @@ const ChatPage = (() => {
         messages: () => messages,
         busy: () => me()?.status === 'busy',
       });
-      if (room.kind !== 'group') await callFeature('TicTacToe', 'init', { room: roomId, me: me(), peer, connected: snap.connected });
+      if (room.kind !== 'group') await features.TicTacToe?.init({ room: roomId, me: me(), peer, connected: snap.connected });
       await firstPage();
       await markRead();
-      callFeature('SupportChats', 'chat', room, peer, snap);
+      features.SupportChats?.chat(room, peer, snap);
       started = true;
       // a conversation opens ready to type in, unless something was focused meanwhile
       if (!document.activeElement || document.activeElement === document.body) ($('#message-input') as HTMLElement).focus({ preventScroll: true });
-      for (const signal of queuedSignals.splice(0)) await callFeature('Calls', 'handleSignal', signal);
+      for (const signal of queuedSignals.splice(0)) await features.Calls?.handleSignal(signal);
     } catch (error) {
       report(error);
     }
@@ -1046,14 +788,8 @@ const ChatPage = (() => {
     markRead,
     loadEarlier,
     textContent,
-    get started() {
-      return started;
-    },
-    get readConfirmed() {
-      return readConfirmed;
-    },
-    get historyBefore() {
-      return historyBefore;
-    },
+    get started() { return started; },
+    get readConfirmed() { return readConfirmed; },
+    get historyBefore() { return historyBefore; },
   });
 })();

@@ -11,5 +11,12 @@ function pageGlobalsCheck(): void {
   void native('formatDisk');
   void native('openSettings', 'privacy');
   void zuv.onEvent((event) => event.type);
+  // every feature service is a page-scope `var`, so the global object carries it
+  const published: Required<PageFeatures> = globalThis;
+  void published;
+  // @ts-expect-error a feature service's method takes its own arguments
+  void features.ContactProfiles?.view();
+  // @ts-expect-error no such feature service
+  void features.Spreadsheets;
 }
 void pageGlobalsCheck;

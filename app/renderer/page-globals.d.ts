@@ -29,7 +29,7 @@ import type {
 import type { ChatFormat as ChatFormatLibrary } from '../chat-format/index.js';
 import type { ChatExpressionsLibrary } from '../chat-expressions/index.js';
 import type { ClassicMarkup as ClassicMarkupLibrary } from '../classic-chat/index.js';
-import type { ChatTranscript as ChatTranscriptLibrary, Row as TranscriptRow, TranscriptPage } from '../chat-transcript/index.js';
+import type { ChatTranscript as ChatTranscriptLibrary, DrawnRow, Layout as TranscriptLayout, Row as TranscriptRow, TranscriptPage } from '../chat-transcript/index.js';
 import type { ChatComposer as ChatComposerLibrary } from '../chat-composer/index.js';
 import type { CallMachine as CallMachineLibrary } from '../call-machine/index.js';
 import type { VideoContent as VideoContentLibrary } from '../video-content/index.js';
@@ -65,6 +65,9 @@ declare global {
   type PagePromotionCampaign = PromotionCampaign;
   /** A transcript row, and a history page as the conversation page gets it. */
   type PageTranscriptRow = TranscriptRow;
+  /** A row as the transcript lays it out and as the page drew it. */
+  type PageTranscriptLayout = TranscriptLayout;
+  type PageDrawnRow<I> = DrawnRow<I>;
   type PageTranscriptPage = TranscriptPage;
   /** The encryption status the security dialog draws. */
   type PageSecurityStatus = SecurityStatus;
@@ -110,6 +113,26 @@ declare global {
     prefs?: Record<string, unknown>;
     me?: PagePerson & { id?: string };
     [field: string]: unknown;
+  }
+
+  /**
+   * The feature services that page scripts publish, each typed by its own script. One is absent
+   * where its script is not loaded or failed to start, so callers reach it through `?.`.
+   */
+  interface PageFeatures {
+    Calls?: typeof Calls;
+    ChatExtras?: typeof ChatExtras;
+    ClipboardImages?: typeof ClipboardImages;
+    ComeOnline?: typeof ComeOnline;
+    ContactProfiles?: typeof ContactProfiles;
+    ConversationSecurity?: typeof ConversationSecurity;
+    ConversationStyle?: typeof ConversationStyle;
+    ExpressionsUI?: typeof ExpressionsUI;
+    ImagePreviews?: typeof ImagePreviews;
+    SupportChats?: typeof SupportChats;
+    TicTacToe?: typeof TicTacToe;
+    VideoClips?: typeof VideoClips;
+    VoiceClips?: typeof VoiceClips;
   }
 
   /** Published by the contact-list, settings and conversation controllers. */

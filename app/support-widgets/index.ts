@@ -8,6 +8,7 @@ import { textOf } from '../server/text.js';
 import { connectPage, embedCode, ID, supportURL } from '../support-links/index.js';
 import { DEFAULT_GREETING, greeting, teamLabel, websites } from './rules.js';
 import { createTables, migrateLegacy, originList, sessionRecord, type SessionRow, type SupportSession, type WidgetRow } from './store.js';
+import type { RouteAnswer } from '../wire/routes.js';
 
 export { teamLabel, websites } from './rules.js';
 export type { SupportSession } from './store.js';
@@ -299,7 +300,7 @@ export function createSupportWidgets(ctx: SupportWidgetsContext) {
     });
     ctx.rosterChanged(row.owner);
     ctx.rosterChanged(row.visitor);
-    ctx.send(res, 200, { support: session(room) });
+    ctx.send(res, 200, { support: session(room) } satisfies RouteAnswer<'POST /support/conversations/:id/finish'>);
   }
 
   async function connect({ req, res, user }: Call): Promise<void> {
@@ -335,7 +336,7 @@ export function createSupportWidgets(ctx: SupportWidgetsContext) {
     });
     ctx.rosterChanged(user);
     ctx.rosterChanged(owner);
-    ctx.send(res, 200, { room, label: widget.label, created: true });
+    ctx.send(res, 200, { room, label: widget.label, created: true } satisfies RouteAnswer<'POST /support/connect'>);
   }
 
   /** The signed-in routes; other methods on these paths go on to 404. */

@@ -35,13 +35,15 @@ export interface AccountEmailState {
   mailConfigured?: boolean;
 }
 
-/** A signed-in device of the account. */
+/** A signed-in device of the account: its session, with whether it is this one and is connected now. */
 export interface AccountDevice {
   id: string;
   name: string;
-  current?: boolean;
-  connected?: boolean;
-  lastSeen?: number;
+  created: number;
+  lastSeen: number;
+  expires: number;
+  current: boolean;
+  connected: boolean;
 }
 
 /** GET /account. */

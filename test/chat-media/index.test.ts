@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { voice } from '../../app/social-content/index.js';
 import {
-  attachmentRecord, BoundedMap, deviceFailure, fileLabel, clipLength, fitInto, pasteDecision, pcm16, pictureCandidate, sizeLabel, stagedDetails, validImagePreview,
+  attachmentRecord, BoundedMap, deviceFailure, fileLabel, clipLength, fitInto, pasteDecision, pcm16, pictureCandidate, sizeLabel, sizeText, stagedDetails, validImagePreview,
   videoClock, videoType, voiceClock, voiceTake, wav,
 } from '../../app/chat-media/index.js';
 
@@ -28,7 +28,9 @@ describe('attachment cards', () => {
       assert.equal(pictureCandidate(name), ok, name);
     }
     assert.equal(fileLabel('photo\u202Egnp.exe'), 'photognp.exe');
-    for (const [size, label] of [[0, '0 B'], [512, '512 B'], [1023, '1023 B'], [1024, '1.0 KB'], [10_485_760, '10240.0 KB']] as const) assert.equal(sizeLabel(size), label);
+    for (const [size, label] of [[0, '0 B'], [512, '512 B'], [1023, '1023 B'], [1024, '1.0 KB'], [10_485_760, '10240.0 KB']] as const) assert.equal(sizeLabel(size), label);    // the plain attachment card: bytes below 1 KB, then KB and MB with one decimal; a size that is no number reads as none
+    const cases: Array<[unknown, string, unknown]> = [[1023, '{0} bytes', 1023], [1536, '{0} KB', '1.5'], [5 * 1024 * 1024, '{0} MB', '5.0'], ['big', '{0} bytes', 0]];
+    for (const [bytes, key, shown] of cases) assert.deepEqual(sizeText(bytes), { key, args: [shown] }, String(bytes));
   });
 
   test('a picture preview is used only as a PNG data URL of a whole, positive size', () => {
@@ -157,6 +159,7 @@ describe('voice and video clips', () => {
       assert.equal(sizeLabel(300_032, locale), `293${mark}0 KB`, locale);
       assert.equal(sizeLabel(10_485_760, locale), `10240${mark}0 KB`, `${locale}: no grouping`);
       assert.deepEqual(stagedDetails(640, 480, 2048, locale).args, [640, 480, `2${mark}0`], locale);
+      assert.deepEqual(sizeText(1536, locale).args, [`1${mark}5`], locale);
       assert.deepEqual(clipLength(2345, locale).args, [`2${mark}3`], locale);
       assert.equal(voiceClock(72_000, 48_000, locale), `1${mark}5`, locale);
       assert.equal(videoClock(2_950, locale), `3${mark}0`, locale);

@@ -16,6 +16,7 @@ import type { ContactLists } from '../../contact-lists/index.js';
 import type { OnlineInvites } from '../../online-invites/index.js';
 import type { SupportWidgets } from '../../support-widgets/index.js';
 import type { People } from './people.js';
+import type { RouteAnswer } from '../../wire/routes.js';
 
 type BootstrapContext = Pick<ServerContext, 'get' | 'users' | 'all' | 'send' | 'now' | 'friends' | 'isBlocked' | 'roomMembers' | 'admin' | 'encrypted' | 'options'> & {
   accounts: Pick<Accounts, 'account'>;
@@ -208,7 +209,7 @@ export function createBootstrap(ctx: BootstrapContext, people: People) {
 
   /** GET /bootstrap. */
   function route({ res, user }: Call): void {
-    ctx.send(res, 200, snapshot(user));
+    ctx.send(res, 200, snapshot(user) satisfies RouteAnswer<'GET /bootstrap'>);
   }
 
   return { snapshot, capabilities, route };

@@ -7,6 +7,7 @@ import { bodyRecord, CLIENT_ID } from '../fields.js';
 import { insertMessage, messageById } from './message-store.js';
 import { emitMessage } from './messages.js';
 import type { AuthorizeRoom } from './rooms.js';
+import type { RouteAnswer } from '../../wire/routes.js';
 
 type GameContext = Pick<
   ServerContext,
@@ -39,7 +40,7 @@ export function createGameRoutes(ctx: GameContext, authorizeRoom: AuthorizeRoom)
     const write = req.method === 'POST';
     if (authorizeRoom(user, room, write).kind !== 'direct') throw new Fault(REFUSAL.oneToOne, 400);
     if (req.method === 'GET') {
-      ctx.send(res, 200, { game: stored(room) });
+      ctx.send(res, 200, { game: stored(room) } satisfies RouteAnswer<'GET /rooms/:id/game'>);
       return true;
     }
     if (!write) return false;
@@ -51,7 +52,7 @@ export function createGameRoutes(ctx: GameContext, authorizeRoom: AuthorizeRoom)
     const earlier = messageById(ctx, id);
     if (earlier) {
       if (earlier.sender !== user || earlier.room !== room || earlier.kind !== 'game') throw new Fault(REFUSAL.idUsed, 409);
-      ctx.send(res, 200, { game: stored(room) });
+      ctx.send(res, 200, { game: stored(room) } satisfies RouteAnswer<'GET /rooms/:id/game'>);
       return true;
     }
     // Contacts and support sessions may have changed while the body was read.
@@ -64,7 +65,7 @@ export function createGameRoutes(ctx: GameContext, authorizeRoom: AuthorizeRoom)
       return { next, message };
     });
     emitMessage(ctx, message);
-    ctx.send(res, 200, { game: next });
+    ctx.send(res, 200, { game: next } satisfies RouteAnswer<'POST /rooms/:id/game'>);
     return true;
   };
 }

@@ -6,6 +6,7 @@ import { createPeople } from './people.js';
 import { createProfileRoutes } from './profile-routes.js';
 import { createRelations } from './relations.js';
 import { createRoomRoutes, type RoomRoutesContext } from './rooms-index.js';
+import type { RouteAnswer } from '../../wire/routes.js';
 
 export { createPeople, createRelations };
 
@@ -30,7 +31,7 @@ export function createCoreRoutes(ctx: CoreContext) {
     const method = req.method ?? '';
     if (path === '/auth/logout') {
       ctx.accounts.signOut(call.sessionKey);
-      ctx.send(res, 200, { ok: true });
+      ctx.send(res, 200, { ok: true } satisfies RouteAnswer<'POST /auth/logout'>);
       return true;
     }
     if (path === '/bootstrap' && method === 'GET') {

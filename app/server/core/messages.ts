@@ -11,6 +11,7 @@ import { insertMessage, messageById, messageRecord } from './message-store.js';
 import type { AuthorizeRoom } from './rooms.js';
 import type { Relay } from '../../security/relay/index.js';
 import { HISTORY_PAGE_SIZE, type HistoryEntry, type MessageRecord } from '../../wire/index.js';
+import type { RouteAnswer } from '../../wire/routes.js';
 
 type EmitContext = Pick<ServerContext, 'roomEmit' | 'self'>;
 type MessagesContext = EmitContext &
@@ -52,7 +53,7 @@ export function createMessageRoutes(ctx: MessagesContext, authorizeRoom: Authori
     const given = url.searchParams.get('before');
     const before = given === null || given === '' ? NEWEST : Number(given);
     if (Number.isNaN(before)) {
-      ctx.send(res, 200, { messages: [] });
+      ctx.send(res, 200, { messages: [] } satisfies RouteAnswer<'GET /rooms/:id/messages'>);
       return;
     }
     const rows = ctx.all<{ sender: string } & Record<string, unknown>>(
@@ -63,7 +64,7 @@ export function createMessageRoutes(ctx: MessagesContext, authorizeRoom: Authori
     );
     const names = ctx.users.names(rows.map((row) => row.sender));
     const messages: HistoryEntry[] = rows.reverse().map((row) => ({ ...messageRecord(row), name: names.get(row.sender) ?? '' }));
-    ctx.send(res, 200, { messages });
+    ctx.send(res, 200, { messages } satisfies RouteAnswer<'GET /rooms/:id/messages'>);
   }
 
   const sentRecently = (room: string, sender: string, kind: string): boolean =>
@@ -119,7 +120,7 @@ export function createMessageRoutes(ctx: MessagesContext, authorizeRoom: Authori
 
   async function send({ req, res, user }: Call, room: string): Promise<void> {
     const body = await ctx.parse(req, BODY_CAPS.messages);
-    ctx.send(res, 200, { message: addMessage(user, room, body) });
+    ctx.send(res, 200, { message: addMessage(user, room, body) } satisfies RouteAnswer<'POST /rooms/:id/messages'>);
   }
 
   async function read({ req, res, user }: Call, room: string): Promise<void> {
@@ -134,7 +135,7 @@ export function createMessageRoutes(ctx: MessagesContext, authorizeRoom: Authori
       return ctx.get<{ read_seq: number }>('SELECT read_seq FROM members WHERE room = ? AND user_id = ?', [room, user])?.read_seq ?? 0;
     });
     ctx.roomEmit(room, { type: 'read', room, user, seq: stored });
-    ctx.send(res, 200, { ok: true, readSeq: stored });
+    ctx.send(res, 200, { ok: true, readSeq: stored } satisfies RouteAnswer<'POST /rooms/:id/read'>);
   }
 
   return { history, addMessage, send, read };

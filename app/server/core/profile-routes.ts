@@ -7,6 +7,7 @@ import { BODY_CAPS } from '../limits.js';
 import { cutText } from '../text.js';
 import { bodyRecord, textField } from '../fields.js';
 import { STORED_STATUSES, type People } from './people.js';
+import type { RouteAnswer } from '../../wire/routes.js';
 
 type ProfileContext = Pick<ServerContext, 'get' | 'users' | 'sessions' | 'run' | 'transaction' | 'parse' | 'send' | 'consumeRate' | 'friends' | 'isBlocked' | 'rosterChanged' | 'profiles'>;
 
@@ -56,7 +57,7 @@ export function createProfileRoutes(ctx: ProfileContext, people: People) {
     if (!visible) throw new Fault(REFUSAL.unavailable, 404);
     const projected = people.pub(id, user);
     if (!projected) throw new Fault(REFUSAL.unavailable, 404);
-    ctx.send(res, 200, { profile: projected });
+    ctx.send(res, 200, { profile: projected } satisfies RouteAnswer<'GET /profiles/:id'>);
   }
 
   /** POST /profile/listening: the track now playing, or null to clear it. */
@@ -71,7 +72,7 @@ export function createProfileRoutes(ctx: ProfileContext, people: People) {
     }
     ctx.profiles.listening(user, track, sessionKey);
     ctx.rosterChanged(user);
-    ctx.send(res, 200, { me: people.self(user) });
+    ctx.send(res, 200, { me: people.self(user) } satisfies RouteAnswer<'POST /profile'>);
   }
 
   /** POST /profile: name, status, personal message, picture and profile details. */
@@ -105,7 +106,7 @@ export function createProfileRoutes(ctx: ProfileContext, people: People) {
     });
     ctx.profiles.update(user, input);
     ctx.rosterChanged(user);
-    ctx.send(res, 200, { me: people.self(user) });
+    ctx.send(res, 200, { me: people.self(user) } satisfies RouteAnswer<'POST /profile'>);
   }
 
   return { profile, listening, save };

@@ -6,6 +6,7 @@ import { BODY_CAPS } from '../limits.js';
 import { hash, safeName } from '../text.js';
 import type { SupportWidgets } from '../../support-widgets/index.js';
 import { recordOrEmpty } from '../fields.js';
+import type { RouteAnswer } from '../../wire/routes.js';
 
 /** A room as its row holds it. */
 export interface RoomRow {
@@ -99,7 +100,7 @@ export function createRoomActions(ctx: RoomsContext, authorizeRoom: AuthorizeRoo
       return true;
     });
     for (const member of ids) ctx.emit(member, { type: 'roster' });
-    ctx.send(res, 200, { room: id, created });
+    ctx.send(res, 200, { room: id, created } satisfies RouteAnswer<'POST /rooms'>);
   }
 
   function leave({ res, user }: Call, room: string): void {
@@ -108,7 +109,7 @@ export function createRoomActions(ctx: RoomsContext, authorizeRoom: AuthorizeRoo
     ctx.transaction(() => ctx.run('DELETE FROM members WHERE room = ? AND user_id = ?', [room, user]));
     for (const member of ctx.roomMembers(room)) ctx.emit(member, { type: 'roster' });
     ctx.emit(user, { type: 'roster' });
-    ctx.send(res, 200, { ok: true });
+    ctx.send(res, 200, { ok: true } satisfies RouteAnswer<'POST /rooms/:id/leave'>);
   }
 
   return { create, leave };
