@@ -103,3 +103,16 @@ export function eventsOf(shell: RecordingShell, win: ShellWindow): Array<{ type:
 export function callFrom(shell: RecordingShell, win: ShellWindow, operation: string, args: unknown[] = [], mainFrame = true): Promise<unknown> {
   return shell.pageOf(win).call(operation, args, { mainFrame });
 }
+
+/**
+ * Stand-ins for a client that a test points at its own server: the probe finds a ZUV server, so
+ * no embedded one may start, and the client neither exits the test process nor logs.
+ */
+export const SERVER_ANSWERS = {
+  fetch: async () => new Response(JSON.stringify({ service: 'ZUV Razidured' }), { status: 200 }),
+  startServer: async (): Promise<never> => {
+    throw new Error('no embedded server in this test');
+  },
+  exit: () => {},
+  log: () => {},
+} as const;

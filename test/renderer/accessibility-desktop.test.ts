@@ -21,6 +21,7 @@ import { befriend } from '../helpers/contacts.js';
 import { call, CLIENT_HEADERS, startTestServer, tempDir, type TestServer } from '../helpers/server.js';
 import { until } from '../helpers/until.js';
 import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
+import { SERVER_ANSWERS } from '../helpers/client.js';
 
 const run = promisify(execFile);
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl'].filter((name) => !findProgram(name))];
@@ -214,12 +215,7 @@ describe('Keyboard and screen reader in the running client', { skip, timeout: 42
       argv: ['--account-qa', `--smoke-port=${server.port}`],
       env,
       shell,
-      fetch: async () => new Response(JSON.stringify({ service: 'ZUV Razidured' }), { status: 200 }),
-      startServer: async () => {
-        throw new Error('no embedded server in this test');
-      },
-      exit: () => {},
-      log: () => {},
+      ...SERVER_ANSWERS,
     });
     const running = client!;
     roster = (await until('the contact list', () => running.state.roster)) as unknown as Win;

@@ -20,6 +20,7 @@ import { call, CLIENT_HEADERS, startTestServer, tempDir, type TestServer } from 
 import { until } from '../helpers/until.js';
 import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../helpers/xvfb.js';
 import { createRoom } from '../security/session/session-fixture.js';
+import { SERVER_ANSWERS } from '../helpers/client.js';
 
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl'].filter((name) => !findProgram(name))];
 const skip = missing.length && !process.env.CI ? `needs ${missing.join(', ')}` : false;
@@ -80,12 +81,7 @@ describe('Introductions between friends in the running client', { skip, timeout:
       argv: ['--account-qa', '--crypto-qa', `--smoke-port=${server.port}`],
       env,
       shell,
-      fetch: async () => new Response(JSON.stringify({ service: 'ZUV Razidured' }), { status: 200 }),
-      startServer: async () => {
-        throw new Error('no embedded server in this test');
-      },
-      exit: () => {},
-      log: () => {},
+      ...SERVER_ANSWERS,
     });
     const running = client!;
     roster = (await until('the contact list', () => running.state.roster)) as unknown as ChromiumWindow;

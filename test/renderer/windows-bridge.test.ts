@@ -11,6 +11,7 @@ import { signUp } from '../helpers/accounts.js';
 import { chromiumMissing } from '../helpers/page-kit.js';
 import { startTestServer, tempDir, type TestServer } from '../helpers/server.js';
 import { until } from '../helpers/until.js';
+import { SERVER_ANSWERS } from '../helpers/client.js';
 
 // The page scope as these page-side callbacks see it.
 declare const native: (name: string, ...args: unknown[]) => Promise<unknown>;
@@ -37,13 +38,7 @@ describe('The contact-list and settings pages on the real bridge', { skip: chrom
       argv: [],
       env,
       shell,
-      // a ZUV server answers the probe, so no embedded server starts
-      fetch: async () => new Response(JSON.stringify({ service: 'ZUV Razidured' }), { status: 200 }),
-      startServer: async () => {
-        throw new Error('no embedded server in this test');
-      },
-      exit: () => {},
-      log: () => {},
+      ...SERVER_ANSWERS,
     });
     if (!started) throw new Error('The client did not start.');
     client = started;

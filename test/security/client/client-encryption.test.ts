@@ -21,6 +21,7 @@ import { startTestServer, tempDir, type TestServer } from '../../helpers/server.
 import { missingDesktopTools, startTestDisplay, startWindowManager, type TestDisplay } from '../../helpers/xvfb.js';
 import { anotherSignIn, computer, createRoom, eventOf, type Computer } from '../session/session-fixture.js';
 import { until } from '../../helpers/until.js';
+import { SERVER_ANSWERS } from '../../helpers/client.js';
 
 const run = promisify(execFile);
 const missing = [...missingDesktopTools(), ...['openbox', 'wmctrl'].filter((name) => !findProgram(name))];
@@ -51,12 +52,7 @@ describe('encryption in the running client', { skip, timeout: 240_000 }, () => {
       argv: ['--account-qa', '--crypto-qa', `--smoke-port=${server.port}`],
       env,
       shell,
-      fetch: async () => new Response(JSON.stringify({ service: 'ZUV Razidured' }), { status: 200 }),
-      startServer: async () => {
-        throw new Error('no embedded server in this test');
-      },
-      exit: () => {},
-      log: () => {},
+      ...SERVER_ANSWERS,
     });
     if (!started) throw new Error('The client did not start.');
     client = started;
